@@ -1,0 +1,277 @@
+// The mail service API under /api/1.0/mobile/: one table of requests, each with its method, whether
+// it needs a session, and a handler that answers a reply record or throws an HttpError.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_KEY_HEADER, API_PREFIX, SESSION_HEADER } from './settings.ts';
+import {
+  HttpError,
+  badRequest,
+  header,
+  notFound,
+  optionalText,
+  parseQuery,
+  readForm,
+  requiredText,
+  secretEquals,
+  selfOrigin,
+  sendJson,
+  type Params,
+} from './http.ts';
+import type { MessageRow, Store, UserRow } from './store.ts';
+import { burnTokenCheck, digest, randomId, tokenMatches } from './secrets.ts';
+import { avatarPath, count, listDate, mailDate, summarize } from './format.ts';
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
+const MAX_IDS = 1000;
+const MAX_PAGE_SIZE = 100;
+const MAX_SUMMARY = 1000;
+
+export const WRONG_LOGIN = 'Wrong e-mail address or password.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const WRONG_API_KEY = 'This app may not use the service (wrong API key).';
+
+export interface ApiContext {
+  store: Store;
+  apiKey: string;
+  now: () => number;
+}
+
+interface Call {
+  req: IncomingMessage;
+  params: Params;
+  /** Present on every request but login. */
+  user: UserRow;
+  sessionHash: Buffer;
+}
+
+type Reply = Record<string, unknown> & { status: string };
+
+interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
+}
+
+// --- parameters
+
+const ID = /^\d{1,15}$/;
+
+/** A message id list ("12,15,3"); ids that are not numbers cannot be the user's, so they drop out. */
+function messageIds(params: Params): number[] {
+  const parts = requiredText(params, 'message_id')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (parts.length === 0) throw badRequest('No message chosen.');
+  if (parts.length > MAX_IDS) throw badRequest(`Choose at most ${MAX_IDS} messages at once.`);
+  return parts.filter((p) => ID.test(p)).map(Number);
+}
+
+function choice<T extends string>(params: Params, name: string, allowed: readonly T[], fallback: T): T {
+  const value = optionalText(params, name) ?? fallback;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw badRequest(`Parameter ${name} must be ${allowed.join(' or ')}.`);
+  }
+  return value as T;
+}
+
+function range(params: Params): { page: number; size: number } {
+  const m = /^(\d{1,9}):(\d{1,3})$/.exec(optionalText(params, 'range') ?? '1:10');
+  const page = m ? Number(m[1]) : 0;
+  const size = m ? Number(m[2]) : 0;
+  if (page < 1 || size < 1 || size > MAX_PAGE_SIZE) {
+    throw badRequest(`Parameter range must be page:size, pages from 1, at most ${MAX_PAGE_SIZE} a page.`);
+  }
+  return { page, size };
+}
+
+function summarySize(params: Params): number {
+  const text = optionalText(params, 'summary_size') ?? '32';
+  if (!/^\d{1,4}$/.test(text) || Number(text) > MAX_SUMMARY) {
+    throw badRequest(`Parameter summary_size must be a whole number up to ${MAX_SUMMARY}.`);
+  }
+  return Number(text);
+}
+
+function folderName(ctx: ApiContext, user: UserRow, name: string) {
+  const folder = ctx.store.folderByName(user.id, name);
+  if (!folder) throw notFound('No such folder.');
+  return folder;
+}
+
+// --- replies
+
+const success = (response: string): Reply => ({ status: 'success', response });
+
+function avatarLink(req: IncomingMessage, m: MessageRow): string {
+  return selfOrigin(req) + avatarPath(m.from_name, m.from_address);
+}
+
+// --- the requests
+
+async function login(ctx: ApiContext, { params }: Call): Promise<Reply> {
+  const username = requiredText(params, 'username');
+  const token = requiredText(params, 'token');
+  const user = ctx.store.userByName(username);
+  // An unknown user costs the same hashing as a known one, so timing does not tell them apart.
+  const ok = user ? await tokenMatches(token, user.token_salt, user.token_hash) : await burnTokenCheck(token);
+  if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
+  const now = ctx.now();
+  const sessionId = randomId();
+  ctx.store.dropSessionsMadeBefore(now - SESSION_TTL_MS);
+  ctx.store.addSession(digest(sessionId), user.id, now);
+  return { status: 'success', response: 'Signed in', session_id_name: SESSION_HEADER, session_id_value: sessionId };
+}
+
+function logout(ctx: ApiContext, { sessionHash }: Call): Reply {
+  ctx.store.dropSession(sessionHash);
+  return success('Signed out');
+}
+
+function getPermissions(_ctx: ApiContext, { user }: Call): Reply {
+  return { status: 'success', permissions: { user_friends_access_privileges: user.friends_access } };
+}
+
+function getDocument(ctx: ApiContext, { params }: Call): Reply {
+  const name = requiredText(params, 'document_name');
+  const doc = ctx.store.document(name);
+  if (!doc) throw notFound('No such document.');
+  return { status: 'success', name: doc.name, title: doc.title, data: doc.data, date_updated: doc.date_updated };
+}
+
+function listDocuments(ctx: ApiContext): Reply {
+  return { status: 'success', documents: ctx.store.listedDocuments() };
+}
+
+function listFolders(ctx: ApiContext, { user }: Call): Reply {
+  return { status: 'success', folders: ctx.store.folders(user.id) };
+}
+
+function listMessages(ctx: ApiContext, { req, params, user }: Call): Reply {
+  const folder = folderName(ctx, user, requiredText(params, 'folder_id'));
+  choice(params, 'sort_by', ['date'], 'date');
+  // The client asks for "ascending" and shows pages in our order, while people expect the newest
+  // mail on top: "ascending" is read as ascending age (newest first), "descending" as oldest first.
+  const order = choice(params, 'sort_order', ['ascending', 'descending'], 'ascending');
+  const { page, size } = range(params);
+  const summary = summarySize(params);
+  choice(params, 'avatar_type', ['link'], 'link');
+  const now = ctx.now();
+  const rows = ctx.store.page(folder.id, order === 'ascending', size, (page - 1) * size);
+  return {
+    status: 'success',
+    messages: rows.map((m) => ({
+      id: String(m.id),
+      mdate: listDate(m.sent_at, now),
+      from: m.from_name,
+      from_address: m.from_address,
+      subject: m.subject,
+      rstatus: m.is_read ? 'read' : 'new',
+      summary: summarize(m.body_html, summary),
+      avatar: avatarLink(req, m),
+    })),
+  };
+}
+
+function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
+  const idText = requiredText(params, 'message_id');
+  if (idText === '') throw badRequest('No message chosen.');
+  choice(params, 'attachment_type', ['link'], 'link');
+  const m = ID.test(idText) ? ctx.store.message(user.id, Number(idText)) : undefined;
+  // Another user's message answers exactly like one that does not exist.
+  if (!m) throw notFound('No such message.');
+  const recipients = ctx.store.recipients(m.id);
+  const pick = (kind: 'to' | 'cc') =>
+    recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
+  const now = ctx.now();
+  const origin = selfOrigin(req);
+  const attachments = ctx.store.attachments(m.id).map((a) => {
+    const token = randomId();
+    ctx.store.addLink(digest(token), a.id, now + ATTACHMENT_LINK_TTL_MS, now);
+    return { filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/${token}` };
+  });
+  return {
+    status: 'success',
+    id: String(m.id),
+    from: m.from_name,
+    from_address: m.from_address,
+    subject: m.subject,
+    date: mailDate(m.sent_at),
+    rstatus: m.is_read ? 'read' : 'new',
+    avatar: avatarLink(req, m),
+    recipients: { to: pick('to'), cc: pick('cc') },
+    attachment_count: attachments.length,
+    attachments,
+    body: m.body_html,
+  };
+}
+
+function mark(read: boolean) {
+  return (ctx: ApiContext, { params, user }: Call): Reply => {
+    const n = ctx.store.setRead(user.id, messageIds(params), read);
+    return success(`${count(n, 'message')} marked as ${read ? 'read' : 'unread'}`);
+  };
+}
+
+function deleteMessages(ctx: ApiContext, { params, user }: Call): Reply {
+  const ids = messageIds(params);
+  const trash = folderName(ctx, user, 'Trash');
+  return success(`${count(ctx.store.deleteMessages(user.id, ids, trash.id), 'message')} deleted`);
+}
+
+function moveMessage(ctx: ApiContext, { params, user }: Call): Reply {
+  const ids = messageIds(params);
+  const folderId = requiredText(params, 'folder_id');
+  if (folderId === '') throw badRequest('No folder chosen.');
+  const folder = ID.test(folderId) ? ctx.store.folderById(user.id, Number(folderId)) : undefined;
+  if (!folder) throw notFound('No such folder.');
+  return success(`${count(ctx.store.moveMessages(user.id, ids, folder.id), 'message')} moved to ${folder.name}`);
+}
+
+/** Paths exactly as the client sends them: three without a trailing slash, the rest with one. */
+export const ROUTES: Record<string, Route> = {
+  login: { method: 'POST', handler: login },
+  'logout/': { method: 'DELETE', handler: logout },
+  'get-permissions/': { method: 'GET', handler: getPermissions },
+  'get-document/': { method: 'GET', handler: getDocument },
+  'list-documents': { method: 'POST', handler: listDocuments },
+  'list-folders': { method: 'GET', handler: listFolders },
+  'list-messages/': { method: 'GET', handler: listMessages },
+  'get-message/': { method: 'GET', handler: getMessage },
+  'mark-read/': { method: 'POST', handler: mark(true) },
+  'mark-unread/': { method: 'POST', handler: mark(false) },
+  'delete-message/': { method: 'POST', handler: deleteMessages },
+  'move-message/': { method: 'POST', handler: moveMessage },
+};
+
+/** Answers one request under the API prefix; refusals are thrown as HttpError. */
+export async function handleApi(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  search: string,
+): Promise<void> {
+  if (!secretEquals(header(req, API_KEY_HEADER), ctx.apiKey)) throw new HttpError(401, WRONG_API_KEY);
+  const name = pathname.slice(API_PREFIX.length);
+  const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (!route) throw notFound('Unknown request.');
+  if (req.method !== route.method) {
+    throw new HttpError(405, `Use ${route.method} for this request.`, { Allow: route.method });
+  }
+
+  let user: UserRow | undefined;
+  let sessionHash: Buffer = Buffer.alloc(0);
+  if (name !== 'login') {
+    const session = header(req, SESSION_HEADER);
+    if (session) {
+      sessionHash = digest(session);
+      user = ctx.store.sessionUser(sessionHash, ctx.now() - SESSION_TTL_MS);
+    }
+    if (!user) throw new HttpError(401, SESSION_ENDED);
+  }
+
+  const params = route.method === 'GET' ? parseQuery(search) : await readForm(req);
+  // Login is the one handler that runs without a user; it never reads `user`.
+  const reply = await route.handler(ctx, { req, params, user: user as UserRow, sessionHash });
+  sendJson(res, 200, reply);
+}

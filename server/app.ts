@@ -1,0 +1,136 @@
+// The reference service as one http.Server: the mail API, the Parse installation call, attachment
+// and avatar links, and the built client. Nothing listens until the caller says so.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import {
+  API_KEY_HEADER,
+  API_PREFIX,
+  DEMO_API_KEY,
+  DEMO_PARSE_APP_ID,
+  DEMO_PARSE_REST_API_KEY,
+  PARSE_PREFIX,
+  SESSION_HEADER,
+} from './settings.ts';
+import { HttpError, sendJson, sendRefusal } from './http.ts';
+import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
+import { handleApi } from './api.ts';
+import { handleParse } from './parse.ts';
+import { handleAttachment, handleAvatar } from './downloads.ts';
+import { handleStatic } from './static.ts';
+
+export interface AppOptions {
+  /** A database file path, ":memory:", or an open database (left open when the server closes). */
+  db?: string | Db;
+  apiKey?: string;
+  parseAppId?: string;
+  parseRestApiKey?: string;
+  /** Exact origins allowed to call the API from another origin. */
+  allowedOrigins?: readonly string[];
+  /** Where the built client lives; defaults to dist/ beside server/. */
+  distDir?: string;
+  /** Milliseconds since the epoch; tests pass a clock they can move. */
+  now?: () => number;
+  /** Where unexpected errors are reported; never given secrets. */
+  logError?: (what: string, error: unknown) => void;
+}
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const CORS_HEADERS = ['Content-Type', API_KEY_HEADER, SESSION_HEADER, 'X-Parse-Application-Id', 'X-Parse-REST-API-Key'].join(', ');
+const SERVER_FAILED = 'Something went wrong on the server.';
+
+/** Splits a request target into path and query without normalising the path. */
+function target(req: IncomingMessage): { pathname: string; search: string } {
+  let raw = req.url ?? '/';
+  if (!raw.startsWith('/')) {
+    // Absolute-form targets ("GET http://host/path"): keep only path and query.
+    try {
+      const url = new URL(raw);
+      raw = url.pathname + url.search;
+    } catch {
+      raw = '/';
+    }
+  }
+  const q = raw.indexOf('?');
+  return q < 0 ? { pathname: raw, search: '' } : { pathname: raw.slice(0, q), search: raw.slice(q) };
+}
+
+/**
+ * Cross-origin access for exact listed origins only: the origin is echoed back only when listed,
+ * never reflected otherwise, and "null" can never be listed. Answers true when the request was
+ * a preflight and has been answered.
+ */
+function cors(allowed: readonly string[], req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  const ok = origin !== undefined && origin !== 'null' && allowed.includes(origin);
+  if (ok) res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method !== 'OPTIONS') return false;
+  if (!ok) {
+    sendRefusal(res, new HttpError(403, 'This origin may not use the service.'));
+    return true;
+  }
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': CORS_METHODS,
+    'Access-Control-Allow-Headers': CORS_HEADERS,
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+  return true;
+}
+
+function defaultLogError(what: string, error: unknown): void {
+  console.error(`corvik: ${what} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
+}
+
+export function createApp(options: AppOptions = {}): Server {
+  const ownDb = typeof options.db !== 'object';
+  const db = typeof options.db === 'object' ? prepareDatabase(options.db) : openDatabase(options.db ?? ':memory:');
+  const store = new Store(db);
+  const now = options.now ?? Date.now;
+  const apiKey = options.apiKey ?? DEMO_API_KEY;
+  const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const logError = options.logError ?? defaultLogError;
+  const parse = {
+    store,
+    now,
+    appId: options.parseAppId ?? DEMO_PARSE_APP_ID,
+    restApiKey: options.parseRestApiKey ?? DEMO_PARSE_REST_API_KEY,
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
+    if (pathname.startsWith(API_PREFIX)) {
+      if (cors(allowedOrigins, req, res)) return;
+      return handleApi({ store, apiKey, now }, req, res, pathname, search);
+    }
+    if (pathname.startsWith(PARSE_PREFIX)) {
+      if (cors(allowedOrigins, req, res)) return;
+      return handleParse(parse, req, res, pathname);
+    }
+    if (pathname.startsWith('/attachments/')) {
+      return handleAttachment(store, now, req, res, pathname.slice('/attachments/'.length));
+    }
+    if (pathname.startsWith('/avatars/')) return handleAvatar(req, res, pathname.slice('/avatars/'.length));
+    return handleStatic(distDir, req, res, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    const { pathname, search } = target(req);
+    route(req, res, pathname, search).catch((error: unknown) => {
+      if (res.headersSent) {
+        if (!(error instanceof HttpError)) logError(`${req.method} ${pathname}`, error);
+        res.destroy();
+      } else if (error instanceof HttpError) {
+        sendRefusal(res, error);
+      } else {
+        // The path only: a query may carry ids, and a body may carry a login token.
+        logError(`${req.method} ${pathname}`, error);
+        sendJson(res, 500, { status: 'error', response: SERVER_FAILED });
+      }
+    });
+  });
+  if (ownDb) server.on('close', () => db.close());
+  return server;
+}

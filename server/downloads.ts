@@ -1,0 +1,60 @@
+// Attachment and avatar links. Both are opened without the app's headers (a new window, an
+// <img>), so the link itself is the only credential: attachments use a random, expiring token.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Store } from './store.ts';
+import { HttpError, notFound } from './http.ts';
+import { digest } from './secrets.ts';
+import { avatarSvg, parseAvatarName } from './format.ts';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+function onlyGet(req: IncomingMessage): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    throw new HttpError(405, 'Use GET for this link.', { Allow: 'GET, HEAD' });
+  }
+}
+
+/** RFC 6266 / 5987: a quoted ASCII fallback for old agents and the exact UTF-8 name. */
+export function contentDisposition(filename: string): string {
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(filename).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+export function handleAttachment(
+  store: Store,
+  now: () => number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+): void {
+  onlyGet(req);
+  const file = TOKEN.test(token) ? store.linkedFile(digest(token), now()) : undefined;
+  if (!file) throw notFound('This link has expired. Open the message again for a new one.');
+  res.writeHead(200, {
+    'Content-Type': file.mime_type || 'application/octet-stream',
+    'Content-Length': String(file.data.length),
+    'Content-Disposition': contentDisposition(file.filename),
+    'X-Content-Type-Options': 'nosniff',
+    // Should a browser render it anyway, it runs nothing on our origin.
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Cache-Control': 'private, no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(req.method === 'HEAD' ? undefined : file.data);
+}
+
+export function handleAvatar(req: IncomingMessage, res: ServerResponse, segment: string): void {
+  onlyGet(req);
+  const avatar = parseAvatarName(segment);
+  if (!avatar) throw notFound('No such picture.');
+  const svg = avatarSvg(avatar.initials, avatar.colour);
+  res.writeHead(200, {
+    'Content-Type': 'image/svg+xml; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(svg)),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'public, max-age=86400',
+  });
+  res.end(req.method === 'HEAD' ? undefined : svg);
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { AddressInfo } from 'node:net';
+import { formEncode, idOf, read, startService, type TestService } from './testing.ts';
+import { MAX_BODY_BYTES, parseForm } from './http.ts';
+import { createApp } from './app.ts';
+import { openDatabase } from './store.ts';
+import { DEMO_API_KEY, SESSION_HEADER } from './settings.ts';
+import { loginToken } from './secrets.ts';
+
+describe('form parsing', () => {
+  it('reads back whatever the app encodes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), fc.string({ unit: 'grapheme' }), (a, b) => {
+        expect(parseForm(formEncode({ username: a, token: b }))).toEqual({ username: a, token: b });
+      }),
+    );
+  });
+
+  it.each([
+    ['blanks as +, a literal + escaped', 'subject=Re%3A+lunch+%2B+drinks', { subject: 'Re: lunch + drinks' }],
+    ['bracketed sequences', 'to%5B%5D=a%40x.test&to%5B%5D=b%40x.test', { to: ['a@x.test', 'b@x.test'] }],
+    ['bracketed records', 'attachments%5B0%5D%5Bfilename%5D=a+b.txt', { attachments: [{ filename: 'a b.txt' }] }],
+    ['a value with a malformed escape, kept raw rather than failing', 'q=100%25+%E0%A4%A', { q: '100%25 %E0%A4%A' }],
+  ])('reads %s', (_, text, expected) => {
+    expect({ ...parseForm(text) }).toEqual(expected);
+  });
+
+  it('never lets a name reach the object prototype', () => {
+    const form = parseForm('__proto__%5Bx%5D=1&constructor%5Bprototype%5D%5By%5D=2&toString=3');
+    expect(Object.getPrototypeOf(form)).toBeNull();
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+    expect(({} as Record<string, unknown>).y).toBeUndefined();
+    expect(typeof {}.toString).toBe('function');
+  });
+});
+
+describe('bad requests', () => {
+  let service: TestService;
+  let session: string;
+  beforeAll(async () => {
+    service = await startService();
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['a repeated parameter', 'message_id=1&message_id=2', 'application/x-www-form-urlencoded', 400],
+    ['a bracketed message_id', 'message_id%5B%5D=1', 'application/x-www-form-urlencoded', 400],
+    ['a JSON body', '{"message_id":"1"}', 'application/json', 415],
+  ])('answers %s with JSON %i', async (_, body, type, status) => {
+    const reply = await service.call('mark-read/', { method: 'POST', session, body, headers: { 'Content-Type': type } });
+    expect(reply.status).toBe(status);
+    expect(reply.json.status).toBe('error');
+    expect(reply.json.response).toEqual(expect.any(String));
+  });
+
+  it('takes a body right at the limit', async () => {
+    const id = idOf(service.db, 'Holiday photos');
+    const body = `message_id=${id}&pad=${'x'.repeat(MAX_BODY_BYTES - id.length - 16)}`;
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
+    const reply = await service.call('mark-read/', { method: 'POST', session, body });
+    expect(reply.json).toEqual({ status: 'success', response: '1 message marked as read' });
+  });
+
+  it.each([
+    ['declared in Content-Length', false],
+    ['sent in chunks without a length', true],
+  ])('refuses a body over the limit %s with 413 JSON', async (_, chunked) => {
+    const text = `message_id=1&pad=${'x'.repeat(MAX_BODY_BYTES)}`;
+    const body = chunked
+      ? new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(text));
+            controller.close();
+          },
+        })
+      : text;
+    const response = await fetch(`${service.origin}/api/1.0/mobile/mark-read/`, {
+      method: 'POST',
+      headers: {
+        'X-CORVIK-API-KEY': DEMO_API_KEY,
+        [SESSION_HEADER]: session,
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const reply = await read(response);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ status: 'error', response: 'The request is too large.' });
+  });
+});
+
+describe('unexpected failures', () => {
+  it('answer 500 JSON with no detail, and are logged without secrets', async () => {
+    const logged: string[] = [];
+    const db = openDatabase(':memory:');
+    const server = createApp({ db, logError: (what, error) => logged.push(`${what} ${String(error)}`) });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    db.close(); // every query now throws
+    try {
+      const token = loginToken('demo@corvik.test', 'corvik-demo');
+      const reply = await read(
+        await fetch(`${origin}/api/1.0/mobile/login`, {
+          method: 'POST',
+          headers: { 'X-CORVIK-API-KEY': DEMO_API_KEY, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: formEncode({ username: 'demo@corvik.test', token }),
+        }),
+      );
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({ status: 'error', response: 'Something went wrong on the server.' });
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/^POST \/api\/1\.0\/mobile\/login /);
+      expect(logged[0]).not.toContain(token);
+      expect(logged[0]).not.toContain(DEMO_API_KEY);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('cross-origin requests', () => {
+  const ALLOWED = 'https://app.corvik.test';
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ allowedOrigins: [ALLOWED] });
+  });
+  afterAll(() => service.close());
+
+  const preflight = (path: string, origin: string) =>
+    fetch(`${service.origin}${path}`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-corvik-api-key' },
+    });
+
+  it.each(['/api/1.0/mobile/login', '/parse/1/installations/abc'])('answers the preflight to %s for the listed origin', async (path) => {
+    const response = await preflight(path, ALLOWED);
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+    expect(response.headers.get('vary')).toMatch(/Origin/);
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    const allowed = response.headers.get('access-control-allow-headers')!.split(', ');
+    expect(allowed).toEqual(
+      expect.arrayContaining(['Content-Type', 'X-CORVIK-API-KEY', 'X-CORVIK-SESSION', 'X-Parse-Application-Id', 'X-Parse-REST-API-Key']),
+    );
+  });
+
+  it.each([
+    ['another origin', 'https://evil.test'],
+    ['a look-alike of the listed one', 'https://app.corvik.test.evil.test'],
+    ['the listed host on plain http', 'http://app.corvik.test'],
+    ['"null"', 'null'],
+  ])('never allows %s', async (_, origin) => {
+    const response = await preflight('/api/1.0/mobile/login', origin);
+    expect(response.status).toBe(403);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+
+    const plain = await fetch(`${service.origin}/api/1.0/mobile/get-permissions/`, { headers: { Origin: origin } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('echoes the listed origin on ordinary replies, refusals included', async () => {
+    const response = await fetch(`${service.origin}/api/1.0/mobile/get-permissions/`, { headers: { Origin: ALLOWED } });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('access-control-allow-origin')).toBe(ALLOWED);
+  });
+
+  it('allows no origin at all by default', async () => {
+    const closed = await startService();
+    try {
+      const response = await fetch(`${closed.origin}/api/1.0/mobile/login`, { method: 'OPTIONS', headers: { Origin: ALLOWED } });
+      expect(response.status).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await closed.close();
+    }
+  });
+});

@@ -1,0 +1,173 @@
+// Small HTTP helpers shared by the routes: refusals as values, bounded body reading, form and
+// query parsing, and JSON replies.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import qs from 'qs';
+
+/**
+ * The largest request body accepted. Attachments will travel in form bodies as Base64, so this
+ * is the one number to raise when sending with attachments arrives.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A refusal with a message a person can read; thrown by handlers, answered as JSON. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly response: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(response);
+  }
+}
+
+export const badRequest = (response: string) => new HttpError(400, response);
+export const notFound = (response: string) => new HttpError(404, response);
+
+export type Params = Record<string, unknown>;
+
+// qs with prototype keys refused and bounded nesting, so a hostile form cannot build huge or
+// odd objects. `+` is read as a blank and a malformed escape is kept as it is.
+const QS_OPTIONS: qs.IParseOptions = {
+  plainObjects: true,
+  allowPrototypes: false,
+  depth: 5,
+  parameterLimit: 1000,
+  arrayLimit: 200,
+  charset: 'utf-8',
+};
+
+export function parseForm(text: string): Params {
+  return qs.parse(text, QS_OPTIONS) as Params;
+}
+
+export function parseQuery(search: string): Params {
+  return parseForm(search.startsWith('?') ? search.slice(1) : search);
+}
+
+/** Reads the whole body, refusing it as soon as it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, 'The request is too large.', { Connection: 'close' });
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    // Drain what the client is still sending so it reads our reply instead of a reset.
+    req.resume();
+    return Promise.reject(tooLarge());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!refused) reject(error);
+    });
+  });
+}
+
+/** The media type of a request without its parameters, lower-cased ("" when absent). */
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** Reads a form-encoded body; an empty body is an empty form. */
+export async function readForm(req: IncomingMessage): Promise<Params> {
+  const body = await readBody(req);
+  if (body.length === 0) return {};
+  const type = mediaType(req);
+  if (type !== 'application/x-www-form-urlencoded' && type !== '') {
+    throw new HttpError(415, 'Send the parameters form-encoded.');
+  }
+  return parseForm(body.toString('utf8'));
+}
+
+/** A parameter that must be one text; a repeated or bracketed name is a bad request. */
+export function optionalText(params: Params, name: string): string | undefined {
+  const value = params[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(`Parameter ${name} must be a single value.`);
+  return value;
+}
+
+export function requiredText(params: Params, name: string): string {
+  const value = optionalText(params, name);
+  if (value === undefined) throw badRequest(`Missing parameter: ${name}`);
+  return value;
+}
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** The service's refusal shape: a status other than "success" and a readable response. */
+export function sendRefusal(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { status: 'error', response: error.response }, error.headers);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/** Compares two secrets in time that does not depend on where they differ, or on their length. */
+export function secretEquals(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+/** A request header as one text (the first one when repeated). */
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/**
+ * The origin that links in replies point at: the Host the client used, so links work from the
+ * phone as well as from this machine. A Host that is not a plain host name falls back to the
+ * address the request arrived on.
+ */
+export function selfOrigin(req: IncomingMessage): string {
+  const host = req.headers.host;
+  if (host && HOST_PATTERN.test(host)) return `http://${host}`;
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `http://${shown}:${req.socket.localPort}`;
+}

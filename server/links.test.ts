@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { idOf, read, startService, type TestService } from './testing.ts';
+import { ATTACHMENT_LINK_TTL_MS } from './api.ts';
+import { HOSTILE_SUBJECT } from './seed.ts';
+import { DEMO_API_KEY } from './settings.ts';
+
+let service: TestService;
+let session: string;
+beforeAll(async () => {
+  service = await startService();
+  session = await service.login();
+});
+afterAll(() => service.close());
+
+const attachmentsOf = async (subject: string) =>
+  (
+    await service.call('get-message/', {
+      session,
+      params: { message_id: idOf(service.db, subject), attachment_type: 'link' },
+    })
+  ).json.attachments as { filename: string; mime_type: string; size: number; data: string }[];
+
+/** Fetches a link the way a new window does: no API key, no session. */
+const open = async (url: string) => {
+  const response = await fetch(url);
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+};
+
+describe('attachment links', () => {
+  it.each([
+    ['Holiday photos', 0, 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['Invoice 2026-114', 0, 'application/pdf', Buffer.from('%PDF-1.4\n')],
+    ["Notes from Tuesday's meeting", 0, 'text/plain', Buffer.from('Meeting notes, Tuesday\n')],
+  ])('"%s" attachment %i opens without any header, as a download', async (subject, index, type, start) => {
+    const attachment = (await attachmentsOf(subject))[index]!;
+    const { response, bytes } = await open(attachment.data);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="${attachment.filename}"; filename*=UTF-8''${encodeURIComponent(attachment.filename).replace(/'/g, '%27')}`,
+    );
+    expect(bytes.length).toBe(attachment.size);
+    expect(bytes.subarray(0, start.length)).toEqual(start);
+  });
+
+  it('gives each fetch of the message new links, all of which work', async () => {
+    const [a] = await attachmentsOf('Invoice 2026-114');
+    const [b] = await attachmentsOf('Invoice 2026-114');
+    expect(a!.data).not.toBe(b!.data);
+    expect((await open(a!.data)).response.status).toBe(200);
+    expect((await open(b!.data)).response.status).toBe(200);
+  });
+
+  it('stops working an hour after it was handed out', async () => {
+    const [attachment] = await attachmentsOf('Invoice 2026-114');
+    const start = service.clock.now;
+    try {
+      service.clock.now = start + ATTACHMENT_LINK_TTL_MS - 1000;
+      expect((await open(attachment!.data)).response.status).toBe(200);
+      service.clock.now = start + ATTACHMENT_LINK_TTL_MS;
+      const expired = await read(await fetch(attachment!.data));
+      expect(expired.status).toBe(404);
+      expect(expired.json.status).toBe('error');
+    } finally {
+      service.clock.now = start;
+    }
+  });
+
+  it.each([
+    ['an unknown token', 'A'.repeat(43)],
+    ['a token of the wrong form', '..%2f..%2fetc%2fpasswd'],
+    ['no token', ''],
+  ])('answers %s with 404 JSON', async (_, token) => {
+    const reply = await read(await fetch(`${service.origin}/attachments/${token}`));
+    expect(reply.status).toBe(404);
+    expect(reply.json.status).toBe('error');
+  });
+
+  // fetch cannot set Host, so these go through node:http.
+  const withHost = (host: string) =>
+    new Promise<{ attachments: { data: string }[]; avatar: string }>((resolve, reject) => {
+      const url = new URL(service.origin);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: `/api/1.0/mobile/get-message/?message_id=${idOf(service.db, 'Invoice 2026-114')}&attachment_type=link`,
+          headers: { Host: host, 'X-CORVIK-API-KEY': DEMO_API_KEY, 'X-CORVIK-SESSION': session },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['the host the client used', 'phone.corvik.test:8080', 'http://phone.corvik.test:8080/'],
+    ['an IPv6 host', '[::1]:8080', 'http://[::1]:8080/'],
+    ['the local address, for a Host that is no host name', 'evil.test/"><x', 'http://127.0.0.1:'],
+  ])('points links at %s', async (_, host, prefix) => {
+    const reply = await withHost(host);
+    expect(reply.attachments[0]!.data.startsWith(prefix)).toBe(true);
+    expect(reply.avatar.startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('avatar links', () => {
+  it('serve a small SVG with the initials, needing no header', async () => {
+    const rows = (
+      await service.call('list-messages/', {
+        session,
+        params: { folder_id: 'Inbox', sort_by: 'date', sort_order: 'ascending', range: '1:10', summary_size: '32', avatar_type: 'link' },
+      })
+    ).json.messages as { from: string; avatar: string; subject: string }[];
+    const hostile = rows.find((m) => m.subject === HOSTILE_SUBJECT)!;
+    const response = await fetch(hostile.avatar);
+    const svg = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    expect(svg).toContain('>BB</text>');
+    expect(svg).not.toMatch(/<script|on\w+=/i);
+  });
+
+  it.each(['%3Cb%3E-1.svg', 'ABC-1.svg', 'AB-9.svg', 'AB.svg', 'AB-1.png'])('refuses the avatar name %s', async (name) => {
+    const reply = await read(await fetch(`${service.origin}/avatars/${name}`));
+    expect(reply.status).toBe(404);
+    expect(reply.json.status).toBe('error');
+  });
+});

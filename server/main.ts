@@ -1,0 +1,47 @@
+// Starts the reference service: settings from the environment, the database (seeded on first
+// run), then the HTTP server. Prints where to go and the demo sign-in, nothing secret.
+import { resolve } from 'node:path';
+import { readSettings } from './settings.ts';
+import { openDatabase, Store } from './store.ts';
+import { seedIfEmpty } from './seed.ts';
+import { createApp } from './app.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const dbPath = settings.db === ':memory:' ? settings.db : resolve(settings.db);
+  const db = openDatabase(dbPath);
+  const seeded = await seedIfEmpty(new Store(db), {
+    now: Date.now(),
+    demo: settings.demo,
+    viewer: settings.viewer,
+  });
+  const server = createApp({
+    db,
+    apiKey: settings.apiKey,
+    parseAppId: settings.parseAppId,
+    parseRestApiKey: settings.parseRestApiKey,
+    allowedOrigins: settings.allowedOrigins,
+  });
+  server.listen(settings.port, settings.host, () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    console.log(`Corvik! Mail is running at http://${host}:${port}/`);
+    console.log(`Database: ${dbPath}${seeded ? ' (new, with demo data)' : ''}`);
+    console.log(`Sign in with ${settings.demo.email} / ${settings.demo.password}`);
+    console.log(`  or, without friends access, ${settings.viewer.email} / ${settings.viewer.password}`);
+    if (!seeded) console.log('  (accounts were created when the database was first seeded)');
+  });
+  const stop = () => server.close(() => {
+    db.close();
+    process.exit(0);
+  });
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  // Settings errors name the variable, never its value.
+  console.error(`corvik: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

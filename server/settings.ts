@@ -1,0 +1,113 @@
+// Settings of the reference service. This module is plain constants and one pure function so
+// that the client's build configuration can import the demo keys without pulling in Node APIs.
+
+/** The API key used when CORVIK_API_KEY is unset; the client build defaults to the same text. */
+export const DEMO_API_KEY = 'OR971QeDmSILmHnviDDLkGowf45myBhSCuNG8BXdnmbmaEiZ0OygztApFEBftrH0';
+export const DEMO_PARSE_APP_ID = 'SjNsJOTCnedUAJIjtBJNVJTUMXGt176e2lY4bvZF';
+export const DEMO_PARSE_REST_API_KEY = 'TO3PgCpPmOlbpAFLITFPIG6lkCNxquXtq5BlB5BO';
+
+/** The account that may change its friends. */
+export const DEMO_EMAIL = 'demo@corvik.test';
+export const DEMO_PASSWORD = 'corvik-demo';
+/** The account whose friends access is not enabled. */
+export const VIEWER_EMAIL = 'viewer@corvik.test';
+export const VIEWER_PASSWORD = 'corvik-viewer';
+
+export const API_PREFIX = '/api/1.0/mobile/';
+export const API_KEY_HEADER = 'X-CORVIK-API-KEY';
+export const SESSION_HEADER = 'X-CORVIK-SESSION';
+export const PARSE_PREFIX = '/parse/';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DB = 'data/corvik.sqlite';
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A file path, or ":memory:". */
+  db: string;
+  apiKey: string;
+  parseAppId: string;
+  parseRestApiKey: string;
+  allowedOrigins: string[];
+  demo: Account;
+  viewer: Account;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const ALNUM = /^[A-Za-z0-9]+$/;
+
+function key(env: Env, name: string, fallback: string, length: number): string {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  // The message names the variable only: the value is a secret.
+  if (value.length !== length || !ALNUM.test(value)) {
+    throw new Error(`${name} must be ${length} letters and digits`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function port(env: Env): number {
+  const value = env.PORT;
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error('PORT must be a whole number from 0 to 65535');
+  }
+  return Number(value);
+}
+
+/**
+ * Exact origins only ("https://app.example:8443"). "null" is refused outright: it is what
+ * sandboxed frames and local files send, so allowing it would allow any of them.
+ */
+export function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  const origins: string[] = [];
+  for (const raw of value.split(',')) {
+    const origin = raw.trim();
+    if (origin === '') continue;
+    let normal: string | undefined;
+    try {
+      normal = new URL(origin).origin;
+    } catch {
+      normal = undefined;
+    }
+    if (origin === 'null' || normal === undefined || normal === 'null' || normal !== origin) {
+      throw new Error(`CORVIK_ALLOWED_ORIGINS: "${origin}" is not an origin such as https://host:port`);
+    }
+    origins.push(origin);
+  }
+  return origins;
+}
+
+export function readSettings(env: Env): Settings {
+  return {
+    port: port(env),
+    host: text(env, 'HOST', DEFAULT_HOST),
+    db: text(env, 'CORVIK_DB', DEFAULT_DB),
+    apiKey: key(env, 'CORVIK_API_KEY', DEMO_API_KEY, 64),
+    parseAppId: key(env, 'CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID, 40),
+    parseRestApiKey: key(env, 'CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY, 40),
+    allowedOrigins: parseOrigins(env.CORVIK_ALLOWED_ORIGINS),
+    demo: {
+      email: text(env, 'CORVIK_DEMO_EMAIL', DEMO_EMAIL),
+      password: text(env, 'CORVIK_DEMO_PASSWORD', DEMO_PASSWORD),
+    },
+    viewer: {
+      email: text(env, 'CORVIK_VIEWER_EMAIL', VIEWER_EMAIL),
+      password: text(env, 'CORVIK_VIEWER_PASSWORD', VIEWER_PASSWORD),
+    },
+  };
+}

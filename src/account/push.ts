@@ -1,0 +1,35 @@
+import type { CorvikApp } from '../core/app.ts';
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
+
+/**
+ * Inside the shell, records the signed-in user name on the device's push installation. Nothing
+ * waits for it; its failures are shown and the sign-in goes on.
+ */
+export function startPushRegistration(app: CorvikApp, username: string): void {
+  if (!app.isNativeShell) return;
+  try {
+    app.shell.getInstallationId(
+      (id) => setParseInstallationData(app, id, { username }),
+      (error) => app.showMessage('error:' + errorText(error)),
+    );
+  } catch (error) {
+    app.showMessage('exception:' + errorText(error));
+  }
+}
+
+/** PUT of the installation record at Parse; outside SERVER_URL, so no service headers go with it. */
+export function setParseInstallationData(app: CorvikApp, installationId: string, data: Record<string, unknown>): void {
+  app.pipeline.send({
+    method: 'PUT',
+    url: `${app.PARSE_SERVER_URL}1/installations/${encodeURIComponent(installationId)}`,
+    headers: {
+      'X-Parse-Application-Id': app.PARSE_APP_ID,
+      'X-Parse-REST-API-Key': app.PARSE_REST_API_KEY,
+    },
+    body: JSON.stringify(data),
+    contentType: 'application/json',
+    success: (reply) => app.log(reply),
+  });
+}

@@ -1,0 +1,59 @@
+import type { CorvikApp } from '../core/app.ts';
+import type { PermissionsRecord } from '../core/records.ts';
+import type { AnyCompletion } from '../service/types.ts';
+
+export const SESSION_ID_NAME = 'SESSION_ID_NAME';
+export const SESSION_ID_VALUE = 'SESSION_ID_VALUE';
+
+/** Friends may be added, edited and deleted only when the service says "enabled". */
+export const mayChangeFriends = (permissions: PermissionsRecord | undefined): boolean =>
+  permissions?.user_friends_access_privileges === 'enabled';
+
+export function storeSession(app: CorvikApp, name: string, value: string): void {
+  app.storage.setItem(SESSION_ID_NAME, name);
+  app.storage.setItem(SESSION_ID_VALUE, value);
+  app.sessionGeneration += 1;
+}
+
+/**
+ * getPermissions: stores the reply's permissions record. Its callers hear only of success; the
+ * sign-in passes onFailure as well, so that it is not left waiting for ever.
+ */
+export function getPermissions(app: CorvikApp, callback?: AnyCompletion, onFailure?: () => void): void {
+  app.request(
+    { method: 'GET', path: 'get-permissions/' },
+    {
+      success: (reply, statusText, request) => {
+        app.log(reply);
+        app.permissions = reply?.permissions;
+        callback?.('success', reply, statusText, request);
+      },
+      failure: onFailure ? () => onFailure() : undefined,
+    },
+  );
+}
+
+/** logout: ends the session on the service; the reply is not read. */
+export function logout(app: CorvikApp, callback?: AnyCompletion): void {
+  const generation = app.sessionGeneration;
+  app.request(
+    { method: 'DELETE', path: 'logout/', expectJson: false },
+    {
+      success: (reply, statusText, request) => {
+        // A sign-in that stored a newer session while this request was out keeps its session.
+        if (generation === app.sessionGeneration) logoutReset(app);
+        callback?.('success', reply, statusText, request);
+      },
+    },
+  );
+}
+
+export function logoutReset(app: CorvikApp): void {
+  app.document_list = [];
+  app.inbox_list = [];
+  app.friends_list = [];
+  app.folder_list = [];
+  app.help_list = [];
+  app.storage.clear();
+  app.trigger('Logout');
+}

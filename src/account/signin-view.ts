@@ -1,0 +1,94 @@
+import { html } from 'lit-html';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import logoUrl from '../res/images/logo.svg';
+import { getPermissions, storeSession } from './session.ts';
+import { TERMS_DOCUMENT } from './documents.ts';
+import { emailFieldText, loginToken } from './token.ts';
+import { startPushRegistration } from './push.ts';
+import type { Outcome } from '../core/records.ts';
+
+interface LoginReply extends Outcome {
+  session_id_name?: string;
+  session_id_value?: string;
+}
+
+/** The sign-in screen: the first screen at every launch. */
+export class SigninView implements Controller {
+  readonly screen: Screen;
+  signingIn = false;
+  getDocumentDone = false;
+  getPermissionsDone = false;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'signin_view', title: 'Sign In', template: () => this.template() });
+  }
+
+  private template() {
+    // The fields are not bound to state: they keep what was typed for as long as the app runs.
+    return html`<div class="screen-content signin-content">
+      <div class="signin-block">
+        <img class="signin-logo" src=${logoUrl} alt="Corvik! Mail" />
+        <input class="signin-email" type="email" placeholder="Email Address" aria-label="Email Address"
+          autocomplete="username" autocapitalize="off" spellcheck="false" />
+        <input class="signin-password" type="password" placeholder="Password" aria-label="Password"
+          autocomplete="current-password" />
+        <button type="button" class="signin-button" ?hidden=${this.signingIn} @click=${() => this.signIn()}>Sign in</button>
+        <p class="signin-progress" role="status" ?hidden=${!this.signingIn}>Signing in...</p>
+      </div>
+    </div>`;
+  }
+
+  private field(selector: string): HTMLInputElement {
+    return this.screen.element.querySelector<HTMLInputElement>(selector)!;
+  }
+
+  private setSigningIn(on: boolean): void {
+    this.signingIn = on;
+    this.screen.render();
+  }
+
+  signIn(): void {
+    if (this.signingIn) return;
+    const address = emailFieldText(this.field('.signin-email').value);
+    const password = this.field('.signin-password').value;
+    const token = loginToken(address, password);
+    this.setSigningIn(true);
+    this.app.request(
+      { method: 'POST', path: 'login', params: { username: address, token } },
+      {
+        success: (reply: LoginReply | null) => {
+          if (reply?.status !== 'success') {
+            this.setSigningIn(false);
+            return;
+          }
+          this.signedIn(reply, address);
+        },
+        failure: () => this.setSigningIn(false),
+      },
+    );
+  }
+
+  private signedIn(reply: LoginReply, address: string): void {
+    const app = this.app;
+    storeSession(app, String(reply.session_id_name ?? ''), String(reply.session_id_value ?? ''));
+    app.username = address;
+    // The previous sign-in's permissions are not this user's; until the reply comes none apply.
+    app.permissions = undefined;
+    startPushRegistration(app, address);
+    this.getDocumentDone = false;
+    this.getPermissionsDone = false;
+    app.getDocument({ document_name: TERMS_DOCUMENT }, (status, documentReply) => {
+      this.getDocumentDone = true;
+      if (this.getPermissionsDone) this.setSigningIn(false);
+      if (status === 'success') app.terms_view.termsCheck(documentReply);
+    });
+    // A failed permissions request counts as reported too, so "Signing in..." never sticks;
+    // the friend screens then treat the missing permissions as not allowed.
+    const permissionsDone = () => {
+      this.getPermissionsDone = true;
+      if (this.getDocumentDone) this.setSigningIn(false);
+    };
+    getPermissions(app, permissionsDone, permissionsDone);
+  }
+}

@@ -1,0 +1,187 @@
+import { MobileApp } from '../kit/mobile-app.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import type { Settings } from '../config.ts';
+import type { Shell } from '../shell/types.ts';
+import type { Dialogs } from './dialogs.ts';
+
+export type { Dialogs };
+import type { AnyCompletion, FailedRequest, FailureKind, Method, Params, Pipeline, RequestSpec } from '../service/types.ts';
+import { getPermissions, logout } from '../account/session.ts';
+import { getDocument, listDocuments } from '../account/documents.ts';
+import { messageOperation, moveMessage, type MessageIds, type MoveParams } from '../mail/operations.ts';
+import { syncFolders } from '../folders/folder-list.ts';
+import type { SigninView } from '../account/signin-view.ts';
+import type { TermsView } from '../account/terms-view.ts';
+import type { InboxView } from '../mail/inbox-view.ts';
+import type { ReadMsgView } from '../mail/read-msg-view.ts';
+import type { FoldersView } from '../folders/folders-view.ts';
+import { indexList, Base64Reg, isBase64, Base64ImageURL, getDataWithDataURL } from './values.ts';
+import type { DocumentRecord, FolderEntry, FriendRecord, MessageRecord, PermissionsRecord } from './records.ts';
+
+/** What a request is: method, path under SERVER_URL, parameters in order. */
+export interface RequestDescription {
+  method: Method;
+  path: string;
+  params?: Params;
+  expectJson?: boolean;
+}
+
+export interface RequestSteps {
+  success?: (reply: any, statusText: string, request: RequestSpec) => void;
+  failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
+  end?: () => void;
+}
+
+/** A screen controller: owns its screen and, optionally, a remembered title. */
+export interface Controller {
+  screen?: Screen;
+  title?: string;
+}
+
+/** The application object: the kit's app plus settings, shared lists, helpers and requests. */
+export class CorvikApp extends MobileApp {
+  readonly SERVER_URL: string;
+  readonly API_KEY: string;
+  readonly PARSE_APP_ID: string;
+  readonly PARSE_REST_API_KEY: string;
+  readonly PARSE_SERVER_URL: string;
+  readonly isNativeShell: boolean;
+
+  inbox_list: MessageRecord[] = [];
+  folder_list: FolderEntry[] = [];
+  friends_list: FriendRecord[] = [];
+  document_list: DocumentRecord[] = [];
+  help_list: unknown[] = [];
+
+  username: string | undefined;
+  /**
+   * Counts sign-ins that stored a session, so that a logout reply arriving after a newer
+   * sign-in can tell that the session it ended is no longer the stored one.
+   */
+  sessionGeneration = 0;
+  permissions: PermissionsRecord | undefined;
+
+  readonly indexList = indexList;
+  readonly Base64Reg = Base64Reg;
+  readonly isBase64 = isBase64;
+  readonly Base64ImageURL = Base64ImageURL;
+  readonly getDataWithDataURL = getDataWithDataURL;
+
+  // Screen controllers, created at page ready (main.ts) under the names of their screens.
+  signin_view!: SigninView;
+  terms_view!: TermsView;
+  inbox_view!: InboxView;
+  read_msg_view!: ReadMsgView;
+  folders_view!: FoldersView;
+  /** Every controller by name, the typed ones above included. */
+  readonly controllers: Record<string, object> = {};
+
+  constructor(
+    root: HTMLElement,
+    settings: Settings,
+    readonly shell: Shell,
+    readonly dialogs: Dialogs,
+    readonly pipeline: Pipeline,
+    readonly storage: Storage,
+    readonly log: (...args: unknown[]) => void = (...args) => console.debug(...args),
+  ) {
+    super(root);
+    this.SERVER_URL = settings.SERVER_URL;
+    this.API_KEY = settings.API_KEY;
+    this.PARSE_APP_ID = settings.PARSE_APP_ID;
+    this.PARSE_REST_API_KEY = settings.PARSE_REST_API_KEY;
+    this.PARSE_SERVER_URL = settings.PARSE_SERVER_URL;
+    this.isNativeShell = shell.isNative;
+  }
+
+  showMessage(text: string): void {
+    this.dialogs.showMessage(text);
+  }
+
+  confirm(action: () => void): void {
+    this.dialogs.confirm(action);
+  }
+
+  /** Sends a request to the service through the pipeline. */
+  request(desc: RequestDescription, steps: RequestSteps = {}): void {
+    this.pipeline.send({
+      method: desc.method,
+      url: this.SERVER_URL + desc.path,
+      params: desc.params,
+      expectJson: desc.expectJson,
+      ...steps,
+    });
+  }
+
+  /**
+   * The common shape of the request functions: log the reply (unless told not to), run the
+   * function's own effect, then call back; failures call back only where the function reports them.
+   */
+  callService(
+    desc: RequestDescription,
+    callback: AnyCompletion | undefined,
+    options: { reportsFailure: boolean; logReply?: boolean; effect?: (reply: any) => void },
+  ): void {
+    this.request(desc, {
+      success: (reply, statusText, request) => {
+        if (options.logReply !== false) this.log(reply);
+        options.effect?.(reply);
+        callback?.('success', reply, statusText, request);
+      },
+      failure: options.reportsFailure
+        ? (failed, kind, reason) => callback?.('error', failed, kind, reason)
+        : undefined,
+    });
+  }
+
+  /**
+   * Sets a screen's title once the current event has been handled: the given title, else the
+   * one the controller remembers; with neither nothing changes.
+   */
+  updateViewTitle(controller: Controller, title?: string | null): void {
+    const text = title || controller.title;
+    if (!text) return;
+    setTimeout(() => {
+      controller.screen?.setTitle(text);
+      controller.title = text;
+    }, 0);
+  }
+
+  // Request functions of the application object.
+
+  syncFolders(callback?: AnyCompletion): void {
+    syncFolders(this, callback);
+  }
+
+  markRead(ids: MessageIds, callback?: AnyCompletion): void {
+    messageOperation(this, 'markRead', ids, callback);
+  }
+
+  markUnread(ids: MessageIds, callback?: AnyCompletion): void {
+    messageOperation(this, 'markUnread', ids, callback);
+  }
+
+  deleteMessages(ids: MessageIds, callback?: AnyCompletion): void {
+    messageOperation(this, 'deleteMessages', ids, callback);
+  }
+
+  moveMessage(params: MoveParams, callback?: AnyCompletion): void {
+    moveMessage(this, params, callback);
+  }
+
+  logout(callback?: AnyCompletion): void {
+    logout(this, callback);
+  }
+
+  getPermissions(callback?: AnyCompletion): void {
+    getPermissions(this, callback);
+  }
+
+  getDocument(params: { document_name: string }, callback?: AnyCompletion): void {
+    getDocument(this, params, callback);
+  }
+
+  listDocuments(callback?: AnyCompletion): void {
+    listDocuments(this, callback);
+  }
+}

@@ -1,0 +1,18 @@
+import type { Shell } from '../shell/types.ts';
+
+export const CONFIRM_TEXT = 'Are you sure ?';
+
+export interface Dialogs {
+  /** Inside the shell this returns at once, while the dialog is still up. */
+  showMessage(text: string, title?: string): void;
+  /** Runs the action only when the user answers "OK"; inside the shell the caller does not wait. */
+  confirm(action: () => void): void;
+}
+
+/** The message and confirmation dialogs: every message of the app goes through them. */
+export function createDialogs(shell: Shell): Dialogs {
+  return {
+    showMessage: (text, title) => shell.alert(text, title),
+    confirm: (action) => shell.confirm(CONFIRM_TEXT, action),
+  };
+}

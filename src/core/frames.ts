@@ -1,0 +1,100 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { CorvikApp, Controller } from './app.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import type { TransitionName } from '../kit/transitions.ts';
+import { iconButton, navBar, routeLink, tabStrip, textButton, type BarLeft } from '../kit/widgets.ts';
+import { icon, type IconName } from '../kit/icons.ts';
+
+/** A control of a frame: an icon or text button, optionally a fixed link. */
+interface FrameControl {
+  label: string;
+  iconName?: IconName;
+  route?: string;
+  transition?: TransitionName;
+  /** Runs on a tap when the control has no route. */
+  action?: (app: CorvikApp) => void;
+  /** Plain text, not a control (the version in the help footer). */
+  textOnly?: boolean;
+}
+
+interface FrameDef {
+  id: string;
+  /** The controller's name on the app object when it is not the screen id. */
+  controller?: string;
+  title: string;
+  left: BarLeft;
+  showTitle?: boolean;
+  transition?: TransitionName;
+  right?: FrameControl;
+  /** Footer cells, null for a blank spacer; no footer when absent. */
+  footer?: (FrameControl | null)[];
+}
+
+const VERSION = '1.5.5';
+
+// Screens whose behaviour arrives later: bars, footers and fixed links, with empty content.
+export const FRAMES: FrameDef[] = [
+  { id: 'inbox_edit_view', title: 'Inbox', left: 'back', footer: [
+    { label: 'Move', iconName: 'move' }, { label: 'Delete', iconName: 'trash' },
+    { label: 'Mark as read', iconName: 'read' }, { label: 'Mark as unread', iconName: 'unread' }] },
+  { id: 'move_message_view', title: ' Choose a target folder', left: 'back' },
+  { id: 'finder_view', title: 'Choose File', left: 'back', right: { label: 'Done' } },
+  { id: 'newmsg_view', controller: 'new_message_view', title: 'Message', left: 'back', right: { label: 'Send' },
+    footer: [null, null, { label: 'Attach', iconName: 'attach', action: (app) => app.actionSheet('Attach', [
+      { label: 'Add Photos', action: () => {} },
+      { label: 'Add Files', action: () => app.navigate('#finder_view') },
+    ]) }, null, null] },
+  { id: 'friends_view', title: ' Friends', left: 'drawer', footer: [
+    { label: 'Edit', route: '#friends_multiselect_view', transition: 'fade' }, null, null, null,
+    { label: 'Add friend', iconName: 'plus', route: 'friends_add_new_view', transition: 'slide' }] },
+  { id: 'friends_multiselect_view', title: 'Select Friends', left: 'back', showTitle: false,
+    right: { label: 'New message', iconName: 'compose', route: '#newmsg_view?from=friends_multiselect_view', transition: 'slide' } },
+  { id: 'friends_detail_view', title: ' Details', left: 'back', right: { label: 'New message', iconName: 'compose' },
+    footer: [{ label: 'Edit' }, null, null, null, { label: 'Delete friend', iconName: 'trash' }] },
+  { id: 'friends_edit_view', title: 'Edit Details', left: 'back', right: { label: 'Save' },
+    footer: [null, { label: 'Delete friend', iconName: 'trash' }, null] },
+  { id: 'friends_add_new_view', title: 'Add Friend', left: 'back', right: { label: 'Save' } },
+  { id: 'folders_edit_view', title: ' Folders', left: 'back', footer: [null, { label: 'Delete folders', iconName: 'trash' }, null] },
+  { id: 'folders_add_view', title: 'Add New Folder', left: 'back' },
+  { id: 'folders_edit_folder_view', title: 'Edit folder', left: 'back', right: { label: 'Save' } },
+  { id: 'help_view', title: ' Help', left: 'drawer', footer: [null, { label: VERSION, textOnly: true }, null] },
+  { id: 'help_detail_view', title: '', left: 'back', transition: 'slide' },
+];
+
+function control(app: CorvikApp, c: FrameControl): TemplateResult {
+  if (c.textOnly) return html`<span class="footer-text">${c.label}</span>`;
+  const content = c.iconName ? icon(c.iconName) : c.label;
+  if (c.route) {
+    return routeLink(c.route, content, {
+      transition: c.transition,
+      label: c.iconName ? c.label : undefined,
+      className: c.iconName ? 'icon-button' : 'text-button',
+    });
+  }
+  const onClick = () => c.action?.(app);
+  return c.iconName ? iconButton(c.iconName, c.label, onClick) : textButton(c.label, onClick);
+}
+
+/** A controller for a screen that shows only its frame so far. */
+export class FrameController implements Controller {
+  readonly screen: Screen;
+
+  constructor(app: CorvikApp, def: FrameDef) {
+    this.screen = app.addScreen({
+      id: def.id,
+      title: def.title,
+      transition: def.transition,
+      template: (screen) => html`${navBar(screen, {
+          left: def.left,
+          showTitle: def.showTitle,
+          right: def.right ? control(app, def.right) : nothing,
+        })}
+        <div class="screen-content"></div>
+        ${def.footer
+          ? tabStrip(def.footer.map((c) => (c ? control(app, c) : null)))
+          : nothing}`,
+    });
+  }
+}
+
+export const frameControllerName = (def: FrameDef): string => def.controller ?? def.id;

@@ -1,0 +1,54 @@
+import type { CorvikApp } from './app.ts';
+
+/**
+ * The sign-in block is given the window's height, now and after every resize; the style sheet
+ * reads it from --window-height, so the screen may be created after this runs.
+ */
+export function bindSigninHeight(app: CorvikApp, win: Window): void {
+  const apply = () => app.root.style.setProperty('--window-height', `${win.innerHeight}px`);
+  apply();
+  win.addEventListener('resize', apply);
+}
+
+const isSingleLineField = (el: Element | null): el is HTMLInputElement => el instanceof HTMLInputElement;
+
+/**
+ * A tap on a kit button outside the list rows closes the soft keyboard by taking the focus from
+ * single-line fields; the compose screen's message text keeps it. Rows never get here: the row
+ * rule stops their taps.
+ */
+export function installFocusRule(app: CorvikApp): void {
+  app.root.ownerDocument.addEventListener('click', (event) => {
+    const control = (event.target as Element | null)?.closest?.('button, .tab-cell, [data-route]');
+    if (!control || control.closest('.list-row')) return;
+    const active = app.root.ownerDocument.activeElement;
+    if (isSingleLineField(active)) active.blur();
+  });
+}
+
+/** While a compose field has the focus the compose footer fades out; it fades back in after. */
+export function installComposeFooterFade(app: CorvikApp): void {
+  let running: Animation | null = null;
+  const fade = (to: number) => {
+    const footer = app.root.querySelector<HTMLElement>('#newmsg_view .footer');
+    if (!footer) return;
+    running?.cancel();
+    const from = Number(getComputedStyle(footer).opacity || '1');
+    footer.style.opacity = String(to);
+    footer.style.pointerEvents = to === 0 ? 'none' : '';
+    running = typeof footer.animate === 'function'
+      ? footer.animate([{ opacity: from }, { opacity: to }], { duration: 200 })
+      : null;
+  };
+  const isComposeField = (el: EventTarget | null) =>
+    el instanceof HTMLElement && el.matches('#newmsg_view input, #newmsg_view textarea');
+  app.root.addEventListener('focusin', (event) => { if (isComposeField(event.target)) fade(0); });
+  app.root.addEventListener('focusout', (event) => { if (isComposeField(event.target)) fade(1); });
+}
+
+/** iPhones and iPads (not iPods) on iOS 7 draw the status bar over the page. */
+export const IOS7_PATTERN = /iP[ha][od].*OS 7/;
+
+export function markIos7(app: CorvikApp, userAgent: string): void {
+  if (IOS7_PATTERN.test(userAgent)) app.root.classList.add('ios7');
+}

@@ -1,0 +1,89 @@
+// Records exchanged with the service, as the client reads them. Other members are kept as sent.
+
+export interface MessageRecord {
+  id: string;
+  mdate?: string;
+  from?: string;
+  from_address?: string;
+  subject?: string;
+  rstatus?: string;
+  _index?: number;
+  /** Set by the reading screen once the full message has been fetched or marked. */
+  is_read?: boolean;
+  [member: string]: unknown;
+}
+
+export interface Recipient {
+  name?: string;
+  address?: string;
+  [member: string]: unknown;
+}
+
+export interface AttachmentLink {
+  filename?: string;
+  data?: string;
+  [member: string]: unknown;
+}
+
+export interface FullMessage {
+  from?: string;
+  from_address?: string;
+  subject?: string;
+  avatar?: string;
+  recipients?: { to?: Recipient[]; [member: string]: unknown };
+  attachment_count?: number | string;
+  attachments?: AttachmentLink[];
+  body?: string;
+  date?: string;
+  [member: string]: unknown;
+}
+
+export interface FolderRecord {
+  id: string | number;
+  name: string;
+  description?: string;
+  index: number;
+  [member: string]: unknown;
+}
+
+/** The last entry of folder_list after a fetch: an empty row with nothing else. */
+export interface AddRowMarker {
+  additem: true;
+}
+
+export type FolderEntry = FolderRecord | AddRowMarker;
+
+export const isFolder = (entry: FolderEntry | undefined): entry is FolderRecord =>
+  !!entry && !('additem' in entry && entry.additem === true);
+
+export interface DocumentReply {
+  date_updated?: string;
+  data?: string;
+  title?: string;
+  [member: string]: unknown;
+}
+
+export interface DocumentRecord {
+  name: string;
+  title: string;
+  _index?: number;
+  [member: string]: unknown;
+}
+
+export interface PermissionsRecord {
+  user_friends_access_privileges?: string;
+  [member: string]: unknown;
+}
+
+export interface FriendRecord {
+  id?: string;
+  index?: number;
+  [member: string]: unknown;
+}
+
+/** Most replies: a status ("success" on success) and a message for the user. */
+export interface Outcome {
+  status?: string;
+  response?: string;
+  [member: string]: unknown;
+}

@@ -1,0 +1,227 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FRAME_CSP, frameDocument, interceptLinks, mountHtmlFrame, sanitizeHtml } from './safe-html.ts';
+
+const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
+const sanitized = (html: string) => parse(`<body>${sanitizeHtml(html)}</body>`);
+
+describe('sanitizeHtml', () => {
+  it.each<[string, string, string]>([
+    ['scripts', '<p>a</p><script>parent.alert(1)</script>', 'script'],
+    ['event handlers', '<img src="x.png" onerror="alert(1)"><div onclick="x()">d</div>', '[onerror], [onclick]'],
+    ['javascript: links', '<a href="javascript:alert(1)">a</a><a href=" JaVaScRiPt:alert(1)">b</a>', 'a[href]'],
+    ['other schemes', '<a href="vbscript:x">a</a><a href="file:///etc/passwd">b</a><img src="ftp://x/y.png">', '[href], [src]'],
+    ['data: outside images', '<a href="data:text/html,<script>x</script>">a</a>', 'a[href]'],
+    ['forms and their fields', '<form action="https://evil.test/"><input name="q"><textarea></textarea><select><option>1</option></select><button>Go</button></form>',
+      'form, input, textarea, select, option, button'],
+    ['meta refresh, base and link', '<meta http-equiv="refresh" content="0;url=https://evil.test/"><base href="https://evil.test/"><link rel="stylesheet" href="https://evil.test/a.css">',
+      'meta, base, link'],
+    ['srcset', '<img src="https://x.test/a.png" srcset="https://evil.test/t.png 1x">', '[srcset]'],
+    ['embedded documents', '<iframe src="https://evil.test/"></iframe><object data="x.swf"></object><embed src="x.swf">', 'iframe, object, embed'],
+    ['media with data: sources', '<video src="data:video/mp4;base64,AAAA"></video><audio><source src="a.mp3"></audio>', 'video, audio, source'],
+    ['link targets', '<a href="https://x.test/" target="_top">a</a><area href="https://x.test/" target="_blank">', '[target]'],
+  ])('removes %s', (_, html, dangerous) => {
+    expect(sanitized(html).querySelectorAll(dangerous)).toHaveLength(0);
+  });
+
+  it('removes script links from SVG', () => {
+    const link = sanitized('<svg><a xlink:href="javascript:alert(1)" href="javascript:alert(2)"><text>x</text></a></svg>').querySelector('svg a');
+    expect(link?.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? null).toBeNull();
+    expect(link?.getAttribute('href') ?? null).toBeNull();
+  });
+
+  it.each<[string, string, string]>([
+    ['text formatting', '<p><b>bold</b> <i>it</i> <u>u</u></p><ul><li>one</li></ul>', 'p b, p i, li'],
+    ['tables', '<table border="1"><tr><td colspan="2">cell</td></tr></table>', 'td[colspan="2"]'],
+    ['style attributes', '<p style="color:red">red</p>', 'p[style="color:red"]'],
+    ['style elements', '<style>p{color:blue}</style><p>x</p>', 'style'],
+    ['style elements from the mail head', '<html><head><style>.x{color:red}</style></head><body><p class="x">x</p></body></html>', 'style + p.x'],
+    ['web, mail, phone, cid and relative links',
+      '<a href="https://x.test/">1</a><a href="http://x.test/">2</a><a href="mailto:a@x.test">3</a><a href="tel:+1">4</a><a href="cid:part1">5</a><a href="/r">6</a>',
+      'a[href="https://x.test/"] ~ a[href="http://x.test/"] ~ a[href="mailto:a@x.test"] ~ a[href="tel:+1"] ~ a[href="cid:part1"] ~ a[href="/r"]'],
+    ['images by https and data:', '<img src="https://x.test/a.png"><img src="data:image/png;base64,iVBORw0K">', 'img[src^="https:"] + img[src^="data:image/png"]'],
+  ])('keeps %s', (_, html, kept) => {
+    expect(sanitized(html).querySelector(kept)).not.toBeNull();
+  });
+
+  it('keeps the text content a form held', () => {
+    expect(sanitized('<form><button>Press</button></form>').body.textContent).toBe('Press');
+  });
+});
+
+describe('frameDocument', () => {
+  it('puts the policy first in the head and the body in the body', () => {
+    const doc = parse(frameDocument('<p>Hello <b>you</b></p>'));
+    const head = doc.head.children;
+    expect(head[0].getAttribute('charset')).toBe('utf-8');
+    expect(head[1].getAttribute('http-equiv')).toBe('Content-Security-Policy');
+    expect(head[1].getAttribute('content')).toBe(FRAME_CSP);
+    expect(doc.body.innerHTML).toBe('<p>Hello <b>you</b></p>');
+  });
+
+  it('allows no script, no remote fetch but images, no form target and no base', () => {
+    expect(FRAME_CSP.split(';').map((d) => d.trim())).toEqual([
+      "default-src 'none'",
+      "style-src 'unsafe-inline'",
+      'img-src data: https:',
+      "form-action 'none'",
+      "base-uri 'none'",
+    ]);
+  });
+
+  it('lets no policy of the service replace its own', () => {
+    const doc = parse(frameDocument(sanitizeHtml('<meta http-equiv="Content-Security-Policy" content="default-src *"><p>x</p>')));
+    expect(Array.from(doc.querySelectorAll('meta[http-equiv]'), (m) => m.getAttribute('content'))).toEqual([FRAME_CSP]);
+  });
+});
+
+describe('interceptLinks', () => {
+  let doc: Document;
+  let opened: string[];
+  let undo: () => void;
+  beforeEach(() => {
+    doc = document.implementation.createHTMLDocument('frame');
+    opened = [];
+    undo = interceptLinks(doc, (url) => opened.push(url));
+  });
+  afterEach(() => undo());
+
+  const click = (el: Element, type = 'click', button = 0) => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button });
+    el.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each<[string, string | null]>([
+    ['https://x.test/a?b=c', 'https://x.test/a?b=c'],
+    ['http://x.test', 'http://x.test/'],
+    ['mailto:ann@x.test?subject=Hi', 'mailto:ann@x.test?subject=Hi'],
+    ['tel:+15550100', null],
+    ['cid:part1', null],
+    ['/relative', null],
+    ['#section', null],
+    ['javascript:alert(1)', null],
+  ])('never lets the frame follow %j and opens only web and mail links', (href, expected) => {
+    doc.body.innerHTML = `<a href="${href}"><span>text</span></a>`;
+    expect(click(doc.querySelector('span')!)).toBe(true);
+    expect(opened).toEqual(expected ? [expected] : []);
+  });
+
+  it('opens image-map areas and SVG links, and a middle click too', () => {
+    doc.body.innerHTML =
+      '<map><area href="https://x.test/area"></map>' +
+      '<svg><a xlink:href="https://x.test/svg"><text>s</text></a></svg>' +
+      '<a href="https://x.test/middle">m</a>';
+    click(doc.querySelector('area')!);
+    click(doc.querySelector('text')!);
+    const middle = doc.querySelector('a[href="https://x.test/middle"]')!;
+    click(middle, 'auxclick', 1);
+    expect(click(middle, 'auxclick', 2)).toBe(false);
+    expect(opened).toEqual(['https://x.test/area', 'https://x.test/svg', 'https://x.test/middle']);
+  });
+
+  it('leaves clicks outside links alone and stops after undo', () => {
+    doc.body.innerHTML = '<p>plain</p><a href="https://x.test/">a</a>';
+    expect(click(doc.querySelector('p')!)).toBe(false);
+    undo();
+    expect(click(doc.querySelector('a')!)).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('mountHtmlFrame', () => {
+  const observers: { targets: Element[]; disconnected: boolean; fire(): void }[] = [];
+  class FakeResizeObserver {
+    record = { targets: [] as Element[], disconnected: false, fire: () => this.callback([], this as unknown as ResizeObserver) };
+    constructor(private callback: ResizeObserverCallback) {
+      observers.push(this.record);
+    }
+    observe(target: Element) {
+      this.record.targets.push(target);
+    }
+    unobserve() {}
+    disconnect() {
+      this.record.disconnected = true;
+    }
+  }
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('replaces the container content with a sandboxed frame holding the sanitised document', () => {
+    const container = document.createElement('div');
+    container.innerHTML = '<p>old</p>';
+    const { frame } = mountHtmlFrame(container, '<p>Hi</p><script>alert(1)</script>', { openExternal: () => {}, title: 'Message body' });
+    expect(Array.from(container.children)).toEqual([frame]);
+    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
+    expect(frame.getAttribute('title')).toBe('Message body');
+    const framed = parse(frame.getAttribute('srcdoc')!);
+    expect(framed.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(FRAME_CSP);
+    expect(framed.body.innerHTML).toBe('<p>Hi</p>');
+  });
+
+  /** jsdom does not load srcdoc, so the test writes the frame's document and reports the load. */
+  function mountLoaded(body: string, contentHeight: { value: number }) {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const opened: string[] = [];
+    const handle = mountHtmlFrame(container, body, { openExternal: (url) => opened.push(url), title: 't' });
+    const doc = handle.frame.contentDocument!;
+    doc.body.innerHTML = sanitizeHtml(body);
+    // As in a browser: the root's scrollHeight never drops below the frame's own height.
+    const frameHeight = () => parseFloat(handle.frame.style.height) || 0;
+    Object.defineProperty(doc.documentElement, 'scrollHeight', { configurable: true, get: () => Math.max(frameHeight(), contentHeight.value) });
+    Object.defineProperty(doc.body, 'scrollHeight', { configurable: true, get: () => contentHeight.value });
+    handle.frame.dispatchEvent(new Event('load'));
+    return { handle, doc, opened, container };
+  }
+
+  it('sizes the frame to its content, growing and shrinking, at load, on resizes and on image loads, until disposed', () => {
+    const height = { value: 120 };
+    const { handle, doc } = mountLoaded('<p>x</p><img src="https://x.test/a.png">', height);
+    const frame = handle.frame;
+    expect(frame.style.height).toBe('120px');
+
+    const observer = observers.at(-1)!;
+    expect(observer.targets).toEqual([doc.documentElement, doc.body]);
+    height.value = 340;
+    observer.fire();
+    expect(frame.style.height).toBe('340px');
+
+    height.value = 500;
+    doc.querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(frame.style.height).toBe('500px');
+
+    height.value = 200;
+    observer.fire();
+    expect(frame.style.height).toBe('200px');
+
+    handle.dispose();
+    expect(observer.disconnected).toBe(true);
+    height.value = 900;
+    doc.querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(frame.style.height).toBe('200px');
+  });
+
+  it('leaves the container’s own min-height as it was after measuring', () => {
+    const { container } = mountLoaded('<p>x</p>', { value: 50 });
+    expect(container.style.minHeight).toBe('');
+  });
+
+  it('opens web links of the frame outside the app, and only until disposed', () => {
+    const { handle, doc, opened } = mountLoaded('<a href="https://x.test/">web</a><a href="tel:1">phone</a>', { value: 10 });
+    const links = doc.querySelectorAll('a');
+    const clicks = Array.from(links, (a) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(clicks).toEqual([true, true]);
+    expect(opened).toEqual(['https://x.test/']);
+    handle.dispose();
+    links[0].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(opened).toEqual(['https://x.test/']);
+  });
+});

@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { MobileApp } from './mobile-app.ts';
+import { navBar } from './widgets.ts';
+
+function makeApp() {
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const app = new MobileApp(root);
+  const shows: [string, Record<string, string>][] = [];
+  for (const [id, left] of [['signin_view', null], ['inbox_view', 'drawer'], ['read_msg_view', 'back'], ['folders_view', 'drawer']] as const) {
+    const screen = app.addScreen({
+      id,
+      title: ` ${id}`,
+      template: (s) => html`${left ? navBar(s, { left }) : ''}<div class="screen-content"><button>inside</button></div>`,
+    });
+    screen.onShow = (params) => shows.push([id, params]);
+  }
+  app.setDrawer(html`<a href="#folders_view" data-route="#folders_view">Folders</a><button>Log out</button>`, ['inbox_view', 'folders_view']);
+  return { app, root, shows };
+}
+
+describe('navigation', () => {
+  let ctx: ReturnType<typeof makeApp>;
+  beforeEach(() => {
+    ctx = makeApp();
+  });
+
+  it('fires show on forward, back and another route of the current screen, with that route\'s parameters', () => {
+    const { app, shows } = ctx;
+    app.navigate('#inbox_view?index=2');
+    app.navigate('#read_msg_view?index=4');
+    app.navigate('#read_msg_view?index=5');
+    app.back();
+    app.navigate('#inbox_view?folder_id=Inbox');
+    expect(shows).toEqual([
+      ['inbox_view', { index: '2' }],
+      ['read_msg_view', { index: '4' }],
+      ['read_msg_view', { index: '5' }],
+      ['read_msg_view', { index: '4' }],
+      ['inbox_view', { folder_id: 'Inbox' }],
+    ]);
+    expect(app.backStack.toArray()).toEqual(['#inbox_view?index=2', '#read_msg_view?index=4', '#inbox_view?folder_id=Inbox']);
+    expect(app.current?.params).toEqual({ folder_id: 'Inbox' });
+  });
+
+  it('shows exactly one screen at a time and ignores unknown routes', () => {
+    const { app, root } = ctx;
+    app.navigate('#signin_view');
+    app.navigate('#inbox_view');
+    const quiet = console.warn;
+    console.warn = () => {};
+    app.navigate('#no_such_view');
+    console.warn = quiet;
+    const visible = [...root.querySelectorAll<HTMLElement>('.screen')].filter((s) => !s.hidden).map((s) => s.id);
+    expect(visible).toEqual(['inbox_view']);
+    expect(app.backStack.length).toBe(2);
+  });
+
+  it('going back from the only entry keeps the screen', () => {
+    const { app, shows } = ctx;
+    app.navigate('#signin_view');
+    app.back();
+    expect(app.current?.screen.id).toBe('signin_view');
+    expect(shows).toHaveLength(1);
+  });
+
+  it('navigates through data-route controls and the back button', () => {
+    const { app, root } = ctx;
+    app.navigate('#inbox_view');
+    app.navigate('#read_msg_view?index=1');
+    root.querySelector<HTMLButtonElement>('#read_msg_view .back-button')!.click();
+    expect(app.current?.route).toBe('#inbox_view');
+  });
+});
+
+describe('drawer', () => {
+  it('opens only on the drawer screens, traps focus and closes on Escape', () => {
+    const { app, root } = makeApp();
+    app.navigate('#read_msg_view?index=0');
+    app.openDrawer();
+    expect(app.isDrawerOpen()).toBe(false);
+
+    app.navigate('#inbox_view');
+    root.querySelector<HTMLButtonElement>('#inbox_view .drawer-button')!.click();
+    expect(app.isDrawerOpen()).toBe(true);
+    expect(root.querySelector('.drawer')!.contains(document.activeElement)).toBe(true);
+
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    (root.querySelector('.drawer button') as HTMLElement).focus();
+    document.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Folders');
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(app.isDrawerOpen()).toBe(false);
+  });
+
+  it('closes when one of its entries navigates', () => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    app.openDrawer();
+    root.querySelector<HTMLAnchorElement>('.drawer a')!.click();
+    expect(app.current?.screen.id).toBe('folders_view');
+    expect(app.isDrawerOpen()).toBe(false);
+  });
+});
+
+describe('action sheet and loading overlay', () => {
+  it('runs the chosen action once and closes; Escape cancels', () => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    const chosen: string[] = [];
+    app.actionSheet('Attach', [{ label: 'Add Files', action: () => chosen.push('files') }]);
+    const buttons = [...root.querySelectorAll<HTMLButtonElement>('.action-sheet button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Add Files', 'Cancel']);
+    buttons[0]!.click();
+    buttons[0]!.click();
+    expect(chosen).toEqual(['files']);
+    app.actionSheet('Attach', [{ label: 'Add Files', action: () => chosen.push('again') }]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(root.querySelector<HTMLElement>('.action-sheet')!.hidden).toBe(true);
+    expect(chosen).toEqual(['files']);
+  });
+
+  it('loading is a plain switch: one hide removes it however often it was shown', () => {
+    const { app } = makeApp();
+    app.showLoading();
+    app.showLoading();
+    app.hideLoading();
+    expect(app.isLoading).toBe(false);
+  });
+});

@@ -1,0 +1,305 @@
+import { render, type TemplateResult } from 'lit-html';
+import { BackStack } from './back-stack.ts';
+import { EventHub, type EventHandler } from './events.ts';
+import { parseRoute, type RouteParams } from './route.ts';
+import { playTransition, type TransitionName } from './transitions.ts';
+import { trapFocus } from './focus.ts';
+
+export interface ScreenDef {
+  id: string;
+  /** The declared title, shown in the navigation bar whenever the screen is shown. */
+  title: string;
+  /** Used when a navigation names no transition. */
+  transition?: TransitionName;
+  /** Draws the whole screen; called again by Screen.render(). */
+  template: (screen: Screen) => TemplateResult;
+  /** Extra class names for the screen element. */
+  className?: string;
+}
+
+export class Screen {
+  readonly element: HTMLElement;
+  /** Called on every show with the route's parameters. */
+  onShow: ((params: RouteParams) => void) | null = null;
+  private declaredTitle: string;
+
+  constructor(
+    readonly def: ScreenDef,
+    readonly app: MobileApp,
+  ) {
+    this.declaredTitle = def.title;
+    this.element = document.createElement('section');
+    this.element.id = def.id;
+    this.element.className = `screen ${def.className ?? ''}`.trim();
+    this.element.hidden = true;
+    this.element.setAttribute('aria-label', def.title.trim() || def.id);
+  }
+
+  get id(): string {
+    return this.def.id;
+  }
+
+  get title(): string {
+    return this.declaredTitle;
+  }
+
+  /** Sets the declared title and puts it up in the navigation bar. */
+  setTitle(title: string): void {
+    this.declaredTitle = title;
+    if (title.trim()) this.element.setAttribute('aria-label', title.trim());
+    this.render();
+  }
+
+  render(): void {
+    render(this.def.template(this), this.element, { host: this });
+  }
+
+  /** The screen's scrolling content area, if its template has one. */
+  get content(): HTMLElement | null {
+    return this.element.querySelector<HTMLElement>('.screen-content');
+  }
+
+  scrollToTop(): void {
+    const content = this.content;
+    if (content) content.scrollTop = 0;
+  }
+}
+
+export interface ActionSheetButton {
+  label: string;
+  action: () => void;
+}
+
+export interface Current {
+  screen: Screen;
+  route: string;
+  params: RouteParams;
+}
+
+/**
+ * The screen kit's application: screens addressed by routes, the back stack, show events,
+ * the drawer, the action sheet, the loading overlay and application events. It knows nothing of mail.
+ */
+export class MobileApp {
+  readonly backStack = new BackStack();
+  readonly events = new EventHub();
+  readonly root: HTMLElement;
+  private readonly screens = new Map<string, Screen>();
+  private currentShown: Current | null = null;
+  private readonly drawerEl: HTMLElement;
+  private readonly backdropEl: HTMLElement;
+  private readonly loadingEl: HTMLElement;
+  private readonly sheetEl: HTMLElement;
+  private drawerScreens = new Set<string>();
+  private releaseDrawerFocus: (() => void) | null = null;
+  private releaseSheetFocus: (() => void) | null = null;
+  private focusBeforeOverlay: HTMLElement | null = null;
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+    root.classList.add('mobile-app', 'skin-flat', 'native-scrolling');
+    this.backdropEl = this.makeChild('div', 'backdrop');
+    this.backdropEl.hidden = true;
+    this.backdropEl.addEventListener('click', () => {
+      this.closeDrawer();
+      this.closeActionSheet();
+    });
+    this.drawerEl = this.makeChild('nav', 'drawer');
+    this.drawerEl.setAttribute('aria-label', 'Menu');
+    this.drawerEl.hidden = true;
+    this.loadingEl = this.makeChild('div', 'loading-overlay');
+    this.loadingEl.setAttribute('role', 'status');
+    this.loadingEl.innerHTML = '<span class="spinner" aria-hidden="true"></span><span class="visually-hidden">Loading</span>';
+    this.loadingEl.hidden = true;
+    this.sheetEl = this.makeChild('div', 'action-sheet');
+    this.sheetEl.setAttribute('role', 'dialog');
+    this.sheetEl.setAttribute('aria-modal', 'true');
+    this.sheetEl.hidden = true;
+
+    root.ownerDocument.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      if (!this.sheetEl.hidden) this.closeActionSheet();
+      else if (this.isDrawerOpen()) this.closeDrawer();
+    });
+    // Any element with data-route navigates, except inside list rows: the page's row rule has those.
+    root.addEventListener('click', (event) => {
+      const target = (event.target as Element | null)?.closest?.('[data-route]');
+      if (!target || !root.contains(target) || target.closest('.list-row')) return;
+      event.preventDefault();
+      const transition = target.getAttribute('data-transition') as TransitionName | null;
+      this.navigate(target.getAttribute('data-route') ?? '', transition ?? undefined);
+    });
+  }
+
+  private makeChild(tag: string, className: string): HTMLElement {
+    const el = this.root.ownerDocument.createElement(tag);
+    el.className = className;
+    this.root.append(el);
+    return el;
+  }
+
+  addScreen(def: ScreenDef): Screen {
+    const screen = new Screen(def, this);
+    this.screens.set(def.id, screen);
+    this.root.insertBefore(screen.element, this.backdropEl);
+    screen.render();
+    return screen;
+  }
+
+  screen(id: string): Screen {
+    const screen = this.screens.get(id);
+    if (!screen) throw new Error(`no screen ${id}`);
+    return screen;
+  }
+
+  get current(): Current | null {
+    return this.currentShown;
+  }
+
+  /** Adds the route at the end of the back stack and shows its screen. */
+  navigate(route: string, transition?: TransitionName): void {
+    const { id } = parseRoute(route);
+    if (!this.screens.has(id)) {
+      console.warn(`no screen for route ${route}`);
+      return;
+    }
+    this.backStack.push(route);
+    this.showRoute(route, transition);
+  }
+
+  /** Removes the last entry and shows the new last one; from the only entry it does nothing. */
+  back(): void {
+    if (this.backStack.length < 2) return;
+    this.backStack.removeLast();
+    this.showRoute(this.backStack.last()!, 'slide:left reverse');
+  }
+
+  private showRoute(route: string, transition?: TransitionName): void {
+    const { id, params } = parseRoute(route);
+    const screen = this.screen(id);
+    const previous = this.currentShown?.screen;
+    this.closeDrawer();
+    this.closeActionSheet();
+    if (previous && previous !== screen) previous.element.hidden = true;
+    screen.element.hidden = false;
+    this.currentShown = { screen, route, params };
+    this.enableScrolling();
+    if (previous !== screen) playTransition(screen.element, transition ?? screen.def.transition);
+    screen.onShow?.(params);
+  }
+
+  // Drawer
+
+  setDrawer(template: TemplateResult, screenIds: string[]): void {
+    this.drawerScreens = new Set(screenIds);
+    render(template, this.drawerEl);
+  }
+
+  get drawer(): HTMLElement {
+    return this.drawerEl;
+  }
+
+  canOpenDrawer(): boolean {
+    return !!this.currentShown && this.drawerScreens.has(this.currentShown.screen.id);
+  }
+
+  isDrawerOpen(): boolean {
+    return !this.drawerEl.hidden;
+  }
+
+  openDrawer(): void {
+    if (!this.canOpenDrawer() || this.isDrawerOpen()) return;
+    this.focusBeforeOverlay = this.root.ownerDocument.activeElement as HTMLElement | null;
+    this.drawerEl.hidden = false;
+    this.backdropEl.hidden = false;
+    this.root.classList.add('drawer-open');
+    this.lockScrolling();
+    this.releaseDrawerFocus = trapFocus(this.drawerEl);
+  }
+
+  closeDrawer(): void {
+    if (!this.isDrawerOpen()) return;
+    this.drawerEl.hidden = true;
+    this.backdropEl.hidden = true;
+    this.root.classList.remove('drawer-open');
+    this.releaseDrawerFocus?.();
+    this.releaseDrawerFocus = null;
+    this.restoreFocus();
+  }
+
+  private restoreFocus(): void {
+    const el = this.focusBeforeOverlay;
+    this.focusBeforeOverlay = null;
+    if (el && el.isConnected && !el.closest('[hidden]')) el.focus();
+  }
+
+  // Scrolling: the drawer locks the shown screen; loads unlock it again.
+
+  private lockScrolling(): void {
+    this.currentShown?.screen.element.classList.add('scroll-locked');
+  }
+
+  enableScrolling(): void {
+    for (const screen of this.screens.values()) screen.element.classList.remove('scroll-locked');
+  }
+
+  // Action sheet
+
+  actionSheet(title: string, buttons: ActionSheetButton[], cancelLabel = 'Cancel'): void {
+    this.focusBeforeOverlay = this.root.ownerDocument.activeElement as HTMLElement | null;
+    const doc = this.root.ownerDocument;
+    this.sheetEl.replaceChildren();
+    this.sheetEl.setAttribute('aria-label', title);
+    const add = (label: string, className: string, action?: () => void) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = className;
+      button.textContent = label;
+      button.addEventListener('click', () => {
+        // A second tap that lands while the sheet is closing must not run the action again.
+        if (this.sheetEl.hidden) return;
+        this.closeActionSheet();
+        action?.();
+      });
+      this.sheetEl.append(button);
+    };
+    for (const b of buttons) add(b.label, 'sheet-button', b.action);
+    add(cancelLabel, 'sheet-button sheet-cancel');
+    this.sheetEl.hidden = false;
+    this.backdropEl.hidden = false;
+    this.releaseSheetFocus = trapFocus(this.sheetEl);
+  }
+
+  closeActionSheet(): void {
+    if (this.sheetEl.hidden) return;
+    this.sheetEl.hidden = true;
+    if (!this.isDrawerOpen()) this.backdropEl.hidden = true;
+    this.releaseSheetFocus?.();
+    this.releaseSheetFocus = null;
+    this.restoreFocus();
+  }
+
+  // Loading overlay: a plain switch, not counted.
+
+  showLoading(): void {
+    this.loadingEl.hidden = false;
+  }
+
+  hideLoading(): void {
+    this.loadingEl.hidden = true;
+  }
+
+  get isLoading(): boolean {
+    return !this.loadingEl.hidden;
+  }
+
+  // Application events
+
+  bind(name: string, handler: EventHandler): void {
+    this.events.bind(name, handler);
+  }
+
+  trigger(name: string, arg?: unknown): void {
+    this.events.trigger(name, arg);
+  }
+}

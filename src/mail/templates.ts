@@ -1,0 +1,85 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../kit/icons.ts';
+import type { FullMessage, MessageRecord } from '../core/records.ts';
+import { externalUrl } from '../shell/external.ts';
+
+// Every service value below goes through a text binding, so markup in a name shows literally.
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The row's readable name: what a person hears before choosing to open it. */
+export function messageRowLabel(record: MessageRecord, unread: boolean): string {
+  return [unread ? 'Unread' : '', text(record.from), text(record.subject), text(record.mdate)]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/** What a message row shows, laid out the same in the message list and the edit screen. */
+export function messageSummary(record: MessageRecord, unread: boolean): TemplateResult {
+  return html`${unread ? html`<span class="unread-dot" aria-hidden="true"></span>` : nothing}
+    <span class="message-main">
+      <span class="message-top">
+        <span class="message-from">${text(record.from)}</span>
+        <span class="message-date">${text(record.mdate)}</span>
+      </span>
+      <span class="message-address">${text(record.from_address)}</span>
+      <span class="message-subject">${text(record.subject)}</span>
+    </span>`;
+}
+
+export interface RowLook {
+  unread: boolean;
+  hidden: boolean;
+}
+
+/** A message list row: a link to the reading screen that carries the message's id. */
+export function InboxListTemplate(record: MessageRecord, look: RowLook): TemplateResult {
+  const route = `#read_msg_view?index=${record._index}`;
+  return html`<li class="list-row message-row" data-route=${route} data-transition="overlay"
+    data-id=${text(record.id)} ?hidden=${look.hidden}>
+    <a class="row-link" href=${route} data-row-link aria-label=${messageRowLabel(record, look.unread)}
+      >${messageSummary(record, look.unread)}</a>
+  </li>`;
+}
+
+export interface MessagePanelOptions {
+  openAttachment(url: string): void;
+}
+
+function attachmentLink(attachment: { filename?: unknown; data?: unknown }, options: MessagePanelOptions): TemplateResult {
+  const name = text(attachment.filename) || 'attachment';
+  const url = externalUrl(typeof attachment.data === 'string' ? attachment.data : null);
+  // A link the shell would refuse to open is shown as its name only.
+  if (!url) return html`<span class="attachment-name">${name}</span>`;
+  const open = (event: Event) => {
+    event.preventDefault();
+    options.openAttachment(url);
+  };
+  return html`<a class="attachment-link" href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${name}</a>`;
+}
+
+/**
+ * The reading screen's panel: sender and subject, recipients (only for more than one), the
+ * attachment links (only when the count says there are any), and an empty container that the
+ * controller fills with the sandboxed body.
+ */
+export function MessageTemplate(message: FullMessage, options: MessagePanelOptions): TemplateResult {
+  const to = Array.isArray(message.recipients?.to) ? message.recipients.to : [];
+  const attachments = Array.isArray(message.attachments) ? message.attachments : [];
+  const avatar = typeof message.avatar === 'string' && message.avatar ? message.avatar : null;
+  return html`<div class="message-head">
+      ${avatar ? html`<img class="message-avatar" src=${avatar} alt="" width="40" height="40" />` : nothing}
+      <div class="message-main">
+        <span class="message-from">${text(message.from)}</span>
+        <span class="message-address">${text(message.from_address)}</span>
+        <h2 class="message-subject">${text(message.subject)}</h2>
+      </div>
+    </div>
+    ${to.length > 1
+      ? html`<p class="message-recipients">${to.map((r) => text(r?.name)).join(' ')}</p>`
+      : nothing}
+    ${Number(message.attachment_count) > 0
+      ? html`<p class="message-attachments">${icon('attach')}${attachments.map((a) => attachmentLink(a ?? {}, options))}</p>`
+      : nothing}
+    <div class="message-body html-container"></div>`;
+}

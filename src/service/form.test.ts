@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import qs from 'qs';
+import { formEncode } from './form.ts';
+import type { Params } from './types.ts';
+
+describe('formEncode', () => {
+  it.each<[string, Params, string]>([
+    ['members in record order', { b: '2', a: '1', c: '3' }, 'b=2&a=1&c=3'],
+    ['numbers and truth values', { n: 32, f: 1.5, neg: -3, t: true, no: false }, 'n=32&f=1.5&neg=-3&t=true&no=false'],
+    ['missing and null values sent empty', { a: null, b: undefined, c: 'x' }, 'a=&b=&c=x'],
+    ['a sequence of texts', { to: ['first', 'second'] }, 'to%5B%5D=first&to%5B%5D=second'],
+    ['a sequence of numbers', { ids: [3, 4] }, 'ids%5B%5D=3&ids%5B%5D=4'],
+    ['an empty sequence left out', { to: ['a'], cc: [], subject: 's' }, 'to%5B%5D=a&subject=s'],
+    ['an empty record left out', { a: {}, b: 'x' }, 'b=x'],
+    [
+      'a sequence of records',
+      { attachments: [{ filename: 'a.txt', mimetype: 'text/plain' }, { filename: 'b' }] },
+      'attachments%5B0%5D%5Bfilename%5D=a.txt&attachments%5B0%5D%5Bmimetype%5D=text%2Fplain' +
+        '&attachments%5B1%5D%5Bfilename%5D=b',
+    ],
+    ['nested records', { a: { b: { c: 'd' }, e: 'f' } }, 'a%5Bb%5D%5Bc%5D=d&a%5Be%5D=f'],
+    ['a sequence inside a record', { a: { list: ['x', 'y'] } }, 'a%5Blist%5D%5B%5D=x&a%5Blist%5D%5B%5D=y'],
+    ['blanks as + and a literal + as %2B', { subject: 'Re: a + b' }, 'subject=Re%3A+a+%2B+b'],
+    ['commas of an id list', { message_id: '1,2,3' }, 'message_id=1%2C2%2C3'],
+    ['the unreserved marks kept', { v: "-_.!~*'()" }, "v=-_.!~*'()"],
+    ['reserved characters escaped', { 'a&b': 'c=d/e?f#g%h' }, 'a%26b=c%3Dd%2Fe%3Ff%23g%25h'],
+    ['UTF-8 bytes in upper-case hex', { name: 'Zoë €' }, 'name=Zo%C3%AB+%E2%82%AC'],
+    ['a line break', { body: 'a\r\nb' }, 'body=a%0D%0Ab'],
+    ['a lone surrogate replaced', { v: 'a\uD800b' }, 'v=a%EF%BF%BDb'],
+    ['no parameters', {}, ''],
+  ])('%s', (_, params, encoded) => {
+    expect(formEncode(params)).toBe(encoded);
+  });
+
+  // Domain: names are non-empty, carry no brackets, are not all digits (qs would read those as
+  // array positions) and are not Object.prototype members (qs drops those); sequences and records
+  // are non-empty (empty ones are left out by design); nesting stays within qs's default depth of
+  // 5 and sequences within its array limit of 20.
+  const name = fc
+    .string({ unit: 'grapheme', minLength: 1, maxLength: 8 })
+    .filter((n) => !/[[\]]/.test(n) && !/^\d+$/.test(n) && !(n in Object.prototype));
+  const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+  const record = (inner: fc.Arbitrary<unknown>) =>
+    fc.dictionary(name, inner, { minKeys: 1, maxKeys: 3, noNullPrototype: true });
+  const value = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', maxDepth: 2 },
+      text,
+      fc.array(text, { minLength: 1, maxLength: 4 }),
+      fc.array(record(tie('value')), { minLength: 1, maxLength: 3 }),
+      record(tie('value')),
+    ),
+  })).value;
+
+  it('reads back through qs.parse for nested records and sequences of texts', () => {
+    fc.assert(
+      fc.property(record(value), (params) => {
+        expect(qs.parse(formEncode(params as Params))).toEqual(params);
+      }),
+    );
+  });
+});

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { createPipeline } from './pipeline.ts';
+import { installPrefilter } from './prefilter.ts';
+import { failureMessage, installFailureReporter } from './failure-reporter.ts';
+import { MemoryStorage, scriptedFetch, sendAndWait, type ScriptedReply } from './scripted-fetch.ts';
+import type { RequestSpec } from './types.ts';
+
+const SERVER_URL = 'https://api.corvik.test/api/1.0/mobile/';
+const API_KEY = 'k'.repeat(64);
+const PARSE_URL = 'https://parse.corvik.test/1/installations/abc';
+
+/** A pipeline wired as the app wires it, with a scripted network, a storage and a visible log. */
+function setup(...replies: ScriptedReply[]) {
+  const net = scriptedFetch(...replies);
+  const storage = new MemoryStorage();
+  const shown: string[] = [];
+  const logged: unknown[][] = [];
+  const log = (...args: unknown[]) => logged.push(args);
+  const pipeline = createPipeline({ fetch: net.fetch, log });
+  installFailureReporter(pipeline, (text) => shown.push(text), log);
+  installPrefilter(pipeline, { SERVER_URL, API_KEY }, storage);
+  return { net, storage, shown, logged, pipeline };
+}
+
+describe('request encoding', () => {
+  it.each<[string, RequestSpec, string, string | undefined, string | undefined]>([
+    ['GET with parameters', { method: 'GET', url: SERVER_URL + 'get-message/', params: { message_id: '7', attachment_type: 'link' } },
+      SERVER_URL + 'get-message/?message_id=7&attachment_type=link', undefined, undefined],
+    ['GET without parameters', { method: 'GET', url: SERVER_URL + 'list-folders' }, SERVER_URL + 'list-folders', undefined, undefined],
+    ['GET whose parameters encode to nothing', { method: 'GET', url: SERVER_URL + 'x/', params: { cc: [] } }, SERVER_URL + 'x/', undefined, undefined],
+    ['POST with parameters', { method: 'POST', url: SERVER_URL + 'mark-read/', params: { message_id: '1,2' } },
+      SERVER_URL + 'mark-read/', 'message_id=1%2C2', 'application/x-www-form-urlencoded; charset=UTF-8'],
+    ['DELETE without parameters', { method: 'DELETE', url: SERVER_URL + 'logout/', expectJson: false }, SERVER_URL + 'logout/', undefined, undefined],
+    ['PUT with a raw JSON body', { method: 'PUT', url: PARSE_URL, body: '{"username":"ann"}', contentType: 'application/json', params: { ignored: 'x' } },
+      PARSE_URL, '{"username":"ann"}', 'application/json'],
+  ])('%s', async (_, request, url, body, contentType) => {
+    const { net, pipeline } = setup();
+    await sendAndWait(pipeline, request);
+    expect(net.requests).toHaveLength(1);
+    expect(net.requests[0]).toMatchObject({ method: request.method, url, body });
+    expect(net.requests[0].headers['content-type']).toBe(contentType);
+  });
+
+  it('sends at once and lets the caller go on before the reply', () => {
+    const { net, pipeline } = setup();
+    const steps: string[] = [];
+    pipeline.send({ method: 'GET', url: SERVER_URL + 'list-folders', success: () => steps.push('success') });
+    steps.push('caller goes on');
+    expect(net.requests).toHaveLength(1);
+    expect(steps).toEqual(['caller goes on']);
+  });
+});
+
+describe('request prefilter', () => {
+  it.each<[string, string, Record<string, string>, Record<string, string | undefined>]>([
+    ['a service request before any sign-in', SERVER_URL + 'login', {}, { 'x-corvik-api-key': API_KEY, 'x-session': undefined }],
+    ['a service request with a stored session', SERVER_URL + 'login', { SESSION_ID_NAME: 'X-Session', SESSION_ID_VALUE: 's1' },
+      { 'x-corvik-api-key': API_KEY, 'x-session': 's1' }],
+    ['a stored session name without a value', SERVER_URL + 'x/', { SESSION_ID_NAME: 'X-Session' }, { 'x-corvik-api-key': API_KEY, 'x-session': '' }],
+    ['an empty stored session name', SERVER_URL + 'x/', { SESSION_ID_NAME: '', SESSION_ID_VALUE: 's1' }, { 'x-corvik-api-key': API_KEY }],
+    ['a stored name that is no header name', SERVER_URL + 'x/', { SESSION_ID_NAME: 'bad name:', SESSION_ID_VALUE: 's1' }, { 'x-corvik-api-key': API_KEY }],
+    ['a stored value that no header can carry', SERVER_URL + 'x/', { SESSION_ID_NAME: 'X-Session', SESSION_ID_VALUE: 'a\r\nb' },
+      { 'x-corvik-api-key': API_KEY, 'x-session': undefined }],
+    ['the Parse request', PARSE_URL, { SESSION_ID_NAME: 'X-Session', SESSION_ID_VALUE: 's1' }, { 'x-corvik-api-key': undefined, 'x-session': undefined }],
+    ['a URL that only contains the service URL', 'https://evil.test/?u=' + SERVER_URL, { SESSION_ID_NAME: 'X-Session', SESSION_ID_VALUE: 's1' },
+      { 'x-corvik-api-key': undefined, 'x-session': undefined }],
+  ])('%s', async (_, url, stored, expected) => {
+    const { net, storage, pipeline } = setup();
+    for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+    await sendAndWait(pipeline, { method: 'POST', url, params: { a: '1' } });
+    expect(net.requests).toHaveLength(1);
+    for (const [name, value] of Object.entries(expected)) expect(net.requests[0].headers[name]).toBe(value);
+    const sessionHeaders = Object.keys(net.requests[0].headers).filter((h) => !['x-corvik-api-key', 'content-type', 'x-session'].includes(h));
+    expect(sessionHeaders).toEqual([]);
+  });
+
+  it('reads the session from the storage at every request', async () => {
+    const { net, storage, pipeline } = setup();
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'a' });
+    storage.setItem('SESSION_ID_NAME', 'X-Session');
+    storage.setItem('SESSION_ID_VALUE', 'first');
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'b' });
+    storage.setItem('SESSION_ID_VALUE', 'second');
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'c' });
+    storage.clear();
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'd' });
+    expect(net.requests.map((r) => r.headers['x-session'])).toEqual([undefined, 'first', 'second', undefined]);
+  });
+
+  it('keeps the caller’s own headers and adds none of the service’s to them', async () => {
+    const { net, pipeline } = setup();
+    await sendAndWait(pipeline, { method: 'PUT', url: PARSE_URL, headers: { 'X-Parse-Application-Id': 'p' }, body: '{}', contentType: 'application/json' });
+    expect(net.requests[0].headers).toEqual({ 'x-parse-application-id': 'p', 'content-type': 'application/json' });
+  });
+});
+
+describe('replies', () => {
+  it('parses a 2xx reply and runs success, then end', async () => {
+    const { pipeline, shown } = setup({ status: 200, statusText: 'OK', body: '{"status":"success","response":"Done"}' });
+    const steps: unknown[][] = [];
+    const request: RequestSpec = {
+      method: 'GET',
+      url: SERVER_URL + 'x/',
+      success: (reply, statusText, request) => steps.push(['success', reply, statusText, request.url]),
+      failure: () => steps.push(['failure']),
+      end: () => steps.push(['end']),
+    };
+    await sendAndWait(pipeline, request);
+    expect(steps).toEqual([['success', { status: 'success', response: 'Done' }, 'success', SERVER_URL + 'x/'], ['end']]);
+    expect(shown).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['an error page', '<html>Maintenance</html>'],
+    ['the empty text', ''],
+  ])('turns a 200 reply that is not JSON (%s) into a parse failure', async (_, body) => {
+    const { pipeline, shown } = setup({ status: 200, body });
+    const failures: unknown[][] = [];
+    let succeeded = false;
+    await sendAndWait(pipeline, {
+      method: 'GET',
+      url: SERVER_URL + 'x/',
+      success: () => (succeeded = true),
+      failure: (failed, kind, reason) => failures.push([failed.status, failed.responseText, failed.kind, kind, reason === failed.reason, reason.length > 0]),
+    });
+    expect(succeeded).toBe(false);
+    expect(failures).toEqual([[200, body, 'parsererror', 'parsererror', true, true]]);
+    expect(shown).toEqual(body ? [body] : []);
+  });
+
+  it('succeeds on an empty 2xx reply when the reply is not to be read', async () => {
+    const { pipeline, shown } = setup({ status: 200, body: '' });
+    const steps: unknown[] = [];
+    await sendAndWait(pipeline, {
+      method: 'DELETE',
+      url: SERVER_URL + 'logout/',
+      expectJson: false,
+      success: (reply) => steps.push(['success', reply]),
+      failure: () => steps.push('failure'),
+    });
+    expect(steps).toEqual([['success', undefined]]);
+    expect(shown).toEqual([]);
+  });
+
+  it('runs the caller’s failure steps, then the reporter, then the end steps', async () => {
+    const steps: string[] = [];
+    const { pipeline } = (() => {
+      const net = scriptedFetch({ status: 500, statusText: 'Internal Server Error', body: '{"response":"Broken"}' });
+      const pipeline = createPipeline({ fetch: net.fetch, log: () => {} });
+      installFailureReporter(pipeline, (text) => steps.push(`reporter: ${text}`), () => {});
+      return { pipeline };
+    })();
+    const seen: unknown[] = [];
+    await sendAndWait(pipeline, {
+      method: 'POST',
+      url: SERVER_URL + 'x/',
+      failure: (failed, kind, reason) => {
+        seen.push(failed.status, kind, reason);
+        steps.push('failure');
+      },
+      end: () => steps.push('end'),
+    });
+    expect(steps).toEqual(['failure', 'reporter: Broken', 'end']);
+    expect(seen).toEqual([500, 'error', 'Internal Server Error']);
+  });
+
+  it('reports a request that got no reply as status 0 with no text and shows nothing', async () => {
+    const { pipeline, shown, logged } = setup({ networkError: 'Failed to fetch' });
+    const failures: unknown[] = [];
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/', failure: (failed, kind, reason) => failures.push(failed, kind, reason) });
+    expect(failures).toEqual([
+      { method: 'GET', url: SERVER_URL + 'x/', status: 0, responseText: '', kind: 'error', reason: 'Failed to fetch' },
+      'error',
+      'Failed to fetch',
+    ]);
+    expect(shown).toEqual([]);
+    expect(logged).toEqual([['']]);
+  });
+
+  it.each<[string, 'success' | 'failure' | 'prefilter', ScriptedReply, string[]]>([
+    ['a success step', 'success', { status: 200, body: '{}' }, []],
+    ['a failure step', 'failure', { status: 500, body: 'oops' }, ['oops']],
+    ['a prefilter', 'prefilter', { status: 500, body: 'oops' }, ['oops']],
+  ])('goes on with the later steps when %s throws', async (_, thrower, reply, expectedShown) => {
+    const { pipeline, shown, logged } = setup(reply);
+    const boom = () => {
+      throw new Error('caller bug');
+    };
+    if (thrower === 'prefilter') pipeline.addPrefilter(boom);
+    let ended = false;
+    await sendAndWait(pipeline, {
+      method: 'GET',
+      url: SERVER_URL + 'x/',
+      success: thrower === 'success' ? boom : undefined,
+      failure: thrower === 'failure' ? boom : undefined,
+      end: () => (ended = true),
+    });
+    expect(ended).toBe(true);
+    expect(shown).toEqual(expectedShown);
+    expect(logged.some((entry) => entry.some((arg) => arg instanceof Error && arg.message === 'caller bug'))).toBe(true);
+  });
+});
+
+describe('failure reporter', () => {
+  it.each<[string, number, string, string | null]>([
+    ['response, trimmed', 500, '{"response":"  Bad  ","reason":"R"}', 'Bad'],
+    ['reason alone', 403, '{"reason":" R "}', 'R'],
+    ['a numeric response, as text', 500, '{"response":404}', '404'],
+    ['an empty response, then reason', 500, '{"response":"","reason":"R"}', 'R'],
+    ['a null response, then reason', 500, '{"response":null,"reason":"R"}', 'R'],
+    ['neither: the raw text', 500, '{"status":"fail"}', '{"status":"fail"}'],
+    ['a response of white space only', 500, '{"response":"   ","reason":"R"}', null],
+    ['not JSON: the raw text, trimmed', 502, '\n<html>oops</html>\n', '<html>oops</html>'],
+    ['white space only', 500, '   ', null],
+    ['a JSON array: the raw text', 500, '[{"response":"x"}]', '[{"response":"x"}]'],
+    ['a JSON string: the raw text', 500, ' "quoted" ', '"quoted"'],
+    ['a 200 reply that is not JSON', 200, 'Not JSON', 'Not JSON'],
+  ])('shows %s', async (_, status, body, expected) => {
+    const { pipeline, shown, logged } = setup({ status, body });
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/' });
+    expect(shown).toEqual(expected === null ? [] : [expected]);
+    expect(logged).toEqual([[body]]);
+    expect(failureMessage({ responseText: body })).toBe(expected);
+  });
+
+  it('reports failed requests to other hosts too, without their secrets', async () => {
+    const { pipeline, shown } = setup({ status: 401, body: '{"code":101,"error":"unauthorized"}' });
+    await sendAndWait(pipeline, { method: 'PUT', url: PARSE_URL, headers: { 'X-Parse-REST-API-Key': 'r'.repeat(40) }, body: '{}' });
+    expect(shown).toEqual(['{"code":101,"error":"unauthorized"}']);
+  });
+});

@@ -1,0 +1,122 @@
+import { externalUrl } from './external.ts';
+import type { PictureOptions, Shell } from './types.ts';
+
+// The plugin globals the Cordova shell relies on, as their documentation defines them.
+interface CordovaNavigator {
+  notification?: {
+    alert(message: string, callback: () => void, title?: string, buttonName?: string): void;
+    confirm(message: string, callback: (buttonIndex: number) => void, title?: string, buttonLabels?: string[]): void;
+  };
+  camera?: {
+    getPicture(ok: (data: string) => void, err: (message: string) => void, options: PictureOptions): void;
+  };
+  splashscreen?: { hide(): void };
+}
+
+interface CordovaWindow {
+  cordova?: { InAppBrowser?: { open(url: string, target: string, options?: string): unknown } };
+  ParsePushPlugin?: {
+    getInstallationObjectId(ok: (id: string) => void, err: (e: unknown) => void): void;
+  };
+}
+
+/** Inside the shell the page comes from the device's own files, so its address is no web address. */
+export function isNativeShell(href: string): boolean {
+  return !href.includes('http://') && !href.includes('https://');
+}
+
+export function createBrowserShell(win: Window): Shell {
+  return {
+    isNative: false,
+    alert(message) {
+      win.alert(message);
+    },
+    confirm(message, onOk) {
+      if (win.confirm(message)) onOk();
+    },
+    openExternal(url) {
+      const target = externalUrl(url);
+      if (target) win.open(target, '_blank', 'noopener,noreferrer');
+    },
+    onDeviceReady(fn) {
+      fn();
+    },
+    hideSplash() {},
+    onBackButton() {},
+    getInstallationId() {
+      throw new Error('push is not available in a browser');
+    },
+    getPicture: null,
+  };
+}
+
+export function createCordovaShell(win: Window): Shell {
+  const nav = win.navigator as Navigator & CordovaNavigator;
+  const cwin = win as Window & CordovaWindow;
+  const doc = win.document;
+
+  // deviceready fires once; a handler registered after it must still run.
+  let deviceReady = false;
+  const waiting: (() => void)[] = [];
+  const onReady = () => {
+    if (deviceReady) return;
+    deviceReady = true;
+    doc.removeEventListener('deviceready', onReady);
+    for (const fn of waiting.splice(0)) fn();
+  };
+  doc.addEventListener('deviceready', onReady);
+
+  return {
+    isNative: true,
+    alert(message, title) {
+      // The plugins arrive with deviceready; until then the WebView's own alert stands in.
+      if (nav.notification) nav.notification.alert(message, () => {}, title ?? 'Message', undefined);
+      else win.alert(message);
+    },
+    confirm(message, onOk) {
+      if (!nav.notification) {
+        if (win.confirm(message)) onOk();
+        return;
+      }
+      nav.notification.confirm(
+        message,
+        (buttonIndex) => {
+          // 1 is "Cancel", 0 a dismissal without a button.
+          if (buttonIndex === 2) onOk();
+        },
+        'Confirm',
+        ['Cancel', 'OK'],
+      );
+    },
+    openExternal(url) {
+      const target = externalUrl(url);
+      if (!target) return;
+      const browser = cwin.cordova?.InAppBrowser;
+      if (browser) browser.open(target, '_system');
+      else win.open(target, '_system');
+    },
+    onDeviceReady(fn) {
+      if (deviceReady) fn();
+      else waiting.push(fn);
+    },
+    hideSplash() {
+      nav.splashscreen?.hide();
+    },
+    onBackButton(fn) {
+      doc.addEventListener('backbutton', () => fn());
+    },
+    getInstallationId(ok, err) {
+      const plugin = cwin.ParsePushPlugin;
+      if (!plugin) throw new TypeError('the push plugin is not available');
+      plugin.getInstallationObjectId(ok, err);
+    },
+    getPicture(ok, err, options) {
+      if (nav.camera) nav.camera.getPicture(ok, err, options);
+      else err('the photo picker is not available');
+    },
+  };
+}
+
+export function createShell(win: Window, native: boolean): Shell {
+  return native ? createCordovaShell(win) : createBrowserShell(win);
+}

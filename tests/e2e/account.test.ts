@@ -1,0 +1,52 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+
+describe('signing in and out', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('signs in, accepts the terms, reaches the Inbox, logs out and sees the terms again', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    await waitForScreen(page, 'signin_view');
+    await signIn(phone);
+
+    await waitForScreen(page, 'terms_view');
+    assert.equal(await currentScreen(page).getByRole('heading', { level: 1 }).textContent(), ' Terms & Conditions');
+    const terms = page.frameLocator('#terms_view iframe');
+    await terms.locator('body').getByText('Terms of Use', { exact: false }).first().waitFor();
+    await page.getByRole('button', { name: 'Accept' }).click();
+
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(async () => (await currentScreen(page).getByRole('heading', { level: 1 }).textContent()) === 'Inbox', 'the Inbox title');
+
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Log out' }).click();
+    await waitForScreen(page, 'signin_view');
+    // The fields keep what was typed, so signing in again is one tap.
+    await waitFor(async () => await page.getByRole('button', { name: 'Sign in' }).isVisible(), 'the Sign in button');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await waitForScreen(page, 'terms_view');
+    assert.deepEqual(phone.dialogs, []);
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('a wrong password keeps the user on the sign-in screen with the service\'s message', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    await signIn(phone, 'demo@corvik.test', 'not-the-password');
+    await waitFor(() => phone.dialogs.length > 0, 'the failure message');
+    assert.deepEqual(phone.dialogs, ['Wrong e-mail address or password.']);
+    await waitFor(async () => await page.getByRole('button', { name: 'Sign in' }).isVisible(), 'the Sign in button back');
+    assert.equal(await page.locator('section#signin_view').isVisible(), true);
+    assert.equal(await page.getByPlaceholder('Password').inputValue(), 'not-the-password');
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,100 @@
+// Browser journeys: the built client in Debian's Chromium against the reference service on a
+// free loopback port with a fresh in-memory database.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { startService, type TestService } from '../../server/testing.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/settings.ts';
+
+export { DEMO_EMAIL, DEMO_PASSWORD };
+
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  baseUrl: string;
+  browser: Browser;
+  /** The service, with its database for checks behind the app's back. */
+  service: TestService;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const service = await startService();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    baseUrl: `${service.origin}/`,
+    browser,
+    service,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+/** What one phone sees: a fresh context (fresh storage), with the dialogs it was shown. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Texts of the browser dialogs shown so far, answered with OK. */
+  dialogs: string[];
+  errors: string[];
+}
+
+export async function openPhone(harness: Harness): Promise<Phone> {
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(harness.baseUrl);
+  return { context, page, dialogs, errors };
+}
+
+export async function signIn(phone: Phone, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  const { page } = phone;
+  await page.getByPlaceholder('Email Address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** The screen being shown. */
+export const currentScreen = (page: Page) => page.locator('section.screen:not([hidden])');
+
+export async function waitForScreen(page: Page, id: string): Promise<void> {
+  await page.locator(`section#${id}:not([hidden])`).waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

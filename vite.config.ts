@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/settings.ts';
+
+// The settings come from the build environment only; unset keys take the reference service's
+// demo values so that `npm start` works out of the box. An empty server URL means "the origin
+// that served the page", which is how the reference service runs the app.
+const setting = (name: string, fallback = '') => JSON.stringify(process.env[name] || fallback);
+
+export default defineConfig({
+  base: './',
+  define: {
+    __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
+    __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
+    __CORVIK_PARSE_APP_ID__: setting('CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID),
+    __CORVIK_PARSE_REST_API_KEY__: setting('CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY),
+    __CORVIK_PARSE_SERVER_URL__: setting('CORVIK_PARSE_SERVER_URL'),
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    reportCompressedSize: true,
+    assetsInlineLimit: 8192,
+  },
+});
