@@ -1,3 +1,4 @@
+import { getDocumentRequest, listDocumentsRequest } from '../service/requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { AnyCompletion } from '../service/types.ts';
 
@@ -5,12 +6,12 @@ export const TERMS_DOCUMENT = 'mobile-terms-of-use';
 
 /** get-document: the document's title, HTML body and date; callers show their own indicator. */
 export function getDocument(app: CorvikApp, params: { document_name: string }, callback?: AnyCompletion): void {
-  app.callService({ method: 'GET', path: 'get-document/', params: { ...params } }, callback, {
+  app.callService(getDocumentRequest(params), callback, {
     reportsFailure: true,
     logReply: false,
   });
 }
 
 export function listDocuments(app: CorvikApp, callback?: AnyCompletion): void {
-  app.callService({ method: 'POST', path: 'list-documents' }, callback, { reportsFailure: true });
+  app.callService(listDocumentsRequest(), callback, { reportsFailure: true });
 }

@@ -1,3 +1,4 @@
+import { getPermissionsRequest, logoutRequest } from '../service/requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { PermissionsRecord } from '../core/records.ts';
 import type { AnyCompletion } from '../service/types.ts';
@@ -21,7 +22,7 @@ export function storeSession(app: CorvikApp, name: string, value: string): void 
  */
 export function getPermissions(app: CorvikApp, callback?: AnyCompletion, onFailure?: () => void): void {
   app.request(
-    { method: 'GET', path: 'get-permissions/' },
+    getPermissionsRequest(),
     {
       success: (reply, statusText, request) => {
         app.log(reply);
@@ -37,7 +38,7 @@ export function getPermissions(app: CorvikApp, callback?: AnyCompletion, onFailu
 export function logout(app: CorvikApp, callback?: AnyCompletion): void {
   const generation = app.sessionGeneration;
   app.request(
-    { method: 'DELETE', path: 'logout/', expectJson: false },
+    logoutRequest(),
     {
       success: (reply, statusText, request) => {
         // A sign-in that stored a newer session while this request was out keeps its session.

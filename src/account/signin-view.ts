@@ -1,3 +1,4 @@
+import { loginRequest } from '../service/requests.ts';
 import { html } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -55,7 +56,7 @@ export class SigninView implements Controller {
     const token = loginToken(address, password);
     this.setSigningIn(true);
     this.app.request(
-      { method: 'POST', path: 'login', params: { username: address, token } },
+      loginRequest(address, token),
       {
         success: (reply: LoginReply | null) => {
           if (reply?.status !== 'success') {

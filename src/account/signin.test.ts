@@ -8,11 +8,11 @@ import { loginToken } from './token.ts';
 import { logoutReset } from './session.ts';
 
 let t: TestApp;
-let signin: SigninView;
+
 
 beforeEach(() => {
   t = createTestApp();
-  signin = t.app.signin_view = new SigninView(t.app);
+  t.app.signin_view = new SigninView(t.app);
   t.app.terms_view = new TermsView(t.app);
   t.app.addScreen({ id: 'inbox_view', title: ' Inbox', template: () => html`` });
   t.app.navigate('#signin_view');
@@ -40,7 +40,7 @@ describe('sign-in', () => {
     const login = t.pipeline.only('login');
     expect(login.method).toBe('POST');
     expect(login.params).toEqual({ username: 'ann@x.test', token: loginToken('ann@x.test', ' secret ') });
-    expect(JSON.stringify(login.spec)).not.toContain('secret');
+    expect(JSON.stringify(login.request)).not.toContain('secret');
     expect([buttonShown(), progressShown()]).toEqual([false, true]);
   });
 
@@ -137,7 +137,7 @@ describe('logout', () => {
     let calledBack = '';
     t.app.logout((status) => (calledBack = status));
     const request = t.pipeline.only('logout/');
-    expect([request.method, request.spec.expectJson]).toEqual(['DELETE', false]);
+    expect([request.method, request.request.expectJson]).toEqual(['DELETE', false]);
     request.succeed('');
     expect([t.app.inbox_list, t.app.folder_list, t.app.friends_list, t.app.document_list, t.app.help_list]).toEqual([[], [], [], [], []]);
     expect(t.app.storage.length).toBe(0);

@@ -5,11 +5,12 @@ import type { Shell } from '../shell/types.ts';
 import type { Dialogs } from './dialogs.ts';
 
 export type { Dialogs };
-import type { AnyCompletion, FailedRequest, FailureKind, Method, Params, Pipeline, RequestSpec } from '../service/types.ts';
+import type { AnyCompletion, FailedRequest, FailureKind, Pipeline, RequestDescription, ServiceRequest } from '../service/types.ts';
 import { getPermissions, logout } from '../account/session.ts';
 import { getDocument, listDocuments } from '../account/documents.ts';
-import { messageOperation, moveMessage, type MessageIds, type MoveParams } from '../mail/operations.ts';
+import { messageOperation, moveMessage, type MessageIds, type MoveMessageParams } from '../mail/operations.ts';
 import { syncFolders } from '../folders/folder-list.ts';
+import { toRequest } from '../service/requests.ts';
 import type { SigninView } from '../account/signin-view.ts';
 import type { TermsView } from '../account/terms-view.ts';
 import type { InboxView } from '../mail/inbox-view.ts';
@@ -18,16 +19,9 @@ import type { FoldersView } from '../folders/folders-view.ts';
 import { indexList, Base64Reg, isBase64, Base64ImageURL, getDataWithDataURL } from './values.ts';
 import type { DocumentRecord, FolderEntry, FriendRecord, MessageRecord, PermissionsRecord } from './records.ts';
 
-/** What a request is: method, path under SERVER_URL, parameters in order. */
-export interface RequestDescription {
-  method: Method;
-  path: string;
-  params?: Params;
-  expectJson?: boolean;
-}
 
 export interface RequestSteps {
-  success?: (reply: any, statusText: string, request: RequestSpec) => void;
+  success?: (reply: any, statusText: string, request: ServiceRequest) => void;
   failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
   end?: () => void;
 }
@@ -104,13 +98,7 @@ export class CorvikApp extends MobileApp {
 
   /** Sends a request to the service through the pipeline. */
   request(desc: RequestDescription, steps: RequestSteps = {}): void {
-    this.pipeline.send({
-      method: desc.method,
-      url: this.SERVER_URL + desc.path,
-      params: desc.params,
-      expectJson: desc.expectJson,
-      ...steps,
-    });
+    this.pipeline.send(toRequest(desc, this.SERVER_URL, steps));
   }
 
   /**
@@ -165,7 +153,7 @@ export class CorvikApp extends MobileApp {
     messageOperation(this, 'deleteMessages', ids, callback);
   }
 
-  moveMessage(params: MoveParams, callback?: AnyCompletion): void {
+  moveMessage(params: MoveMessageParams, callback?: AnyCompletion): void {
     moveMessage(this, params, callback);
   }
 

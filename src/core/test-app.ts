@@ -17,7 +17,7 @@
  */
 import type { Settings } from '../config.ts';
 import type { Shell } from '../shell/types.ts';
-import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, RequestSpec } from '../service/types.ts';
+import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from '../service/types.ts';
 import { CorvikApp, type Dialogs } from './app.ts';
 
 export const TEST_SETTINGS: Settings = {
@@ -32,31 +32,31 @@ export class SentRequest {
   settled = false;
 
   constructor(
-    readonly spec: RequestSpec,
+    readonly request: ServiceRequest,
     private readonly hooks: ((failed: FailedRequest) => void)[],
     readonly path: string,
   ) {}
 
   get method(): string {
-    return this.spec.method;
+    return this.request.method;
   }
 
   get params(): Params | undefined {
-    return this.spec.params;
+    return this.request.params;
   }
 
   succeed(reply: unknown = { status: 'success' }, statusText = 'success'): void {
     this.settle();
-    this.spec.success?.(reply, statusText, this.spec);
-    this.spec.end?.();
+    this.request.success?.(reply, statusText, this.request);
+    this.request.end?.();
   }
 
   fail(status = 500, responseText = '', kind: FailureKind = 'error', reason = 'Internal Server Error'): void {
     this.settle();
-    const failed: FailedRequest = { method: this.spec.method, url: this.spec.url, status, responseText, kind, reason };
-    this.spec.failure?.(failed, kind, reason);
+    const failed: FailedRequest = { method: this.request.method, url: this.request.url, status, responseText, kind, reason };
+    this.request.failure?.(failed, kind, reason);
     for (const hook of this.hooks) hook(failed);
-    this.spec.end?.();
+    this.request.end?.();
   }
 
   private settle(): void {
@@ -72,9 +72,9 @@ export class ScriptedPipeline implements Pipeline {
 
   constructor(private readonly serverUrl: string) {}
 
-  send(spec: RequestSpec): void {
-    const path = spec.url.startsWith(this.serverUrl) ? spec.url.slice(this.serverUrl.length) : spec.url;
-    this.sent.push(new SentRequest(spec, this.failureHooks, path));
+  send(request: ServiceRequest): void {
+    const path = request.url.startsWith(this.serverUrl) ? request.url.slice(this.serverUrl.length) : request.url;
+    this.sent.push(new SentRequest(request, this.failureHooks, path));
   }
 
   addPrefilter(filter: (req: OutgoingRequest) => void): void {

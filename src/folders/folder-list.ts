@@ -1,3 +1,4 @@
+import { listFoldersRequest } from '../service/requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { FolderEntry, FolderRecord } from '../core/records.ts';
 import type { AnyCompletion } from '../service/types.ts';
@@ -33,7 +34,7 @@ export interface SyncSteps {
  */
 export function syncFolders(app: CorvikApp, callback?: AnyCompletion, steps: SyncSteps = {}): void {
   app.request(
-    { method: 'GET', path: 'list-folders' },
+    listFoldersRequest(),
     {
       success: (reply, statusText, request) => {
         app.log(reply);

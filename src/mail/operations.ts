@@ -1,18 +1,20 @@
 import type { CorvikApp } from '../core/app.ts';
 import type { AnyCompletion } from '../service/types.ts';
+import {
+  deleteMessagesRequest,
+  joinIds,
+  markReadRequest,
+  markUnreadRequest,
+  moveMessageRequest,
+  type MessageIds,
+  type MoveMessageParams,
+} from '../service/requests.ts';
 
-export type MessageIds = string[] | string;
-
-/** A message id list: ids joined by "," with no blanks; a text is used unchanged. */
-export const joinIds = (ids: MessageIds): string => (Array.isArray(ids) ? ids.join(',') : ids);
+export type { MessageIds, MoveMessageParams };
 
 type EventOperation = 'markRead' | 'markUnread' | 'deleteMessages';
 
-const PATHS: Record<EventOperation, string> = {
-  markRead: 'mark-read/',
-  markUnread: 'mark-unread/',
-  deleteMessages: 'delete-message/',
-};
+const REQUESTS = { markRead: markReadRequest, markUnread: markUnreadRequest, deleteMessages: deleteMessagesRequest };
 
 /**
  * mark-read, mark-unread and delete: on success the event of the same name is raised before the
@@ -20,21 +22,12 @@ const PATHS: Record<EventOperation, string> = {
  */
 export function messageOperation(app: CorvikApp, name: EventOperation, ids: MessageIds, callback?: AnyCompletion): void {
   const idText = joinIds(ids);
-  app.callService({ method: 'POST', path: PATHS[name], params: { message_id: idText } }, callback, {
+  app.callService(REQUESTS[name](idText), callback, {
     reportsFailure: false,
     effect: () => app.trigger(name, idText),
   });
 }
 
-export interface MoveParams {
-  message_id: string;
-  folder_id: string | number;
-}
-
-export function moveMessage(app: CorvikApp, params: MoveParams, callback?: AnyCompletion): void {
-  app.callService(
-    { method: 'POST', path: 'move-message/', params: { message_id: params.message_id, folder_id: params.folder_id } },
-    callback,
-    { reportsFailure: true },
-  );
+export function moveMessage(app: CorvikApp, params: MoveMessageParams, callback?: AnyCompletion): void {
+  app.callService(moveMessageRequest(params), callback, { reportsFailure: true });
 }

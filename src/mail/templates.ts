@@ -7,16 +7,10 @@ import { externalUrl } from '../shell/external.ts';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** The row's readable name: what a person hears before choosing to open it. */
-export function messageRowLabel(record: MessageRecord, unread: boolean): string {
-  return [unread ? 'Unread' : '', text(record.from), text(record.subject), text(record.mdate)]
-    .filter((part) => part !== '')
-    .join(', ');
-}
-
 /** What a message row shows, laid out the same in the message list and the edit screen. */
 export function messageSummary(record: MessageRecord, unread: boolean): TemplateResult {
-  return html`${unread ? html`<span class="unread-dot" aria-hidden="true"></span>` : nothing}
+  // The dot is heard as a word, so the row's name (its content) says it is unread.
+  return html`${unread ? html`<span class="unread-dot"><span class="visually-hidden">Unread</span></span>` : nothing}
     <span class="message-main">
       <span class="message-top">
         <span class="message-from">${text(record.from)}</span>
@@ -37,8 +31,7 @@ export function InboxListTemplate(record: MessageRecord, look: RowLook): Templat
   const route = `#read_msg_view?index=${record._index}`;
   return html`<li class="list-row message-row" data-route=${route} data-transition="overlay"
     data-id=${text(record.id)} ?hidden=${look.hidden}>
-    <a class="row-link" href=${route} data-row-link aria-label=${messageRowLabel(record, look.unread)}
-      >${messageSummary(record, look.unread)}</a>
+    <a class="row-link" href=${route} data-row-link>${messageSummary(record, look.unread)}</a>
   </li>`;
 }
 

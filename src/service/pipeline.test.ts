@@ -3,7 +3,7 @@ import { createPipeline } from './pipeline.ts';
 import { installPrefilter } from './prefilter.ts';
 import { failureMessage, installFailureReporter } from './failure-reporter.ts';
 import { MemoryStorage, scriptedFetch, sendAndWait, type ScriptedReply } from './scripted-fetch.ts';
-import type { RequestSpec } from './types.ts';
+import type { ServiceRequest } from './types.ts';
 
 const SERVER_URL = 'https://api.corvik.test/api/1.0/mobile/';
 const API_KEY = 'k'.repeat(64);
@@ -23,7 +23,7 @@ function setup(...replies: ScriptedReply[]) {
 }
 
 describe('request encoding', () => {
-  it.each<[string, RequestSpec, string, string | undefined, string | undefined]>([
+  it.each<[string, ServiceRequest, string, string | undefined, string | undefined]>([
     ['GET with parameters', { method: 'GET', url: SERVER_URL + 'get-message/', params: { message_id: '7', attachment_type: 'link' } },
       SERVER_URL + 'get-message/?message_id=7&attachment_type=link', undefined, undefined],
     ['GET without parameters', { method: 'GET', url: SERVER_URL + 'list-folders' }, SERVER_URL + 'list-folders', undefined, undefined],
@@ -98,7 +98,7 @@ describe('replies', () => {
   it('parses a 2xx reply and runs success, then end', async () => {
     const { pipeline, shown } = setup({ status: 200, statusText: 'OK', body: '{"status":"success","response":"Done"}' });
     const steps: unknown[][] = [];
-    const request: RequestSpec = {
+    const request: ServiceRequest = {
       method: 'GET',
       url: SERVER_URL + 'x/',
       success: (reply, statusText, request) => steps.push(['success', reply, statusText, request.url]),

@@ -1,5 +1,5 @@
 import { formEncode } from './form.ts';
-import type { FailedRequest, FailureKind, OutgoingRequest, Pipeline, RequestSpec } from './types.ts';
+import type { FailedRequest, FailureKind, OutgoingRequest, Pipeline, ServiceRequest } from './types.ts';
 
 export interface PipelineDeps {
   fetch: typeof fetch;
@@ -11,7 +11,7 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Builds the request as it leaves: query for GET, form body (or the caller's raw body) otherwise. */
-export function buildOutgoing(request: RequestSpec): OutgoingRequest {
+export function buildOutgoing(request: ServiceRequest): OutgoingRequest {
   const headers: Record<string, string> = { ...request.headers };
   const encoded = request.params ? formEncode(request.params) : '';
   if (request.method === 'GET') {
@@ -44,19 +44,19 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     }
   };
 
-  function fail(request: RequestSpec, outgoing: OutgoingRequest, status: number, responseText: string, kind: FailureKind, reason: string): void {
+  function fail(request: ServiceRequest, outgoing: OutgoingRequest, status: number, responseText: string, kind: FailureKind, reason: string): void {
     const failed: FailedRequest = { method: outgoing.method, url: outgoing.url, status, responseText, kind, reason };
     if (request.failure) guarded('failure step', () => request.failure!(failed, kind, reason));
     for (const hook of failureHooks) guarded('failure hook', () => hook(failed));
     if (request.end) guarded('end step', request.end);
   }
 
-  function succeed(request: RequestSpec, reply: unknown): void {
+  function succeed(request: ServiceRequest, reply: unknown): void {
     if (request.success) guarded('success step', () => request.success!(reply, 'success', request));
     if (request.end) guarded('end step', request.end);
   }
 
-  async function transfer(request: RequestSpec): Promise<void> {
+  async function transfer(request: ServiceRequest): Promise<void> {
     const outgoing = buildOutgoing(request);
     for (const filter of prefilters) guarded('request prefilter', () => filter(outgoing));
 

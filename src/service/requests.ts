@@ -1,6 +1,6 @@
 // What each request of the service is; the pipeline decides how it travels. Parameter order
 // here is the order on the wire.
-import type { Params, RequestDescription, RequestSpec } from './types.ts';
+import type { Params, RequestDescription, ServiceRequest } from './types.ts';
 
 export type MessageIds = string[] | string;
 
@@ -120,9 +120,9 @@ export const editFriendRequest = (friendId: string | number, fields: FriendField
 export function toRequest(
   desc: RequestDescription,
   serverUrl: string,
-  steps: Pick<RequestSpec, 'success' | 'failure' | 'end'> = {},
-): RequestSpec {
-  const request: RequestSpec = { method: desc.method, url: serverUrl + desc.path, ...steps };
+  steps: Pick<ServiceRequest, 'success' | 'failure' | 'end'> = {},
+): ServiceRequest {
+  const request: ServiceRequest = { method: desc.method, url: serverUrl + desc.path, ...steps };
   if (desc.params) request.params = desc.params;
   if (desc.expectJson !== undefined) request.expectJson = desc.expectJson;
   return request;

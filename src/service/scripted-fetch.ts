@@ -8,7 +8,7 @@
  *
  * A request beyond the script gets `{"status":"success"}` with 200. `net.script(...)` appends.
  */
-import type { Pipeline, RequestSpec } from './types.ts';
+import type { Pipeline, ServiceRequest } from './types.ts';
 
 export type ScriptedReply = { status?: number; statusText?: string; body?: string } | { networkError: string };
 
@@ -43,7 +43,7 @@ export function scriptedFetch(...replies: ScriptedReply[]): ScriptedFetch {
 }
 
 /** Sends through the pipeline and resolves once the request's end steps have run. */
-export function sendAndWait(pipeline: Pipeline, request: RequestSpec): Promise<void> {
+export function sendAndWait(pipeline: Pipeline, request: ServiceRequest): Promise<void> {
   return new Promise((resolve) => {
     const end = request.end;
     pipeline.send({

@@ -47,7 +47,7 @@ export interface RequestDescription {
   expectJson?: boolean;
 }
 
-export interface RequestSpec {
+export interface ServiceRequest {
   method: Method;
   url: string;
   params?: Params;
@@ -58,21 +58,21 @@ export interface RequestSpec {
   contentType?: string;
   /** Whether the reply must parse as JSON; false means the reply text is not read. Default true. */
   expectJson?: boolean;
-  success?: (reply: unknown, statusText: string, request: RequestSpec) => void;
+  success?: (reply: unknown, statusText: string, request: ServiceRequest) => void;
   failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
   end?: () => void;
 }
 
 /** Completion callback of the app object's request functions; callers use the first two values. */
 export type Completion<R = unknown> = {
-  (status: 'success', reply: R, statusText: string, request: RequestSpec): void;
+  (status: 'success', reply: R, statusText: string, request: ServiceRequest): void;
   (status: 'error', failed: FailedRequest, kind: FailureKind, reason: unknown): void;
 };
 export type AnyCompletion = (status: 'success' | 'error', data: any, third?: any, fourth?: any) => void;
 
 export interface Pipeline {
   /** Sends one request; the caller goes on at once. */
-  send(spec: RequestSpec): void;
+  send(request: ServiceRequest): void;
   /** Hooks that see every request before it leaves (the request prefilter). */
   addPrefilter(filter: (req: OutgoingRequest) => void): void;
   /** Hooks that see every failed request, after the caller's failure steps (the failure reporter). */

@@ -13,6 +13,9 @@
  *   fake.installationIdRequests[0].succeed('obj1');    // or .fail(error)
  *   fake.opened;                             // cordova.InAppBrowser.open calls
  *   fake.splash.hideCalls;
+ *   fake.registerFile('file:///cache/p.jpg', fakeFile('JPEG', 'image/jpeg'));  // for resolveLocalFileSystemURL
+ *   fakeDir({...}, { readError: FakeFileError.SECURITY_ERR }); fakeFile('x', 'text/plain', { openError: 4 });
+ *   installFakeCordova(window, { without: ['push'] });  // a shell built without that plugin
  *   fake.fireDeviceReady(); fake.pressBackButton();
  *   await fake.flush();                      // delivers pending file-system callbacks
  *   fake.uninstall();

@@ -217,6 +217,11 @@ describe('fake Cordova file system', () => {
     w.resolveLocalFileSystemURL(docs[0].nativeURL, (e) => (resolved = e), () => {});
     await fake.flush();
     expect(resolved).toBe(docs[0]);
+
+    const photo = fake.registerFile('file:///cache/p.jpg', fakeFile('JPEG', 'image/jpeg'));
+    w.resolveLocalFileSystemURL('file:///cache/p.jpg', (e) => (resolved = e), () => {});
+    await fake.flush();
+    expect([resolved, photo.name]).toEqual([photo, 'p.jpg']);
   });
 
   it('reports the configured failures as FileError codes', async () => {

@@ -1,0 +1,330 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { createTestApp, settle } from '../core/test-app.ts';
+import { BodyView } from '../core/body-view.ts';
+import type { FolderEntry, MessageRecord } from '../core/records.ts';
+import { InboxView } from './inbox-view.ts';
+
+const msg = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  id: String(id),
+  mdate: `10:${String(id).padStart(2, '0')}`,
+  from: `Sender ${id}`,
+  from_address: `s${id}@corvik.test`,
+  subject: `Subject ${id}`,
+  rstatus: 'read',
+  summary: '',
+  avatar: '',
+  ...extra,
+});
+const page = (first: number, count: number) => Array.from({ length: count }, (_, i) => msg(first + i));
+
+const FOLDERS: FolderEntry[] = [
+  { id: 7, name: 'Archive', index: 0 },
+  { id: 9, name: 'Work', index: 1 },
+  { additem: true },
+];
+
+function setup() {
+  const t = createTestApp();
+  const inbox = new InboxView(t.app);
+  t.app.inbox_view = inbox;
+  t.app.folder_list = FOLDERS;
+  const el = inbox.screen.element;
+  const q = (selector: string) => el.querySelector<HTMLElement>(selector)!;
+  const view = {
+    rows: () => [...el.querySelectorAll<HTMLElement>('.message-row')].filter((row) => !row.hidden),
+    ids: () => view.rows().map((row) => row.dataset['id']),
+    loading: () => !q('.list-notice[role="status"]').hidden,
+    empty: () => !q('.list-notice:not([role])').hidden,
+    more: () => !q('.more-button').hidden,
+    refreshDimmed: () => q('[aria-label="Refresh"]').classList.contains('dimmed'),
+    updated: () => (q('.updated-label').hidden ? null : q('.updated-label').textContent),
+    title: () => q('.bar-title').textContent,
+    dotted: () => view.rows().filter((row) => row.querySelector('.unread-dot')).map((row) => row.dataset['id']),
+  };
+  /** Answers the one pending list-messages/ request. */
+  const reply = (messages: MessageRecord[]) => t.pipeline.only('list-messages/').succeed({ status: 'success', messages });
+  /** Opens a folder and answers its first page. */
+  const open = async (route: string, messages: MessageRecord[]) => {
+    t.app.navigate(route);
+    reply(messages);
+    await settle();
+  };
+  return { ...t, inbox, view, reply, open };
+}
+
+describe('showing a folder', () => {
+  it.each([
+    ['no parameters, at start', '#inbox_view', 'Inbox'],
+    ['folder_id', '#inbox_view?folder_id=Outbox', 'Outbox'],
+    ['index into folder_list: the folder name, not its id', '#inbox_view?index=1', 'Work'],
+  ])('%s loads page 1 of that folder and puts it up as the title', async (_, route, folder) => {
+    const t = setup();
+    t.app.navigate(route);
+    expect(t.pipeline.only('list-messages/').params?.['folder_id']).toBe(folder);
+    expect(t.inbox.currentFolderId).toBe(folder);
+    await settle();
+    expect(t.view.title()).toBe(folder);
+    expect(t.inbox.title).toBe(folder);
+  });
+
+  it('sends list-messages/ as a GET with its parameters in order, and logs them but not the reply', () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    const req = t.pipeline.only('list-messages/');
+    expect(req.method).toBe('GET');
+    expect(Object.entries(req.params ?? {})).toEqual([
+      ['folder_id', 'Inbox'], ['sort_by', 'date'], ['sort_order', 'ascending'],
+      ['range', '1:10'], ['summary_size', 32], ['avatar_type', 'link'],
+    ]);
+    const reply = { status: 'success', messages: page(1, 2) };
+    req.succeed(reply);
+    expect(t.logs.some((entry) => entry.includes(req.params))).toBe(true);
+    expect(t.logs.some((entry) => entry.includes(reply))).toBe(false);
+  });
+
+  it.each([
+    ['an index beyond folder_list', '#inbox_view?index=5'],
+    ['the index of the add-row marker', '#inbox_view?index=2'],
+    ['an index that is no position', '#inbox_view?index=1x'],
+    ['no parameters while a folder is current', '#inbox_view'],
+    ['the folder_id of the folder shown', '#inbox_view?folder_id=Work'],
+  ])('%s loads nothing and keeps title and rows', async (_, route) => {
+    const t = setup();
+    await t.open('#inbox_view?index=1', page(1, 3));
+    t.app.navigate(route);
+    await settle();
+    expect(t.pipeline.pending()).toEqual([]);
+    expect(t.view.title()).toBe('Work');
+    expect(t.inbox.currentFolderId).toBe('Work');
+    expect(t.view.ids()).toEqual(['1', '2', '3']);
+  });
+
+  it('an index with no folder at start settles nothing', () => {
+    const t = setup();
+    t.app.navigate('#inbox_view?index=2');
+    expect(t.pipeline.sent).toEqual([]);
+    expect(t.inbox.currentFolderId).toBeUndefined();
+  });
+
+  it('another folder empties the list before its request is answered', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 3));
+    t.app.navigate('#inbox_view?folder_id=Outbox');
+    expect(t.view.rows()).toEqual([]);
+    expect(t.app.inbox_list).toEqual([]);
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    ['new', true],
+    ['read', false],
+    ['NEW', false],
+    [undefined, false],
+  ])('rstatus %s gives an unread dot: %s', async (rstatus, dot) => {
+    const t = setup();
+    await t.open('#inbox_view', [msg(1, { rstatus })]);
+    expect(t.view.dotted()).toEqual(dot ? ['1'] : []);
+  });
+
+  it('shows service text as text and links each row to its position', async () => {
+    const t = setup();
+    await t.open('#inbox_view', [msg(1), msg(2, { from: '<b>Eve</b>', subject: '<img src=x onerror=alert(1)>' })]);
+    const row = t.view.rows()[1]!;
+    expect(row.querySelector('.message-from')!.textContent).toBe('<b>Eve</b>');
+    expect(row.querySelector('.message-subject')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(row.querySelector('b, img')).toBeNull();
+    expect(row.dataset).toMatchObject({ route: '#read_msg_view?index=1', transition: 'overlay', id: '2' });
+  });
+
+  it('a tap on a row opens the reading screen with the overlay transition', async () => {
+    const t = setup();
+    new BodyView(t.app);
+    t.app.addScreen({ id: 'read_msg_view', title: '', template: () => html`` });
+    await t.open('#inbox_view', page(1, 3));
+    t.view.rows()[2]!.querySelector<HTMLElement>('.message-subject')!.click();
+    expect(t.app.current?.route).toBe('#read_msg_view?index=2');
+  });
+});
+
+describe('paging', () => {
+  it.each([
+    [10, true],
+    [9, false],
+    [11, false],
+  ])('a reply of %i messages shows "More": %s', async (count, more) => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, count));
+    expect(t.view.more()).toBe(more);
+    expect(t.view.empty()).toBe(false);
+  });
+
+  it('"More" appends the next page and keeps the rows already drawn', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    const firstRow = t.view.rows()[0];
+    t.inbox.screen.element.querySelector<HTMLButtonElement>('.more-button')!.click();
+    expect(t.pipeline.only('list-messages/').params?.['range']).toBe('2:10');
+    t.reply(page(11, 3));
+    expect(t.view.rows()).toHaveLength(13);
+    expect(t.view.rows()[0]).toBe(firstRow);
+    expect(t.app.inbox_list.map((r) => r._index)).toEqual([...Array(13).keys()]);
+    expect(t.view.rows()[12]!.dataset['route']).toBe('#read_msg_view?index=12');
+    expect(t.inbox.currentPage).toBe(2);
+    expect(t.view.more()).toBe(false);
+  });
+
+  it('an empty page 2 keeps the ten rows, with neither the empty notice nor "More"', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    t.inbox.onLoadMore();
+    t.reply([]);
+    expect(t.view.rows()).toHaveLength(10);
+    expect([t.view.empty(), t.view.more()]).toEqual([false, false]);
+  });
+
+  it('an empty folder shows the notice and no "More"', async () => {
+    const t = setup();
+    await t.open('#inbox_view', []);
+    expect([t.view.empty(), t.view.more()]).toEqual([true, false]);
+  });
+});
+
+describe('load state', () => {
+  it('shows "Loading..." from start and during a load, with the refresh button dimmed and no "Updated" label', async () => {
+    const t = setup();
+    expect(t.view.loading()).toBe(true);
+    await t.open('#inbox_view', page(1, 10));
+    expect([t.view.loading(), t.view.refreshDimmed(), t.view.updated()]).toEqual([false, false, 'Updated now']);
+    t.inbox.reloadMessages();
+    expect([t.view.loading(), t.view.refreshDimmed(), t.view.updated(), t.view.more()]).toEqual([true, true, null, false]);
+  });
+
+  it('a failed reload keeps the rows it had, hides "Loading..." and leaves the page count', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    t.inbox.onLoadMore();
+    t.reply(page(11, 10));
+    t.inbox.reloadMessages();
+    t.pipeline.only('list-messages/').fail(503, '{"response":"Busy"}');
+    expect(t.view.rows()).toHaveLength(20);
+    expect(t.inbox.currentPage).toBe(2);
+    expect([t.view.loading(), t.view.refreshDimmed(), t.view.updated(), t.view.more(), t.view.empty()])
+      .toEqual([false, false, null, false, false]);
+  });
+
+  it('after a failed load of another folder, showing it again loads nothing but refresh does', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 3));
+    t.app.navigate('#inbox_view?folder_id=Outbox');
+    t.pipeline.only('list-messages/').fail();
+    expect(t.view.rows()).toEqual([]);
+    t.app.navigate('#inbox_view?folder_id=Outbox');
+    expect(t.pipeline.pending()).toEqual([]);
+    t.inbox.reloadMessages();
+    expect(t.pipeline.only('list-messages/').params?.['folder_id']).toBe('Outbox');
+  });
+});
+
+describe('replies of superseded loads', () => {
+  it.each([['older first'], ['newer first']])(
+    'with the older folder answered %s, the list shows the newer folder only',
+    async (order) => {
+      const t = setup();
+      t.app.navigate('#inbox_view');
+      t.app.navigate('#inbox_view?folder_id=Outbox');
+      const [older, newer] = t.pipeline.pending('list-messages/');
+      if (order === 'older first') {
+        older!.succeed({ messages: page(1, 2) });
+        expect(t.view.loading()).toBe(true);
+        newer!.succeed({ messages: page(50, 3) });
+      } else {
+        newer!.succeed({ messages: page(50, 3) });
+        older!.succeed({ messages: page(1, 2) });
+      }
+      await settle();
+      expect(t.view.ids()).toEqual(['50', '51', '52']);
+      expect(t.app.inbox_list.map((r) => r.id)).toEqual(['50', '51', '52']);
+      expect(t.view.title()).toBe('Outbox');
+      expect(t.view.loading()).toBe(false);
+    },
+  );
+
+  it('a page 2 reply arriving after a reaction started a reload is not appended', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    t.inbox.onLoadMore();
+    t.app.trigger('markRead', '3');
+    const [more, reload] = t.pipeline.pending('list-messages/');
+    expect(reload!.params?.['range']).toBe('1:10');
+    more!.succeed({ messages: page(11, 10) });
+    expect(t.view.rows()).toHaveLength(10);
+    reload!.succeed({ messages: page(1, 10) });
+    expect(t.view.rows()).toHaveLength(10);
+    expect(t.inbox.currentPage).toBe(1);
+  });
+});
+
+describe('reactions to the message operations', () => {
+  // Page 1 holds 1..10 with 2 and 3 unread; "More" adds 11..13 with 11 unread.
+  const unread = (m: MessageRecord) => (['2', '3', '11'].includes(m.id) ? { ...m, rstatus: 'new' } : m);
+  it.each([
+    ['markRead', '2,3,11', 'dotted', []],
+    ['markUnread', '4,12', 'dotted', ['2', '3', '4', '11', '12']],
+    ['deleteMessages', '2,12', 'ids', ['1', '3', '4', '5', '6', '7', '8', '9', '10', '11', '13']],
+  ] as const)('%s changes the rows at once, then reloads page 1, dropping added pages', async (event, ids, probe, expected) => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10).map(unread));
+    t.inbox.onLoadMore();
+    t.reply(page(11, 3).map(unread));
+    const records = t.app.inbox_list;
+
+    t.app.trigger(event, ids);
+
+    expect(t.view[probe]()).toEqual(expected);
+    // Only the screen changed: the records keep the service's rstatus until the next load.
+    expect(t.app.inbox_list).toBe(records);
+    expect(records.filter((r) => r.rstatus === 'new').map((r) => r.id)).toEqual(['2', '3', '11']);
+    expect(t.pipeline.only('list-messages/').params?.['range']).toBe('1:10');
+    t.reply(page(1, 10));
+    expect(t.view.rows()).toHaveLength(10);
+    expect(t.view.dotted()).toEqual([]);
+  });
+
+  it('takes ids as a list too, and ignores ids no row carries', async () => {
+    const t = setup();
+    await t.open('#inbox_view', [msg(1), msg(2), msg(3)]);
+    t.inbox.markUnreadMail(['3', '99']);
+    t.inbox.movedMail(['1']);
+    expect(t.view.ids()).toEqual(['2', '3']);
+    expect(t.view.dotted()).toEqual(['3']);
+    // Hidden rows keep their records, so the others' positions still name their own records.
+    expect(t.app.inbox_list.map((r) => r.id)).toEqual(['1', '2', '3']);
+    expect(t.view.rows()[0]!.dataset['route']).toBe('#read_msg_view?index=1');
+  });
+
+  it('Logout removes the rows and the folder; the next plain show loads Inbox', async () => {
+    const t = setup();
+    await t.open('#inbox_view?folder_id=Outbox', page(1, 3));
+    t.app.trigger('Logout');
+    expect(t.view.rows()).toEqual([]);
+    expect(t.inbox.currentFolderId).toBeUndefined();
+    t.app.navigate('#inbox_view');
+    expect(t.pipeline.only('list-messages/').params?.['folder_id']).toBe('Inbox');
+  });
+
+  it('after Logout, a load still out is dropped and an operation\'s late event loads nothing', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 3));
+    t.inbox.reloadMessages();
+    t.app.trigger('Logout');
+    t.app.inbox_list = [];
+    t.pipeline.only('list-messages/').succeed({ messages: page(1, 3) });
+    t.app.trigger('markRead', '1');
+    expect(t.view.rows()).toEqual([]);
+    expect(t.app.inbox_list).toEqual([]);
+    expect(t.pipeline.pending()).toEqual([]);
+  });
+});

@@ -1,0 +1,222 @@
+import { listMessagesRequest, PAGE_SIZE } from '../service/requests.ts';
+import { html, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import { isFolder, type MessageRecord } from '../core/records.ts';
+import type { RouteParams } from '../kit/route.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { icon } from '../kit/icons.ts';
+import { iconButton, listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
+import type { MessageIds } from './operations.ts';
+import { InboxListTemplate } from './templates.ts';
+import { recordAt } from './list-position.ts';
+import { timeAgo } from './relative-time.ts';
+
+export const DEFAULT_FOLDER = 'Inbox';
+
+/** Message ids as the operations hand them over: a list, or a text split at ",". */
+export function idSet(ids: unknown): Set<string> {
+  if (Array.isArray(ids)) return new Set(ids.map(String));
+  if (typeof ids === 'string') return new Set(ids.split(','));
+  return new Set();
+}
+
+const isRecord = (value: unknown): value is MessageRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The message list: one folder's messages, ten at a time. */
+export class InboxView implements Controller {
+  readonly screen: Screen;
+
+  private template(screen: Screen): TemplateResult {
+    const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
+    return html`${navBar(screen, { left: 'drawer', right: newMessage })}
+      <div class="screen-content">
+        ${listView(this.rows, (record) => record, (record) => this.row(record), 'Messages', 'message-list')}
+        <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
+        <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
+        <button type="button" class="wide-button more-button" ?hidden=${!this.moreShown} @click=${() => this.onLoadMore()}>More</button>
+      </div>
+      ${tabStrip(
+        [
+          routeLink('#inbox_edit_view', 'Edit', { transition: 'fade', className: 'text-button' }),
+          null,
+          null,
+          null,
+          iconButton('refresh', 'Refresh', () => this.reloadMessages(), { className: this.refreshDimmed ? 'dimmed' : '' }),
+        ],
+        html`<p class="footer-label updated-label" ?hidden=${this.updatedLabel === null}>${this.updatedLabel ?? ''}</p>`,
+      )}`;
+  }
+
+  private row(record: MessageRecord): TemplateResult {
+    const unread = this.dotOverride.get(record) ?? record.rstatus === 'new';
+    const hidden = this.hiddenRows.has(record);
+    // Rows whose record, position and look are unchanged are not even re-evaluated, so a page
+    // appended to a long list costs what its own ten rows cost.
+    return html`${guard([record, record._index, unread, hidden], () => InboxListTemplate(record, { unread, hidden }))}`;
+  }
+
+  /** The folder the list holds, as sent as folder_id; none at start and after a logout. */
+  currentFolderId: string | undefined;
+  /** The last page loaded successfully, counted from 1. */
+  currentPage = 0;
+  /** Remembered by updateViewTitle; the reading and edit screens show it too. */
+  title: string | undefined;
+
+  /** The records the rows were drawn from: inbox_list as of the last applied load. */
+  private rows: MessageRecord[] = [];
+  // What markReadMail/markUnreadMail/movedMail did to a row. Kept beside the record, never in it:
+  // the record keeps the service's rstatus, and a fresh load brings fresh records without them.
+  private readonly dotOverride = new WeakMap<MessageRecord, boolean>();
+  private readonly hiddenRows = new WeakSet<MessageRecord>();
+  private loadingShown = true;
+  private refreshDimmed = false;
+  private emptyShown = false;
+  private moreShown = false;
+  /** null hides the label. */
+  private updatedLabel: string | null = '';
+  /**
+   * Numbers the loads; only the newest one's reply is applied. Nothing in a reply names its
+   * folder or page, so an older reply arriving late would otherwise put one folder's messages
+   * under another folder's title, or append a page to a list that has since been reloaded.
+   */
+  private loadSeq = 0;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'inbox_view', title: ' Inbox', template: (screen) => this.template(screen) });
+    this.screen.onShow = (params) => this.show(params);
+    app.bind('markRead', (ids) => {
+      this.markReadMail(ids as MessageIds);
+      this.reloadAfterReaction();
+    });
+    app.bind('markUnread', (ids) => {
+      this.markUnreadMail(ids as MessageIds);
+      this.reloadAfterReaction();
+    });
+    app.bind('deleteMessages', (ids) => {
+      this.deletedMail(ids as MessageIds);
+      this.reloadAfterReaction();
+    });
+    app.bind('Logout', () => this.onLogout());
+  }
+
+  show(params: RouteParams): void {
+    const folder = this.folderToShow(params);
+    if (folder === null) return;
+    this.app.updateViewTitle(this, folder);
+    if (folder !== this.currentFolderId) this.loadMessages(folder, 1);
+  }
+
+  /** The folder a show settles, or null when the show changes nothing. */
+  private folderToShow(params: RouteParams): string | null {
+    if (params['index'] !== undefined) {
+      // A folder is opened by its name, not its id: the name is what list-messages/ expects.
+      const entry = recordAt(this.app.folder_list, params['index']);
+      return isFolder(entry) && String(entry.name) !== '' ? String(entry.name) : null;
+    }
+    if (params['folder_id']) return params['folder_id'];
+    return this.currentFolderId === undefined ? DEFAULT_FOLDER : null;
+  }
+
+  loadMessages(folder: string | null | undefined, page: number): void {
+    const target = folder || DEFAULT_FOLDER;
+    const seq = ++this.loadSeq;
+    this.moreShown = false;
+    this.emptyShown = false;
+    this.loadingShown = true;
+    this.refreshDimmed = true;
+    this.updatedLabel = null;
+    if (target !== this.currentFolderId) {
+      this.app.inbox_list = [];
+      this.rows = [];
+    }
+    this.currentFolderId = target;
+    this.screen.render();
+
+    const request = listMessagesRequest(target, page);
+    this.app.log(request.path, request.params);
+    this.app.request(
+      request,
+      {
+        success: (reply) => {
+          if (seq === this.loadSeq) this.applyPage(reply, page);
+        },
+        // Only the newest load's end clears "Loading...": an older one ending first would
+        // otherwise claim the list is current while its replacement is still on the way.
+        end: () => {
+          if (seq !== this.loadSeq) return;
+          this.loadingShown = false;
+          this.refreshDimmed = false;
+          this.screen.render();
+        },
+      },
+    );
+  }
+
+  private applyPage(reply: unknown, page: number): void {
+    const messages: unknown[] = isRecord(reply) && Array.isArray(reply['messages']) ? reply['messages'] : [];
+    const records = messages.filter(isRecord);
+    const list = page === 1 ? records : [...this.app.inbox_list, ...records];
+    this.app.inbox_list = this.app.indexList(list);
+    this.rows = this.app.inbox_list;
+    this.currentPage = page;
+    this.emptyShown = this.rows.length === 0;
+    this.moreShown = messages.length === PAGE_SIZE;
+    const now = Date.now();
+    this.updatedLabel = `Updated ${timeAgo(now, now)}`;
+    this.screen.render();
+    if (page === 1) this.screen.scrollToTop();
+    // Opening and closing the drawer can leave the shown screen locked.
+    this.app.enableScrolling();
+  }
+
+  reloadMessages(): void {
+    this.loadMessages(this.currentFolderId, 1);
+  }
+
+  onLoadMore(): void {
+    this.loadMessages(this.currentFolderId, this.currentPage + 1);
+  }
+
+  markReadMail(ids: MessageIds): void {
+    this.setDots(ids, false);
+  }
+
+  markUnreadMail(ids: MessageIds): void {
+    this.setDots(ids, true);
+  }
+
+  movedMail(ids: MessageIds): void {
+    const wanted = idSet(ids);
+    for (const record of this.rows) if (wanted.has(String(record.id))) this.hiddenRows.add(record);
+    this.screen.render();
+  }
+
+  deletedMail(ids: MessageIds): void {
+    this.movedMail(ids);
+  }
+
+  private setDots(ids: MessageIds, unread: boolean): void {
+    const wanted = idSet(ids);
+    for (const record of this.rows) if (wanted.has(String(record.id))) this.dotOverride.set(record, unread);
+    this.screen.render();
+  }
+
+  /**
+   * A reaction reloads the folder shown. With none (an operation's reply arriving after a
+   * logout) there is nothing to reload, and loading "Inbox" then would make the next sign-in's
+   * show believe its Inbox was already there.
+   */
+  private reloadAfterReaction(): void {
+    if (this.currentFolderId !== undefined) this.reloadMessages();
+  }
+
+  private onLogout(): void {
+    this.rows = [];
+    this.currentFolderId = undefined;
+    // A load still out belongs to the account that signed out.
+    this.loadSeq += 1;
+    this.screen.render();
+  }
+}

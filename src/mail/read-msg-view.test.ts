@@ -1,0 +1,263 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { createTestApp, settle } from '../core/test-app.ts';
+import type { FullMessage, MessageRecord } from '../core/records.ts';
+import { InboxView } from './inbox-view.ts';
+import { ReadMsgView } from './read-msg-view.ts';
+
+const listed = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  id: String(id),
+  mdate: '09:30',
+  from: `Sender ${id}`,
+  from_address: `s${id}@corvik.test`,
+  subject: `Listed subject ${id}`,
+  rstatus: 'new',
+  ...extra,
+});
+
+const full = (extra: Partial<FullMessage> = {}): FullMessage => ({
+  status: 'success',
+  from: 'Sender',
+  from_address: 'sender@corvik.test',
+  subject: 'Full subject',
+  date: '2024-05-01 09:30',
+  avatar: 'https://api.corvik.test/avatar/1.png',
+  recipients: { to: [{ name: 'Ann', address: 'ann@corvik.test' }], cc: [] },
+  attachment_count: 0,
+  attachments: [],
+  body: '<p>Hello</p>',
+  ...extra,
+});
+
+async function setup() {
+  const t = createTestApp();
+  const inbox = new InboxView(t.app);
+  const read = new ReadMsgView(t.app);
+  t.app.inbox_view = inbox;
+  t.app.read_msg_view = read;
+  t.app.navigate('#inbox_view?folder_id=Work');
+  t.pipeline.only('list-messages/').succeed({ messages: [listed(1), listed(2), listed(3, { rstatus: 'read' })] });
+  await settle();
+  const el = read.screen.element;
+  const view = {
+    panel: () => el.querySelector<HTMLElement>('.message-panel')!,
+    markButton: () => el.querySelector<HTMLButtonElement>('.mark-button')!,
+    deleteButton: () => el.querySelector<HTMLButtonElement>('[aria-label="Delete"]')!,
+    dotted: () => [...inbox.screen.element.querySelectorAll<HTMLElement>('.message-row')]
+      .filter((row) => row.querySelector('.unread-dot')).map((row) => row.dataset['id']),
+  };
+  /** Opens the message at a position of the list, leaving its fetch unanswered. */
+  const open = (index: number) => {
+    t.app.navigate(`#read_msg_view?index=${index}`, 'overlay');
+    return t.pipeline.pending('get-message/').at(-1)!;
+  };
+  return { ...t, inbox, read, view, open };
+}
+
+describe('opening a message', () => {
+  it('asks for the message with its parameters in order and refreshes the folders beside it', async () => {
+    const t = await setup();
+    const req = t.open(1);
+    expect(req.method).toBe('GET');
+    expect(Object.entries(req.params ?? {})).toEqual([['message_id', '2'], ['attachment_type', 'link']]);
+    expect(t.pipeline.pending('list-folders')).toHaveLength(1);
+    expect(t.app.isLoading).toBe(true);
+    expect(t.read.currentMessage).toBe(t.app.inbox_list[1]);
+    await settle();
+    expect(t.read.screen.element.querySelector('.bar-title')!.textContent).toBe('Work');
+  });
+
+  it('completes the list record itself, keeps its list values, and turns off its dot without a request', async () => {
+    const t = await setup();
+    const record = t.app.inbox_list[1]!;
+    t.open(1).succeed(full());
+    expect(t.read.currentMessage).toBe(record);
+    expect(record).toMatchObject({ subject: 'Listed subject 2', from: 'Sender 2', body: '<p>Hello</p>', date: '2024-05-01 09:30', is_read: true });
+    expect(record.rstatus).toBe('new');
+    expect(t.view.dotted()).toEqual(['1']);
+    expect(t.pipeline.pending().map((r) => r.path)).toEqual(['list-folders']);
+    expect(t.app.isLoading).toBe(false);
+  });
+
+  it('draws the panel from the full message, as text', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ from: '<i>Eve</i>', subject: '<script>x</script>' }));
+    const panel = t.view.panel();
+    expect(panel.querySelector('.message-from')!.textContent).toBe('<i>Eve</i>');
+    expect(panel.querySelector('.message-subject')!.textContent).toBe('<script>x</script>');
+    expect(panel.querySelector('script, i')).toBeNull();
+    expect(panel.querySelector('img.message-avatar')!.getAttribute('src')).toBe('https://api.corvik.test/avatar/1.png');
+  });
+
+  it.each([
+    ['one recipient: no block', [{ name: 'Ann' }], null],
+    ['two recipients: both names', [{ name: 'Ann' }, { name: 'Bob Stone' }], 'Ann Bob Stone'],
+  ])('%s', async (_, to, shown) => {
+    const t = await setup();
+    t.open(0).succeed(full({ recipients: { to } }));
+    expect(t.view.panel().querySelector('.message-recipients')?.textContent ?? null).toBe(shown);
+  });
+
+  const files = [
+    { filename: 'notes.txt', data: 'https://api.corvik.test/attachments/a1' },
+    { filename: 'photo.jpg', data: 'https://api.corvik.test/attachments/a2' },
+  ];
+  it.each([
+    ['count 0 with entries: no block', 0, []],
+    ['count "2": one link per entry', '2', ['notes.txt', 'photo.jpg']],
+  ])('attachments, %s', async (_, attachment_count, names) => {
+    const t = await setup();
+    t.open(0).succeed(full({ attachment_count, attachments: files }));
+    const links = [...t.view.panel().querySelectorAll<HTMLAnchorElement>('.message-attachments a')];
+    expect(links.map((a) => a.textContent)).toEqual(names);
+  });
+
+  it('an attachment link opens outside the app, never in the app\'s own page', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ attachment_count: 2, attachments: [...files, { filename: 'bad', data: 'javascript:alert(1)' }] }));
+    const [first, , bad] = t.view.panel().querySelectorAll<HTMLElement>('.message-attachments > :not(.icon)');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    first!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(t.opened).toEqual(['https://api.corvik.test/attachments/a1']);
+    expect(bad!.tagName).toBe('SPAN');
+    expect(bad!.textContent).toBe('bad');
+  });
+
+  it('puts the body in a sandboxed frame that runs no script', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ body: '<p>Hi</p><script>parent.hacked = 1</script><style>body{color:red}</style>' }));
+    const frame = t.view.panel().querySelector('.message-body iframe')!;
+    expect(frame.getAttribute('sandbox')).not.toContain('allow-scripts');
+    expect(frame.getAttribute('srcdoc')).toContain('<p>Hi</p>');
+    expect(frame.getAttribute('srcdoc')).not.toContain('<script');
+  });
+
+  it('a failed fetch leaves the panel empty and the record unread; marking then sends mark-read/', async () => {
+    const t = await setup();
+    t.open(1).fail(500);
+    expect(t.view.panel().childElementCount).toBe(0);
+    expect(t.app.isLoading).toBe(false);
+    expect(t.read.currentMessage?.is_read).toBeUndefined();
+    expect(t.view.dotted()).toEqual(['1', '2']);
+    t.view.markButton().click();
+    expect(t.pipeline.only('mark-read/').params).toEqual({ message_id: '2' });
+  });
+
+  it.each([
+    ['a position beyond the list', '#read_msg_view?index=9'],
+    ['no position', '#read_msg_view'],
+  ])('%s: empty panel, no message, no request, and the buttons do nothing', async (_, route) => {
+    const t = await setup();
+    t.open(0).succeed(full());
+    t.app.navigate(route);
+    expect(t.read.currentMessage).toBeNull();
+    expect(t.view.panel().childElementCount).toBe(0);
+    t.view.markButton().click();
+    t.view.deleteButton().click();
+    expect(t.pipeline.pending().map((r) => r.path)).toEqual(['list-folders']);
+  });
+
+  it('a reply for a message no longer shown does not draw over the newer one', async () => {
+    const t = await setup();
+    const first = t.open(0);
+    t.app.back();
+    const second = t.open(2);
+    first.succeed(full({ body: '<p>first</p>' }));
+    expect(t.view.panel().childElementCount).toBe(0);
+    expect(t.app.isLoading).toBe(true);
+    // The late reply still belongs to its own message.
+    expect(t.app.inbox_list[0]!.is_read).toBe(true);
+    second.succeed(full({ body: '<p>second</p>' }));
+    expect(t.view.panel().querySelector('iframe')!.getAttribute('srcdoc')).toContain('second');
+    expect(t.app.isLoading).toBe(false);
+  });
+});
+
+describe('the mark button', () => {
+  it('toggles unread and read again, each reply followed by a reload of the list', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    const record = t.read.currentMessage!;
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as unread');
+
+    t.view.markButton().click();
+    t.pipeline.only('mark-unread/').succeed();
+    expect(record.is_read).toBe(false);
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as read');
+    expect(t.view.dotted()).toEqual(['1', '2']);
+    expect(t.pipeline.to('list-messages/')).toHaveLength(2);
+
+    t.view.markButton().click();
+    t.pipeline.only('mark-read/').succeed();
+    expect(record.is_read).toBe(true);
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as unread');
+    expect(t.pipeline.to('list-messages/')).toHaveLength(3);
+  });
+
+  it('a failed mark changes nothing', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    t.view.markButton().click();
+    t.pipeline.only('mark-unread/').fail();
+    expect(t.read.currentMessage!.is_read).toBe(true);
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as unread');
+    expect(t.view.dotted()).toEqual(['1']);
+  });
+
+  it('a reply arriving after another message is shown changes its own message, not the button', async () => {
+    const t = await setup();
+    t.open(0).succeed(full());
+    const first = t.read.currentMessage!;
+    t.view.markButton().click();
+    t.app.back();
+    t.open(2).succeed(full());
+    t.pipeline.only('mark-unread/').succeed();
+    expect(first.is_read).toBe(false);
+    expect(t.read.currentMessage!.is_read).toBe(true);
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as unread');
+  });
+
+  it('every show gives the button the read look again', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    t.view.markButton().click();
+    t.pipeline.only('mark-unread/').succeed();
+    t.open(1).fail();
+    expect(t.view.markButton().getAttribute('aria-label')).toBe('Mark as unread');
+  });
+});
+
+describe('the trash button', () => {
+  it('deletes, shows the service\'s response and goes back to the list, where the row is hidden', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    t.view.deleteButton().click();
+    expect(t.pipeline.only('delete-message/').params).toEqual({ message_id: '2' });
+    t.pipeline.only('delete-message/').succeed({ status: 'success', response: 'Message deleted.' });
+    expect(t.messages).toEqual(['Message deleted.']);
+    expect(t.app.current?.screen.id).toBe('inbox_view');
+    expect(t.inbox.screen.element.querySelector<HTMLElement>('[data-id="2"]')!.hidden).toBe(true);
+  });
+
+  it('a failed delete stays on the screen', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    t.view.deleteButton().click();
+    t.pipeline.only('delete-message/').fail();
+    expect(t.app.current?.screen.id).toBe('read_msg_view');
+    expect(t.messages).toEqual([]);
+  });
+
+  it('a reply arriving after the user left shows the response but takes no step back', async () => {
+    const t = await setup();
+    t.open(1).succeed(full());
+    t.app.addScreen({ id: 'newmsg_view', title: 'Message', template: () => html`` });
+    t.view.deleteButton().click();
+    t.app.navigate('#newmsg_view?from=read_msg_view', 'slide');
+    t.pipeline.only('delete-message/').succeed({ response: 'Message deleted.' });
+    expect(t.messages).toEqual(['Message deleted.']);
+    expect(t.app.current?.route).toBe('#newmsg_view?from=read_msg_view');
+  });
+});

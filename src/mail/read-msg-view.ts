@@ -1,0 +1,156 @@
+import { getMessageRequest } from '../service/requests.ts';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { FullMessage, MessageRecord, Outcome } from '../core/records.ts';
+import { mountHtmlFrame, type HtmlFrameHandle } from '../core/safe-html.ts';
+import type { RouteParams } from '../kit/route.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { icon } from '../kit/icons.ts';
+import { iconButton, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
+import { MessageTemplate } from './templates.ts';
+import { recordAt } from './list-position.ts';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Gives the list record every member of the full message that it lacks; members it has keep
+ * the list's values. "__proto__" is skipped: assigning it would change the record's prototype.
+ */
+export function completeRecord(record: MessageRecord, full: FullMessage): void {
+  for (const [name, value] of Object.entries(full)) {
+    if (name !== '__proto__' && !Object.hasOwn(record, name)) record[name] = value;
+  }
+}
+
+/** The reading screen: one message of the list in full. */
+export class ReadMsgView implements Controller {
+  readonly screen: Screen;
+
+  private template(screen: Screen): TemplateResult {
+    const reply = routeLink('#newmsg_view?from=read_msg_view', icon('reply'), { transition: 'slide', label: 'Reply', className: 'icon-button' });
+    const move = routeLink('#move_message_view?from=read_msg_view', icon('move'), { transition: 'fade', label: 'Move', className: 'icon-button' });
+    // The label says what a tap does; the icon says what the message is.
+    const mark = this.readLook
+      ? iconButton('read', 'Mark as unread', () => this.onMark(), { className: 'mark-button' })
+      : iconButton('unread', 'Mark as read', () => this.onMark(), { className: 'mark-button' });
+    return html`${navBar(screen, { left: 'back', right: reply })}
+      <div class="screen-content">
+        <article class="message-panel" aria-label="Message">${this.panel
+          ? keyed(this.panel, MessageTemplate(this.panel, { openAttachment: (url) => this.app.shell.openExternal(url) }))
+          : nothing}</article>
+      </div>
+      ${tabStrip([move, iconButton('trash', 'Delete', () => this.onDelete()), mark])}`;
+  }
+
+  /** The very inbox_list record shown; the compose and move-target screens read it. */
+  currentMessage: MessageRecord | null = null;
+
+  /** The full message the panel is drawn from; null keeps the panel empty. */
+  private panel: FullMessage | null = null;
+  private body: HtmlFrameHandle | null = null;
+  /** true: the mark button has the read look. */
+  private readLook = true;
+  /** Numbers the shows, so that a reply for a message no longer shown is not drawn. */
+  private showSeq = 0;
+  /** The show whose fetch was sent last; only its completion takes the loading indicator down. */
+  private lastFetch = 0;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'read_msg_view', title: ' Inbox ', template: (screen) => this.template(screen) });
+    this.screen.onShow = (params) => this.show(params);
+  }
+
+  show(params: RouteParams): void {
+    const seq = ++this.showSeq;
+    const record = recordAt(this.app.inbox_list, params['index']);
+    this.screen.scrollToTop();
+    // The message list owns this title; a throwaway controller keeps it from being remembered here.
+    this.app.updateViewTitle({ screen: this.screen }, this.app.inbox_view?.title);
+    this.clearPanel();
+    this.currentMessage = record ?? null;
+    this.readLook = true;
+    this.screen.render();
+    if (!record) return;
+
+    this.app.showLoading();
+    this.lastFetch = seq;
+    this.app.request(
+      getMessageRequest(record.id),
+      {
+        success: (reply) => this.received(record, reply, seq),
+        end: () => {
+          if (this.lastFetch === seq) this.app.hideLoading();
+        },
+      },
+    );
+    // The move-target screen offers folder_list; it is refreshed beside the fetch, not after it.
+    this.app.syncFolders();
+  }
+
+  private received(record: MessageRecord, reply: unknown, seq: number): void {
+    this.app.log(reply);
+    const full: FullMessage = isRecord(reply) ? reply : {};
+    completeRecord(record, full);
+    // A late reply still belongs to its message, but must not draw over a newer one.
+    if (seq === this.showSeq) this.drawPanel(full);
+    record.is_read = true;
+    this.app.inbox_view?.markReadMail(record.id);
+  }
+
+  private drawPanel(full: FullMessage): void {
+    this.panel = full;
+    this.screen.render();
+    const container = this.screen.element.querySelector<HTMLElement>('.message-body');
+    if (!container) return;
+    this.body = mountHtmlFrame(container, typeof full.body === 'string' ? full.body : '', {
+      openExternal: (url) => this.app.shell.openExternal(url),
+      title: typeof full.subject === 'string' && full.subject ? full.subject : 'Message',
+    });
+  }
+
+  private clearPanel(): void {
+    this.body?.dispose();
+    this.body = null;
+    this.panel = null;
+  }
+
+  /**
+   * Toggles the message shown between read and unread. The reply's effects belong to the
+   * message the request was sent for, even if another one is shown by the time it arrives.
+   */
+  onMark(): void {
+    const message = this.currentMessage;
+    if (!message) return;
+    const markUnread = message.is_read === true;
+    const done = (status: string) => {
+      if (status !== 'success') return;
+      message.is_read = !markUnread;
+      if (this.currentMessage === message) {
+        this.readLook = !markUnread;
+        this.screen.render();
+      }
+      if (markUnread) this.app.inbox_view?.markUnreadMail(message.id);
+      else this.app.inbox_view?.markReadMail(message.id);
+    };
+    if (markUnread) this.app.markUnread(message.id, done);
+    else this.app.markRead(message.id, done);
+  }
+
+  /**
+   * Deletes the message shown, shows the service's answer and goes back. Going back is only
+   * right while this screen still shows that message: a reply that arrives after the user has
+   * left must not take them a step back from wherever they are now.
+   */
+  onDelete(): void {
+    const message = this.currentMessage;
+    if (!message) return;
+    this.app.deleteMessages(message.id, (status, reply: Outcome | null) => {
+      if (status !== 'success') return;
+      const response = reply?.response;
+      if (response !== undefined && response !== null && response !== '') this.app.showMessage(String(response));
+      if (this.app.current?.screen === this.screen && this.currentMessage === message) this.app.back();
+    });
+  }
+}
