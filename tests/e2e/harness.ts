@@ -57,12 +57,14 @@ export interface Phone {
   errors: string[];
 }
 
-export async function openPhone(harness: Harness): Promise<Phone> {
+/** bypassCSP only for injecting the accessibility checker; journeys run under the page's policy. */
+export async function openPhone(harness: Harness, options: { bypassCSP?: boolean } = {}): Promise<Phone> {
   const context = await harness.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const dialogs: string[] = [];
