@@ -11,7 +11,7 @@ export function startPushRegistration(app: CorvikApp, username: string): void {
   if (!app.isNativeShell) return;
   try {
     app.shell.getInstallationId(
-      (id) => setParseInstallationData(app, id, { username }),
+      (id) => app.setParseInstallationData(id, { username }),
       (error) => app.showMessage('error:' + errorText(error)),
     );
   } catch (error) {

@@ -8,6 +8,9 @@ import { mountHtmlFrame } from '../core/safe-html.ts';
 export const TERMS_DATE_UPDATED = 'terms_view.date_updated';
 export const acceptedKey = (username: string | undefined): string => `${username ?? ''}.terms_view.date_accepted`;
 
+/** The terms read in a smaller type than the screen's heading. */
+const TERMS_STYLE = 'body{font-size:13px}h1{font-size:16px}h2{font-size:15px}h3,h4{font-size:14px}';
+
 /** Date-time texts are read one way for both sides of the comparison; NaN when unreadable. */
 const readDateTime = (text: string | null | undefined): number => (text ? Date.parse(text) : NaN);
 
@@ -55,6 +58,7 @@ export class TermsView implements Controller {
     this.frame = mountHtmlFrame(container, data, {
       openExternal: (url) => this.app.shell.openExternal(url),
       title: 'Terms & Conditions',
+      style: TERMS_STYLE,
     });
   }
 

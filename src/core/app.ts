@@ -7,6 +7,7 @@ import type { Dialogs } from './dialogs.ts';
 export type { Dialogs };
 import type { AnyCompletion, FailedRequest, FailureKind, Pipeline, RequestDescription, ServiceRequest } from '../service/types.ts';
 import { getPermissions, logout } from '../account/session.ts';
+import { setParseInstallationData } from '../account/push.ts';
 import { getDocument, listDocuments } from '../account/documents.ts';
 import { messageOperation, moveMessage, type MessageIds, type MoveMessageParams } from '../mail/operations.ts';
 import { syncFolders } from '../folders/folder-list.ts';
@@ -171,5 +172,9 @@ export class CorvikApp extends MobileApp {
 
   listDocuments(callback?: AnyCompletion): void {
     listDocuments(this, callback);
+  }
+
+  setParseInstallationData(installationId: string, data: Record<string, unknown>): void {
+    setParseInstallationData(this, installationId, data);
   }
 }

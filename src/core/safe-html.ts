@@ -54,17 +54,18 @@ const FRAME_STYLE =
  * The frame's whole document around an already sanitised body. The policy comes first in
  * <head>, before anything that could load, and the body can bring no <meta> of its own.
  */
-export function frameDocument(safeBody: string): string {
+export function frameDocument(safeBody: string, extraStyle = ''): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${FRAME_CSP}">` +
     '<meta name="referrer" content="no-referrer">' +
-    `<style>${FRAME_STYLE}</style></head><body>${safeBody}</body></html>`
+    `<style>${FRAME_STYLE}${extraStyle}</style></head><body>${safeBody}</body></html>`
   );
 }
 
 /** Service HTML all the way to the frame's document. */
-export const prepareFrameDocument = (html: string): string => frameDocument(sanitizeHtml(html));
+export const prepareFrameDocument = (html: string, extraStyle = ''): string =>
+  frameDocument(sanitizeHtml(html), extraStyle);
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -138,6 +139,8 @@ export interface HtmlFrameOptions {
   openExternal(url: string): void;
   /** The frame's accessible name. */
   title: string;
+  /** The app's own rules for this kind of document (type sizes); never service text. */
+  style?: string;
 }
 
 export interface HtmlFrameHandle {
@@ -156,7 +159,7 @@ export function mountHtmlFrame(container: HTMLElement, html: string, opts: HtmlF
   frame.setAttribute('title', opts.title);
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.style.cssText = 'display:block;width:100%;height:0;border:0';
-  frame.setAttribute('srcdoc', prepareFrameDocument(html));
+  frame.setAttribute('srcdoc', prepareFrameDocument(html, opts.style));
 
   let unwire = () => {};
   const onLoad = () => {

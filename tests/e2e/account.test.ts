@@ -14,6 +14,11 @@ describe('signing in and out', () => {
   it('signs in, accepts the terms, reaches the Inbox, logs out and sees the terms again', async () => {
     const phone = await openPhone(harness);
     const { page } = phone;
+    const sent: { path: string; headers: Record<string, string> }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) sent.push({ path: url.pathname.replace('/api/1.0/mobile/', ''), headers: request.headers() });
+    });
     await waitForScreen(page, 'signin_view');
     await signIn(phone);
 
@@ -25,6 +30,12 @@ describe('signing in and out', () => {
 
     await waitForScreen(page, 'inbox_view');
     await waitFor(async () => (await currentScreen(page).getByRole('heading', { level: 1 }).textContent()) === 'Inbox', 'the Inbox title');
+    // Every request carries the API key; every one after the login carries the session header.
+    assert.deepEqual(sent.map((r) => r.path).slice(0, 4).sort(), ['get-document/', 'get-permissions/', 'list-messages/', 'login'].sort());
+    assert.ok(sent.every((r) => r.headers['x-corvik-api-key']?.length === 64));
+    assert.equal(sent[0]!.path, 'login');
+    assert.equal(sent[0]!.headers['x-corvik-session'], undefined);
+    assert.ok(sent.slice(1).every((r) => (r.headers['x-corvik-session'] ?? '').length > 20));
 
     await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('link', { name: 'Log out' }).click();

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeCordova, type FakeCordova } from '../shell/fake-cordova.ts';
+import { MemoryStorage, scriptedFetch, type ScriptedFetch } from '../service/scripted-fetch.ts';
+import { startApp } from './start.ts';
+import type { CorvikApp } from './app.ts';
+
+const TERMS = JSON.stringify({ status: 'success', date_updated: '2026-11-30T09:00:00Z', data: '<p>Terms</p>' });
+const LOGIN = JSON.stringify({ status: 'success', session_id_name: 'X-CORVIK-SESSION', session_id_value: 'sess-1' });
+const PERMISSIONS = JSON.stringify({ status: 'success', permissions: { user_friends_access_privileges: 'enabled' } });
+
+let fake: FakeCordova;
+afterEach(() => fake?.uninstall());
+
+const SHELL_PAGE = 'file:///android_asset/www/index.html';
+
+function start(net: ScriptedFetch, without: Parameters<typeof installFakeCordova>[1] = {}): CorvikApp {
+  document.body.replaceChildren();
+  fake = installFakeCordova(window, without);
+  return startApp(window, { fetch: net.fetch, storage: new MemoryStorage(), log: () => {}, href: SHELL_PAGE });
+}
+
+function signIn(app: CorvikApp, address = 'ann@x.test'): void {
+  app.root.querySelector<HTMLInputElement>('.signin-email')!.value = address;
+  app.root.querySelector<HTMLInputElement>('.signin-password')!.value = 'pw';
+  app.root.querySelector<HTMLButtonElement>('.signin-button')!.click();
+}
+
+describe('inside the phone shell', () => {
+  it('starts on the sign-in screen with every controller, and hides the splash only when the device is ready', () => {
+    const app = start(scriptedFetch());
+    expect(app.isNativeShell).toBe(true);
+    expect(app.current?.route).toBe('#signin_view');
+    expect(app.root.querySelectorAll('section.screen')).toHaveLength(19);
+    expect(Object.keys(app.controllers)).toHaveLength(21);
+    expect(app.controllers['new_message_view']).toBeDefined();
+    expect(fake.splash.hideCalls).toBe(0);
+    fake.fireDeviceReady();
+    expect(fake.splash.hideCalls).toBe(1);
+  });
+
+  it('shows failures in the native alert and goes back one step on the back button', async () => {
+    const net = scriptedFetch({ status: 401, body: '{"status":"error","response":"Wrong e-mail address or password."}' });
+    const app = start(net);
+    signIn(app);
+    await vi.waitFor(() => expect(fake.alerts.map((a) => [a.message, a.title])).toEqual([['Wrong e-mail address or password.', 'Message']]));
+    app.navigate('#terms_view');
+    fake.pressBackButton();
+    expect(app.current?.route).toBe('#signin_view');
+  });
+
+  it('registers the signed-in user for push at Parse, without the service\'s headers', async () => {
+    const net = scriptedFetch({ body: LOGIN }, { body: TERMS }, { body: PERMISSIONS }, { body: '{"updatedAt":"2026-12-23T07:00:00Z"}' });
+    const app = start(net);
+    signIn(app, 'Ann@X.test');
+    await vi.waitFor(() => expect(fake.installationIdRequests).toHaveLength(1));
+    fake.installationIdRequests[0]!.succeed('inst/1');
+    await vi.waitFor(() => expect(net.requests).toHaveLength(4));
+    const put = net.requests[3]!;
+    expect([put.method, put.url]).toEqual(['PUT', 'https://parse.corvik.test/parse/1/installations/inst%2F1']);
+    expect(JSON.parse(put.body!)).toEqual({ username: 'Ann@X.test' });
+    expect(put.headers['x-parse-application-id']).toBe(app.PARSE_APP_ID);
+    expect(put.headers['x-parse-rest-api-key']).toBe(app.PARSE_REST_API_KEY);
+    expect(put.headers['content-type']).toBe('application/json');
+    expect(put.headers['x-corvik-api-key']).toBeUndefined();
+    expect(put.headers['x-corvik-session']).toBeUndefined();
+    // The service's own requests carry the key, and the session once it is stored.
+    expect(net.requests[0]!.headers['x-corvik-api-key']).toBe(app.API_KEY);
+    expect(net.requests[0]!.headers['x-corvik-session']).toBeUndefined();
+    expect(net.requests.slice(1, 3).map((r) => r.headers['x-corvik-session'])).toEqual(['sess-1', 'sess-1']);
+  });
+
+  it.each([
+    ['a shell without the push plugin', { without: ['push' as const] }, 'exception:'],
+    ['a push service that answers with an error', {}, 'error:'],
+  ])('%s shows the failure and the sign-in goes on', async (_, options, prefix) => {
+    const net = scriptedFetch({ body: LOGIN }, { body: TERMS }, { body: PERMISSIONS });
+    const app = start(net, options);
+    signIn(app);
+    if (prefix === 'error:') {
+      await vi.waitFor(() => expect(fake.installationIdRequests).toHaveLength(1));
+      fake.installationIdRequests[0]!.fail('not registered');
+    }
+    await vi.waitFor(() => expect(fake.alerts.map((a) => a.message.slice(0, prefix.length))).toEqual([prefix]));
+    if (prefix === 'error:') expect(fake.alerts[0]!.message).toBe('error:not registered');
+    await vi.waitFor(() => expect(app.current?.route).toBe('#terms_view'));
+  });
+});

@@ -1,0 +1,77 @@
+import { loadSettings } from '../config.ts';
+import { CorvikApp } from './app.ts';
+import { createDialogs } from './dialogs.ts';
+import { BodyView } from './body-view.ts';
+import { Drawer } from './drawer.ts';
+import { FRAMES, FrameController, frameControllerName } from './frames.ts';
+import { bindSigninHeight, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
+import { createShell, isNativeShell } from '../shell/shell.ts';
+import { createPipeline } from '../service/pipeline.ts';
+import { installPrefilter } from '../service/prefilter.ts';
+import { installFailureReporter } from '../service/failure-reporter.ts';
+import { SigninView } from '../account/signin-view.ts';
+import { TermsView } from '../account/terms-view.ts';
+import { InboxView } from '../mail/inbox-view.ts';
+import { ReadMsgView } from '../mail/read-msg-view.ts';
+import { FoldersView } from '../folders/folders-view.ts';
+
+export interface StartOptions {
+  fetch: typeof fetch;
+  storage: Storage;
+  log?: (...args: unknown[]) => void;
+  /** The page's own address; the window's unless told (it decides shell or browser). */
+  href?: string;
+}
+
+/**
+ * Start-up, in this order: settings, the shell and its dialogs, the failure reporter, the
+ * splash, the app object; then at page ready the page behaviours, the prefilter, and the
+ * controllers in their fixed order, ending on the sign-in screen.
+ */
+export function startApp(win: Window, options: StartOptions): CorvikApp {
+  const doc = win.document;
+  const href = options.href ?? win.location.href;
+  const log = options.log ?? ((...args: unknown[]) => console.debug(...args));
+  const settings = loadSettings(href);
+  const shell = createShell(win, isNativeShell(href));
+  const dialogs = createDialogs(shell);
+  const pipeline = createPipeline({ fetch: options.fetch, log });
+  installFailureReporter(pipeline, (text) => dialogs.showMessage(text), log);
+  shell.onDeviceReady(() => shell.hideSplash());
+  const app = new CorvikApp(doc.body, settings, shell, dialogs, pipeline, options.storage, log);
+
+  const pageReady = () => {
+    bindSigninHeight(app, win);
+    installFocusRule(app);
+    installComposeFooterFade(app);
+    markIos7(app, win.navigator.userAgent);
+    installPrefilter(pipeline, settings, options.storage);
+    createControllers(app);
+    shell.onBackButton(() => app.back());
+    app.navigate('#signin_view');
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', pageReady);
+  else pageReady();
+  return app;
+}
+
+function createControllers(app: CorvikApp): void {
+  const c = app.controllers;
+  const frame = (id: string) => {
+    const def = FRAMES.find((f) => f.id === id)!;
+    c[frameControllerName(def)] = new FrameController(app, def);
+  };
+  c['drawer'] = new Drawer(app);
+  c['signin_view'] = app.signin_view = new SigninView(app);
+  c['terms_view'] = app.terms_view = new TermsView(app);
+  // The message list binds its four events here, before the Folders screen binds Logout.
+  c['inbox_view'] = app.inbox_view = new InboxView(app);
+  c['read_msg_view'] = app.read_msg_view = new ReadMsgView(app);
+  frame('move_message_view');
+  c['folders_view'] = app.folders_view = new FoldersView(app);
+  for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view', 'folders_add_view',
+    'folders_edit_view', 'folders_edit_folder_view', 'finder_view', 'newmsg_view', 'friends_add_new_view',
+    'help_detail_view', 'help_view', 'inbox_edit_view']) frame(id);
+  c['body_view'] = new BodyView(app);
+  frame('friends_multiselect_view');
+}
