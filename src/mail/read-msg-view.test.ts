@@ -115,14 +115,13 @@ describe('opening a message', () => {
 
   it('an attachment link opens outside the app, never in the app\'s own page', async () => {
     const t = await setup();
-    t.open(0).succeed(full({ attachment_count: 2, attachments: [...files, { filename: 'bad', data: 'javascript:alert(1)' }] }));
-    const [first, , bad] = t.view.panel().querySelectorAll<HTMLElement>('.message-attachments > :not(.icon)');
+    t.open(0).succeed(full({ attachment_count: 2, attachments: [...files, { filename: 'bad', data: 'javascript:alert(1)' }, { filename: 'mail', data: 'mailto:a@x.test' }] }));
+    const [first, , bad, mail] = t.view.panel().querySelectorAll<HTMLElement>('.message-attachments > :not(.icon)');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     first!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(t.opened).toEqual(['https://api.corvik.test/attachments/a1']);
-    expect(bad!.tagName).toBe('SPAN');
-    expect(bad!.textContent).toBe('bad');
+    expect([bad!.tagName, bad!.textContent, mail!.tagName]).toEqual(['SPAN', 'bad', 'SPAN']);
   });
 
   it('puts the body in a sandboxed frame that runs no script', async () => {

@@ -41,7 +41,9 @@ export interface MessagePanelOptions {
 
 function attachmentLink(attachment: { filename?: unknown; data?: unknown }, options: MessagePanelOptions): TemplateResult {
   const name = text(attachment.filename) || 'attachment';
-  const url = externalUrl(typeof attachment.data === 'string' ? attachment.data : null);
+  const link = externalUrl(typeof attachment.data === 'string' ? attachment.data : null);
+  // Attachments are files on the web: a mailto: "attachment" is no file to open.
+  const url = link && /^https?:/.test(link) ? link : null;
   // A link the shell would refuse to open is shown as its name only.
   if (!url) return html`<span class="attachment-name">${name}</span>`;
   const open = (event: Event) => {
