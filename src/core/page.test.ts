@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { createTestApp, settle, type TestApp } from './test-app.ts';
 import { BodyView } from './body-view.ts';
 import { IOS7_PATTERN, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
-import { navBar, selectionMark, tabStrip, textButton } from '../kit/widgets.ts';
+import { navBar, selectionMark, tabStrip, textButton, tickedMarks } from '../kit/widgets.ts';
 import type { Controller } from './app.ts';
 
 let t: TestApp;
@@ -43,8 +43,10 @@ describe('row rule', () => {
     row.querySelector('span')!.dispatchEvent(tap);
     expect(tap.defaultPrevented).toBe(true);
     expect(q('.selection-mark').getAttribute('aria-checked')).toBe('true');
+    expect(tickedMarks(t.app.screen('folders_edit_view').element)).toEqual([{ index: 0, id: 'a' }]);
     row.click();
     expect(q('.selection-mark').getAttribute('aria-checked')).toBe('false');
+    expect(tickedMarks(t.app.screen('folders_edit_view').element)).toEqual([]);
   });
 
   it('a row that is a link follows its route once; a row without a mark changes no mark', () => {

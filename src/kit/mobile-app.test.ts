@@ -67,12 +67,15 @@ describe('navigation', () => {
     expect(shows).toHaveLength(1);
   });
 
-  it('navigates through data-route controls and the back button', () => {
+  it('navigates through data-route controls and the back button, taking the focus along', () => {
     const { app, root } = ctx;
     app.navigate('#inbox_view');
     app.navigate('#read_msg_view?index=1');
-    root.querySelector<HTMLButtonElement>('#read_msg_view .back-button')!.click();
+    const back = root.querySelector<HTMLButtonElement>('#read_msg_view .back-button')!;
+    back.focus();
+    back.click();
     expect(app.current?.route).toBe('#inbox_view');
+    expect(document.activeElement).toBe(root.querySelector('#inbox_view'));
   });
 });
 

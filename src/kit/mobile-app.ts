@@ -32,6 +32,7 @@ export class Screen {
     this.element.id = def.id;
     this.element.className = `screen ${def.className ?? ''}`.trim();
     this.element.hidden = true;
+    this.element.tabIndex = -1;
     this.element.setAttribute('aria-label', def.title.trim() || def.id);
   }
 
@@ -184,7 +185,14 @@ export class MobileApp {
     screen.element.hidden = false;
     this.currentShown = { screen, route, params };
     this.enableScrolling();
-    if (previous !== screen) playTransition(screen.element, transition ?? screen.def.transition);
+    if (previous !== screen) {
+      playTransition(screen.element, transition ?? screen.def.transition);
+      // Keyboard and screen-reader users continue on the new screen, not on a hidden control.
+      const active = this.root.ownerDocument.activeElement;
+      if (!active || active === this.root.ownerDocument.body || active.closest('.screen[hidden]')) {
+        screen.element.focus({ preventScroll: true });
+      }
+    }
     screen.onShow?.(params);
   }
 
