@@ -1,5 +1,11 @@
 import type { CorvikApp } from '../core/app.ts';
 
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    setParseInstallationData(installationId: string, data: Record<string, unknown>): void;
+  }
+}
+
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
 
@@ -32,4 +38,8 @@ export function setParseInstallationData(app: CorvikApp, installationId: string,
     contentType: 'application/json',
     success: (reply) => app.log(reply),
   });
+}
+
+export function installPushRequest(app: CorvikApp): void {
+  app.setParseInstallationData = (installationId, data) => setParseInstallationData(app, installationId, data);
 }

@@ -1,7 +1,13 @@
-import { getPermissionsRequest, logoutRequest } from '../service/requests.ts';
+import { getPermissionsRequest, logoutRequest } from './requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { PermissionsRecord } from '../core/records.ts';
 import type { AnyCompletion } from '../service/types.ts';
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    getPermissions(callback?: AnyCompletion): void;
+  }
+}
 
 export const SESSION_ID_NAME = 'SESSION_ID_NAME';
 export const SESSION_ID_VALUE = 'SESSION_ID_VALUE';
@@ -57,4 +63,10 @@ export function logoutReset(app: CorvikApp): void {
   app.help_list = [];
   app.storage.clear();
   app.trigger('Logout');
+}
+
+/** The session's request functions on the application object. */
+export function installSessionRequests(app: CorvikApp): void {
+  app.logout = (callback) => logout(app, callback);
+  app.getPermissions = (callback) => getPermissions(app, callback);
 }

@@ -1,4 +1,4 @@
-import { loginRequest } from '../service/requests.ts';
+import { loginRequest } from './requests.ts';
 import { html } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -12,6 +12,12 @@ import type { Outcome } from '../core/records.ts';
 interface LoginReply extends Outcome {
   session_id_name?: string;
   session_id_value?: string;
+}
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    signin_view: SigninView;
+  }
 }
 
 /** The sign-in screen: the first screen at every launch. */

@@ -14,6 +14,12 @@ const TERMS_STYLE = 'body{font-size:13px}h1{font-size:16px}h2{font-size:15px}h3,
 /** Date-time texts are read one way for both sides of the comparison; NaN when unreadable. */
 const readDateTime = (text: string | null | undefined): number => (text ? Date.parse(text) : NaN);
 
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    terms_view: TermsView;
+  }
+}
+
 /** The terms of use: shown after a sign-in until the user accepts the current version. */
 export class TermsView implements Controller {
   readonly screen: Screen;

@@ -3,23 +3,12 @@ import type { Screen } from '../kit/mobile-app.ts';
 import type { Settings } from '../config.ts';
 import type { Shell } from '../shell/types.ts';
 import type { Dialogs } from './dialogs.ts';
-
-export type { Dialogs };
 import type { AnyCompletion, FailedRequest, FailureKind, Pipeline, RequestDescription, ServiceRequest } from '../service/types.ts';
-import { getPermissions, logout } from '../account/session.ts';
-import { setParseInstallationData } from '../account/push.ts';
-import { getDocument, listDocuments } from '../account/documents.ts';
-import { messageOperation, moveMessage, type MessageIds, type MoveMessageParams } from '../mail/operations.ts';
-import { syncFolders } from '../folders/folder-list.ts';
 import { toRequest } from '../service/requests.ts';
-import type { SigninView } from '../account/signin-view.ts';
-import type { TermsView } from '../account/terms-view.ts';
-import type { InboxView } from '../mail/inbox-view.ts';
-import type { ReadMsgView } from '../mail/read-msg-view.ts';
-import type { FoldersView } from '../folders/folders-view.ts';
 import { indexList, Base64Reg, isBase64, Base64ImageURL, getDataWithDataURL } from './values.ts';
 import type { DocumentRecord, FolderEntry, FriendRecord, MessageRecord, PermissionsRecord } from './records.ts';
 
+export type { Dialogs };
 
 export interface RequestSteps {
   success?: (reply: any, statusText: string, request: ServiceRequest) => void;
@@ -33,7 +22,12 @@ export interface Controller {
   title?: string;
 }
 
-/** The application object: the kit's app plus settings, shared lists, helpers and requests. */
+/**
+ * The application object: the kit's app plus settings, shared lists and helpers. Each feature
+ * adds its request functions and its controllers to this type by declaration merging
+ * (`declare module '../core/app.ts'`), and the start-up puts them on the object, so the core
+ * never names a feature.
+ */
 export class CorvikApp extends MobileApp {
   readonly SERVER_URL: string;
   readonly API_KEY: string;
@@ -62,12 +56,9 @@ export class CorvikApp extends MobileApp {
   readonly Base64ImageURL = Base64ImageURL;
   readonly getDataWithDataURL = getDataWithDataURL;
 
-  // Screen controllers, created at page ready (main.ts) under the names of their screens.
-  signin_view!: SigninView;
-  terms_view!: TermsView;
-  inbox_view!: InboxView;
-  read_msg_view!: ReadMsgView;
-  folders_view!: FoldersView;
+  /** Ends the session (the account feature puts it here); the drawer's logout calls it. */
+  logout!: (callback?: AnyCompletion) => void;
+
   /** Every controller by name, the typed ones above included. */
   readonly controllers: Record<string, object> = {};
 
@@ -134,47 +125,5 @@ export class CorvikApp extends MobileApp {
       controller.screen?.setTitle(text);
       controller.title = text;
     }, 0);
-  }
-
-  // Request functions of the application object.
-
-  syncFolders(callback?: AnyCompletion): void {
-    syncFolders(this, callback);
-  }
-
-  markRead(ids: MessageIds, callback?: AnyCompletion): void {
-    messageOperation(this, 'markRead', ids, callback);
-  }
-
-  markUnread(ids: MessageIds, callback?: AnyCompletion): void {
-    messageOperation(this, 'markUnread', ids, callback);
-  }
-
-  deleteMessages(ids: MessageIds, callback?: AnyCompletion): void {
-    messageOperation(this, 'deleteMessages', ids, callback);
-  }
-
-  moveMessage(params: MoveMessageParams, callback?: AnyCompletion): void {
-    moveMessage(this, params, callback);
-  }
-
-  logout(callback?: AnyCompletion): void {
-    logout(this, callback);
-  }
-
-  getPermissions(callback?: AnyCompletion): void {
-    getPermissions(this, callback);
-  }
-
-  getDocument(params: { document_name: string }, callback?: AnyCompletion): void {
-    getDocument(this, params, callback);
-  }
-
-  listDocuments(callback?: AnyCompletion): void {
-    listDocuments(this, callback);
-  }
-
-  setParseInstallationData(installationId: string, data: Record<string, unknown>): void {
-    setParseInstallationData(this, installationId, data);
   }
 }

@@ -13,31 +13,6 @@ export interface MessageRecord {
   [member: string]: unknown;
 }
 
-export interface Recipient {
-  name?: string;
-  address?: string;
-  [member: string]: unknown;
-}
-
-export interface AttachmentLink {
-  filename?: string;
-  data?: string;
-  [member: string]: unknown;
-}
-
-export interface FullMessage {
-  from?: string;
-  from_address?: string;
-  subject?: string;
-  avatar?: string;
-  recipients?: { to?: Recipient[]; [member: string]: unknown };
-  attachment_count?: number | string;
-  attachments?: AttachmentLink[];
-  body?: string;
-  date?: string;
-  [member: string]: unknown;
-}
-
 export interface FolderRecord {
   id: string | number;
   name: string;

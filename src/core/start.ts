@@ -14,6 +14,11 @@ import { TermsView } from '../account/terms-view.ts';
 import { InboxView } from '../mail/inbox-view.ts';
 import { ReadMsgView } from '../mail/read-msg-view.ts';
 import { FoldersView } from '../folders/folders-view.ts';
+import { installSessionRequests } from '../account/session.ts';
+import { installDocumentRequests } from '../account/documents.ts';
+import { installPushRequest } from '../account/push.ts';
+import { installMessageOperations } from '../mail/operations.ts';
+import { installFolderRequests } from '../folders/folder-list.ts';
 
 export interface StartOptions {
   fetch: typeof fetch;
@@ -25,7 +30,7 @@ export interface StartOptions {
 
 /**
  * Start-up, in this order: settings, the shell and its dialogs, the failure reporter, the
- * splash, the app object; then at page ready the page behaviours, the prefilter, and the
+ * splash, the app object with the features' request functions; then at page ready the page behaviours, the prefilter, and the
  * controllers in their fixed order, ending on the sign-in screen.
  */
 export function startApp(win: Window, options: StartOptions): CorvikApp {
@@ -39,6 +44,7 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
   installFailureReporter(pipeline, (text) => dialogs.showMessage(text), log);
   shell.onDeviceReady(() => shell.hideSplash());
   const app = new CorvikApp(doc.body, settings, shell, dialogs, pipeline, options.storage, log);
+  installRequestFunctions(app);
 
   const pageReady = () => {
     bindSigninHeight(app, win);
@@ -53,6 +59,15 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', pageReady);
   else pageReady();
   return app;
+}
+
+/** The features' request functions on the application object. */
+export function installRequestFunctions(app: CorvikApp): void {
+  installSessionRequests(app);
+  installDocumentRequests(app);
+  installMessageOperations(app);
+  installFolderRequests(app);
+  installPushRequest(app);
 }
 
 function createControllers(app: CorvikApp): void {

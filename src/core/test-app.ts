@@ -19,6 +19,7 @@ import type { Settings } from '../config.ts';
 import type { Shell } from '../shell/types.ts';
 import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from '../service/types.ts';
 import { CorvikApp, type Dialogs } from './app.ts';
+import { installRequestFunctions } from './start.ts';
 
 export const TEST_SETTINGS: Settings = {
   SERVER_URL: 'https://api.corvik.test/api/1.0/mobile/',
@@ -158,6 +159,7 @@ export function createTestApp(settings: Settings = TEST_SETTINGS): TestApp {
   };
   const pipeline = new ScriptedPipeline(settings.SERVER_URL);
   const app = new CorvikApp(root, settings, shell, dialogs, pipeline, memoryStorage(), (...args) => void logs.push(args));
+  installRequestFunctions(app);
   return { app, root, pipeline, messages, confirms, opened, logs };
 }
 

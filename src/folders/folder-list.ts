@@ -1,7 +1,13 @@
-import { listFoldersRequest } from '../service/requests.ts';
+import { listFoldersRequest } from './requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { FolderEntry, FolderRecord } from '../core/records.ts';
 import type { AnyCompletion } from '../service/types.ts';
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    syncFolders(callback?: AnyCompletion): void;
+  }
+}
 
 /**
  * The folders of a reply, numbered in order, followed by one add-row marker; null when the reply
@@ -49,4 +55,8 @@ export function syncFolders(app: CorvikApp, callback?: AnyCompletion, steps: Syn
       end: steps.onEnd,
     },
   );
+}
+
+export function installFolderRequests(app: CorvikApp): void {
+  app.syncFolders = (callback) => syncFolders(app, callback);
 }

@@ -16,6 +16,12 @@ export function FolderListTemplate(entry: FolderEntry): TemplateResult {
   </li>`;
 }
 
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    folders_view: FoldersView;
+  }
+}
+
 /** The Folders screen: the account's folders, fetched once until an edit or a logout. */
 export class FoldersView implements Controller {
   readonly screen: Screen;

@@ -1,4 +1,4 @@
-import { listMessagesRequest, PAGE_SIZE } from '../service/requests.ts';
+import { listMessagesRequest, PAGE_SIZE } from './requests.ts';
 import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
@@ -23,6 +23,12 @@ export function idSet(ids: unknown): Set<string> {
 
 const isRecord = (value: unknown): value is MessageRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    inbox_view: InboxView;
+  }
+}
 
 /** The message list: one folder's messages, ten at a time. */
 export class InboxView implements Controller {

@@ -8,9 +8,18 @@ import {
   moveMessageRequest,
   type MessageIds,
   type MoveMessageParams,
-} from '../service/requests.ts';
+} from './requests.ts';
 
 export type { MessageIds, MoveMessageParams };
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    markRead(ids: MessageIds, callback?: AnyCompletion): void;
+    markUnread(ids: MessageIds, callback?: AnyCompletion): void;
+    deleteMessages(ids: MessageIds, callback?: AnyCompletion): void;
+    moveMessage(params: MoveMessageParams, callback?: AnyCompletion): void;
+  }
+}
 
 type EventOperation = 'markRead' | 'markUnread' | 'deleteMessages';
 
@@ -30,4 +39,11 @@ export function messageOperation(app: CorvikApp, name: EventOperation, ids: Mess
 
 export function moveMessage(app: CorvikApp, params: MoveMessageParams, callback?: AnyCompletion): void {
   app.callService(moveMessageRequest(params), callback, { reportsFailure: true });
+}
+
+export function installMessageOperations(app: CorvikApp): void {
+  app.markRead = (ids, callback) => messageOperation(app, 'markRead', ids, callback);
+  app.markUnread = (ids, callback) => messageOperation(app, 'markUnread', ids, callback);
+  app.deleteMessages = (ids, callback) => messageOperation(app, 'deleteMessages', ids, callback);
+  app.moveMessage = (params, callback) => moveMessage(app, params, callback);
 }

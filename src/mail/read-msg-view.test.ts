@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp, settle } from '../core/test-app.ts';
-import type { FullMessage, MessageRecord } from '../core/records.ts';
+import type { MessageRecord } from '../core/records.ts';
+import type { FullMessage } from './records.ts';
 import { InboxView } from './inbox-view.ts';
 import { ReadMsgView } from './read-msg-view.ts';
 

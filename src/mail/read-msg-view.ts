@@ -1,8 +1,9 @@
-import { getMessageRequest } from '../service/requests.ts';
+import { getMessageRequest } from './requests.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
-import type { FullMessage, MessageRecord, Outcome } from '../core/records.ts';
+import type { MessageRecord, Outcome } from '../core/records.ts';
+import type { FullMessage } from './records.ts';
 import { mountHtmlFrame, type HtmlFrameHandle } from '../core/safe-html.ts';
 import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -21,6 +22,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function completeRecord(record: MessageRecord, full: FullMessage): void {
   for (const [name, value] of Object.entries(full)) {
     if (name !== '__proto__' && !Object.hasOwn(record, name)) record[name] = value;
+  }
+}
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    read_msg_view: ReadMsgView;
   }
 }
 

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../kit/icons.ts';
-import type { FullMessage, MessageRecord } from '../core/records.ts';
+import type { MessageRecord } from '../core/records.ts';
+import type { FullMessage } from './records.ts';
 import { externalUrl } from '../shell/external.ts';
 
 // Every service value below goes through a text binding, so markup in a name shows literally.
