@@ -16,13 +16,13 @@ import {
   sendJson,
   type Params,
 } from './http.ts';
-import type { MessageRow, Store, UserRow } from './store.ts';
+import type { MessageRow, UserRow } from './store.ts';
+import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, tokenMatches } from './secrets.ts';
 import { avatarPath, count, listDate, mailDate, summarize } from './format.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
-const MAX_IDS = 1000;
 const MAX_PAGE_SIZE = 100;
 const MAX_SUMMARY = 1000;
 
@@ -30,41 +30,7 @@ export const WRONG_LOGIN = 'Wrong e-mail address or password.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const WRONG_API_KEY = 'This app may not use the service (wrong API key).';
 
-export interface ApiContext {
-  store: Store;
-  apiKey: string;
-  now: () => number;
-}
-
-interface Call {
-  req: IncomingMessage;
-  params: Params;
-  /** Present on every request but login. */
-  user: UserRow;
-  sessionHash: Buffer;
-}
-
-type Reply = Record<string, unknown> & { status: string };
-
-interface Route {
-  method: 'GET' | 'POST' | 'DELETE';
-  handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
-}
-
 // --- parameters
-
-const ID = /^\d{1,15}$/;
-
-/** A message id list ("12,15,3"); ids that are not numbers cannot be the user's, so they drop out. */
-function messageIds(params: Params): number[] {
-  const parts = requiredText(params, 'message_id')
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-  if (parts.length === 0) throw badRequest('No message chosen.');
-  if (parts.length > MAX_IDS) throw badRequest(`Choose at most ${MAX_IDS} messages at once.`);
-  return parts.filter((p) => ID.test(p)).map(Number);
-}
 
 function choice<T extends string>(params: Params, name: string, allowed: readonly T[], fallback: T): T {
   const value = optionalText(params, name) ?? fallback;
@@ -91,16 +57,6 @@ function summarySize(params: Params): number {
   }
   return Number(text);
 }
-
-function folderName(ctx: ApiContext, user: UserRow, name: string) {
-  const folder = ctx.store.folderByName(user.id, name);
-  if (!folder) throw notFound('No such folder.');
-  return folder;
-}
-
-// --- replies
-
-const success = (response: string): Reply => ({ status: 'success', response });
 
 function avatarLink(req: IncomingMessage, m: MessageRow): string {
   return selfOrigin(req) + avatarPath(m.from_name, m.from_address);

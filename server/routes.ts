@@ -1,0 +1,48 @@
+// What every request handler of the service API stands on: its context, the call it answers,
+// its reply, and the parameter readers that several handlers share.
+import type { IncomingMessage } from 'node:http';
+import { badRequest, notFound, requiredText, type Params } from './http.ts';
+import type { Store, UserRow } from './store.ts';
+
+export interface ApiContext {
+  store: Store;
+  apiKey: string;
+  now: () => number;
+}
+
+export interface Call {
+  req: IncomingMessage;
+  params: Params;
+  /** Present on every request but login. */
+  user: UserRow;
+  sessionHash: Buffer;
+}
+
+export type Reply = Record<string, unknown> & { status: string };
+
+export interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
+}
+
+export const ID = /^\d{1,15}$/;
+const MAX_IDS = 1000;
+
+/** A message id list ("12,15,3"); ids that are not numbers cannot be the user's, so they drop out. */
+export function messageIds(params: Params): number[] {
+  const parts = requiredText(params, 'message_id')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (parts.length === 0) throw badRequest('No message chosen.');
+  if (parts.length > MAX_IDS) throw badRequest(`Choose at most ${MAX_IDS} messages at once.`);
+  return parts.filter((p) => ID.test(p)).map(Number);
+}
+
+export function folderName(ctx: ApiContext, user: UserRow, name: string) {
+  const folder = ctx.store.folderByName(user.id, name);
+  if (!folder) throw notFound('No such folder.');
+  return folder;
+}
+
+export const success = (response: string): Reply => ({ status: 'success', response });
