@@ -8,7 +8,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/settings.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD };
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -23,6 +23,9 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
 }
 
+/** No background traffic: this machine's network is closed, and journeys need none. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export interface Harness {
   baseUrl: string;
   browser: Browser;
@@ -33,10 +36,7 @@ export interface Harness {
 
 export async function startHarness(): Promise<Harness> {
   const service = await startService();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   return {
     baseUrl: `${service.origin}/`,
     browser,

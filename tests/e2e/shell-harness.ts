@@ -1,0 +1,162 @@
+// Browser journeys inside the phone shell, simulated: the page built for the shell (absolute
+// service addresses) and opened from its files at a file:// address, as the shell's WebView loads
+// it, with the shell's plugins replaced by the fake of src/shell/fake-cordova.ts. The test drives
+// the fake (dialogs, photo picker, file system, push id) through ShellPhone.
+//
+//   const shell = await startShellHarness();
+//   const phone = await openShellPhone(shell, { files: { Docs: { files: { 'a.txt': { type: 'text/plain', text: 'A' } } } } });
+//   await phone.fake((f) => f.alerts.map((a) => a.message));      // runs in the page, on the fake
+//   await phone.waitForAlert('Wrong e-mail address or password.');
+//   await phone.fake((f) => f.pictures[0]!.succeed('file:///cache/p.jpg'));
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FakeCordova, FakePlugin } from '../../src/shell/fake-cordova.ts';
+import { startService, type TestService } from '../../server/testing.ts';
+import { API_PREFIX } from '../../server/settings.ts';
+import { chromiumPath, CHROMIUM_ARGS, waitFor } from './harness.ts';
+
+/** A file of the fake file system: text, or bytes as Base64. */
+export interface ShellFile {
+  type: string;
+  text?: string;
+  base64?: string;
+  /** FileError code with which opening the file fails. */
+  openError?: number;
+}
+export interface ShellDir {
+  files: ShellFiles;
+  /** FileError code with which listing the directory fails. */
+  readError?: number;
+}
+export type ShellFiles = { [name: string]: ShellFile | ShellDir };
+
+export interface ShellOptions {
+  /** The persistent file system's root. */
+  files?: ShellFiles;
+  /** Plugins the shell was built without. */
+  without?: FakePlugin[];
+  fileSystemError?: number;
+}
+
+export interface ShellHarness {
+  service: TestService;
+  browser: Browser;
+  /** The page as the shell opens it: a file:// address. */
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Builds the page as it is built for the shell: every address absolute, pointing at the service. */
+function buildShellPage(service: TestService, outDir: string): void {
+  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      CORVIK_SERVER_URL: `${service.origin}${API_PREFIX}`,
+      CORVIK_PARSE_SERVER_URL: process.env['CORVIK_PARSE_SERVER_URL'] ?? `${service.origin}/parse/`,
+    },
+  });
+}
+
+let fakeScript: Promise<string> | undefined;
+const bundleFake = (): Promise<string> =>
+  (fakeScript ??= build({
+    entryPoints: [join(import.meta.dirname, 'shell-page.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text));
+
+export async function startShellHarness(): Promise<ShellHarness> {
+  const service = await startService();
+  const outDir = mkdtempSync(join(tmpdir(), 'corvik-shell-page-'));
+  buildShellPage(service, outDir);
+  // A WebView in file mode lets the page load its own module scripts and reach the service
+  // without CORS (file access and universal access from file URLs); these two flags are that.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--allow-file-access-from-files', '--disable-web-security'],
+  });
+  return {
+    service,
+    browser,
+    pageUrl: pathToFileURL(join(outDir, 'index.html')).href,
+    async close() {
+      await browser.close();
+      await service.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ShellPhone {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page raised. */
+  errors: string[];
+  /** Runs fn in the page with the fake shell (and its helpers) and returns what it returns. */
+  fake<T>(fn: (fake: FakeCordova, helpers: FakeHelpers) => T | Promise<T>): Promise<T>;
+  /** Texts of the native alerts shown so far. */
+  alerts(): Promise<string[]>;
+  waitForAlert(text: string): Promise<void>;
+}
+
+export interface FakeHelpers {
+  fakeFile: typeof import('../../src/shell/fake-cordova.ts').fakeFile;
+  /** Base64 to bytes, for binary files registered from a test. */
+  bytes(base64: string): Uint8Array;
+}
+
+/** A phone with the shell: fresh storage, the fake plugins installed, the device reported ready. */
+export async function openShellPhone(harness: ShellHarness, options: ShellOptions = {}): Promise<ShellPhone> {
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript((opts) => {
+    (window as unknown as { __shellOptions: unknown }).__shellOptions = opts;
+  }, options);
+  await context.addInitScript({ content: await bundleFake() });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  // The shell never shows the browser's own dialogs; one appearing is a fault of the journey.
+  page.on('dialog', (dialog) => {
+    errors.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(harness.pageUrl);
+  await page.evaluate(() => (window as unknown as { __fake: FakeCordova }).__fake.fireDeviceReady());
+
+  const fake = <T>(fn: (fake: FakeCordova, helpers: FakeHelpers) => T | Promise<T>): Promise<T> =>
+    page.evaluate(
+      async (source) => {
+        const w = window as unknown as { __fake: FakeCordova; __fakeFile: FakeHelpers['fakeFile']; __bytes: FakeHelpers['bytes'] };
+        // The function travels as text; it runs here with the page's fake.
+        const run = (0, eval)(`(${source})`) as (f: FakeCordova, h: FakeHelpers) => unknown;
+        return run(w.__fake, { fakeFile: w.__fakeFile, bytes: w.__bytes });
+      },
+      fn.toString(),
+    ) as Promise<T>;
+  const alerts = () => fake((f) => f.alerts.map((a) => a.message));
+  return {
+    context,
+    page,
+    errors,
+    fake,
+    alerts,
+    waitForAlert: (text) => waitFor(async () => (await alerts()).includes(text), `the alert "${text}"`),
+  };
+}
