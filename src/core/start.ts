@@ -22,6 +22,8 @@ import { installFolderRequests } from '../folders/folder-list.ts';
 
 export interface StartOptions {
   fetch: typeof fetch;
+  /** Carries uploads that report their progress; without it they go by fetch. */
+  createXhr?: () => XMLHttpRequest;
   storage: Storage;
   log?: (...args: unknown[]) => void;
   /** The page's own address; the window's unless told (it decides shell or browser). */
@@ -40,7 +42,7 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
   const settings = loadSettings(href);
   const shell = createShell(win, isNativeShell(href));
   const dialogs = createDialogs(shell);
-  const pipeline = createPipeline({ fetch: options.fetch, log });
+  const pipeline = createPipeline({ fetch: options.fetch, createXhr: options.createXhr, log });
   installFailureReporter(pipeline, (text) => dialogs.showMessage(text), log);
   shell.onDeviceReady(() => shell.hideSplash());
   const app = new CorvikApp(doc.body, settings, shell, dialogs, pipeline, options.storage, log);

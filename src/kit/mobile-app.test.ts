@@ -135,4 +135,20 @@ describe('action sheet and loading overlay', () => {
     app.hideLoading();
     expect(app.isLoading).toBe(false);
   });
+
+  it('shows an upload’s share in whole per cent under the spinner until the overlay is hidden', () => {
+    const { app, root } = makeApp();
+    const shown = () => root.querySelector('.loading-overlay')!.textContent;
+    app.showLoading();
+    expect(shown()).toBe('Loading');
+    const seen = [0, 41.9, 100, 130, -3, NaN].map((percent) => {
+      app.showLoadingProgress(percent);
+      return shown();
+    });
+    expect(seen).toEqual(['Loading0 %', 'Loading41 %', 'Loading100 %', 'Loading100 %', 'Loading0 %', 'Loading']);
+    app.showLoadingProgress(55);
+    app.hideLoading();
+    app.showLoading();
+    expect(shown()).toBe('Loading');
+  });
 });

@@ -110,7 +110,7 @@ export class MobileApp {
     this.drawerEl.hidden = true;
     this.loadingEl = this.makeChild('div', 'loading-overlay');
     this.loadingEl.setAttribute('role', 'status');
-    this.loadingEl.innerHTML = '<span class="spinner" aria-hidden="true"></span><span class="visually-hidden">Loading</span>';
+    this.loadingEl.innerHTML = '<span class="spinner" aria-hidden="true"></span><span class="visually-hidden">Loading</span><span class="loading-progress"></span>';
     this.loadingEl.hidden = true;
     this.sheetEl = this.makeChild('div', 'action-sheet');
     this.sheetEl.setAttribute('role', 'dialog');
@@ -295,6 +295,14 @@ export class MobileApp {
 
   hideLoading(): void {
     this.loadingEl.hidden = true;
+    this.showLoadingProgress(null);
+  }
+
+  /** Puts a share done, in per cent, under the spinner (an upload's progress); null takes it away. */
+  showLoadingProgress(percent: number | null): void {
+    const text = percent === null || !Number.isFinite(percent) ? '' : `${Math.min(100, Math.max(0, Math.floor(percent)))} %`;
+    const el = this.loadingEl.querySelector('.loading-progress')!;
+    if (el.textContent !== text) el.textContent = text;
   }
 
   get isLoading(): boolean {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPipeline } from './pipeline.ts';
 import { installPrefilter } from './prefilter.ts';
 import { failureMessage, installFailureReporter } from './failure-reporter.ts';
-import { MemoryStorage, scriptedFetch, sendAndWait, type ScriptedReply } from './scripted-fetch.ts';
+import { MemoryStorage, scriptedFetch, scriptedXhr, sendAndWait, type ScriptedReply, type ScriptedUpload } from './scripted-fetch.ts';
 import type { ServiceRequest } from './types.ts';
 
 const SERVER_URL = 'https://api.corvik.test/api/1.0/mobile/';
@@ -227,5 +227,82 @@ describe('failure reporter', () => {
     const { pipeline, shown } = setup({ status: 401, body: '{"code":101,"error":"unauthorized"}' });
     await sendAndWait(pipeline, { method: 'PUT', url: PARSE_URL, headers: { 'X-Parse-REST-API-Key': 'r'.repeat(40) }, body: '{}' });
     expect(shown).toEqual(['{"code":101,"error":"unauthorized"}']);
+  });
+});
+
+describe('uploads that follow their progress', () => {
+  /** The app's wiring with both roads scripted: fetch for plain requests, XHR for uploads. */
+  function setupUpload(...uploads: ScriptedUpload[]) {
+    const net = scriptedFetch();
+    const xhr = scriptedXhr(...uploads);
+    const storage = new MemoryStorage();
+    storage.setItem('SESSION_ID_NAME', 'X-Session');
+    storage.setItem('SESSION_ID_VALUE', 's1');
+    const steps: string[] = [];
+    const log = () => {};
+    const pipeline = createPipeline({ fetch: net.fetch, createXhr: xhr.create, log });
+    installFailureReporter(pipeline, (text) => steps.push(`reporter: ${text}`), log);
+    installPrefilter(pipeline, { SERVER_URL, API_KEY }, storage);
+    return { net, xhr, steps, pipeline };
+  }
+
+  const upload = (steps: string[], extra: Partial<ServiceRequest> = {}): ServiceRequest => ({
+    method: 'POST',
+    url: SERVER_URL + 'send-message/',
+    params: { to: ['ann@corvik.test'], body: 'a b' },
+    onUploadProgress: (loaded, total) => steps.push(`progress ${loaded}/${total}`),
+    success: (reply) => steps.push(`success ${JSON.stringify(reply)}`),
+    failure: (failed, kind) => steps.push(`failure ${failed.status} ${kind}`),
+    end: () => steps.push('end'),
+    ...extra,
+  });
+
+  it('sends by XMLHttpRequest with the service headers and reports each progress event before the reply', async () => {
+    const { net, xhr, steps, pipeline } = setupUpload({ progress: [[10, 40], [40, 40]], status: 200, body: '{"status":"success"}' });
+    await sendAndWait(pipeline, upload(steps));
+    expect(net.requests).toEqual([]);
+    expect(xhr.requests).toHaveLength(1);
+    expect(xhr.requests[0]).toMatchObject({ method: 'POST', url: SERVER_URL + 'send-message/', body: 'to%5B%5D=ann%40corvik.test&body=a+b' });
+    expect(xhr.requests[0].headers).toEqual({
+      'x-corvik-api-key': API_KEY, 'x-session': 's1', 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    });
+    expect(steps).toEqual(['progress 10/40', 'progress 40/40', 'success {"status":"success"}', 'end']);
+  });
+
+  it.each<[string, ScriptedUpload, string[]]>([
+    ['an error status', { progress: [[5, 5]], status: 503, body: '{"response":"Busy"}' }, ['progress 5/5', 'failure 503 error', 'reporter: Busy', 'end']],
+    ['no reply at all', { progress: [[2, 0]], networkError: 'offline' }, ['progress 2/0', 'failure 0 error', 'end']],
+    ['a 200 reply that is not JSON', { status: 200, body: '<html>proxy</html>' }, ['failure 200 parsererror', 'reporter: <html>proxy</html>', 'end']],
+  ])('fails on %s through the same failure steps, reporter and end steps', async (_, reply, expected) => {
+    const { steps, pipeline } = setupUpload(reply);
+    await sendAndWait(pipeline, upload(steps));
+    expect(steps).toEqual(expected);
+  });
+
+  it('keeps requests that do not follow progress on fetch', async () => {
+    const { net, xhr, steps, pipeline } = setupUpload();
+    await sendAndWait(pipeline, upload(steps, { onUploadProgress: undefined }));
+    expect(net.requests).toHaveLength(1);
+    expect(xhr.requests).toEqual([]);
+  });
+
+  it('goes on with the send when a progress step throws', async () => {
+    const { steps, pipeline } = setupUpload({ progress: [[1, 2], [2, 2]], status: 200, body: '{}' });
+    await sendAndWait(pipeline, upload(steps, {
+      onUploadProgress: (loaded) => {
+        steps.push(`progress ${loaded}`);
+        throw new Error('caller bug');
+      },
+    }));
+    expect(steps).toEqual(['progress 1', 'progress 2', 'success {}', 'end']);
+  });
+
+  it('sends by fetch, without progress, where no XMLHttpRequest is offered', async () => {
+    const net = scriptedFetch({ status: 200, body: '{"status":"success"}' });
+    const pipeline = createPipeline({ fetch: net.fetch, log: () => {} });
+    const steps: string[] = [];
+    await sendAndWait(pipeline, upload(steps));
+    expect(net.requests).toHaveLength(1);
+    expect(steps).toEqual(['success {"status":"success"}', 'end']);
   });
 });

@@ -3,7 +3,46 @@ import type { FailedRequest, FailureKind, OutgoingRequest, Pipeline, ServiceRequ
 
 export interface PipelineDeps {
   fetch: typeof fetch;
+  /**
+   * Makes the XMLHttpRequest for requests that follow their upload's progress; without it they
+   * travel by fetch like the others and hear of no progress.
+   */
+  createXhr?: () => XMLHttpRequest;
   log: (...args: unknown[]) => void;
+}
+
+/** A reply as any transport hands it back; a transport rejects when no reply came. */
+interface TransportReply {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+async function fetchTransport(fetchFn: typeof fetch, outgoing: OutgoingRequest, readText: boolean): Promise<TransportReply> {
+  const response = await fetchFn(outgoing.url, { method: outgoing.method, headers: outgoing.headers, body: outgoing.body });
+  // logout's reply is never read, so an empty or odd body cannot fail it.
+  const text = !isOk(response.status) || readText ? await response.text() : '';
+  return { status: response.status, statusText: response.statusText, text };
+}
+
+function xhrTransport(
+  xhr: XMLHttpRequest,
+  outgoing: OutgoingRequest,
+  onProgress: (loaded: number, total: number) => void,
+): Promise<TransportReply> {
+  return new Promise((resolve, reject) => {
+    xhr.open(outgoing.method, outgoing.url);
+    for (const [name, value] of Object.entries(outgoing.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+    xhr.onload = () => resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+    // The same failure as fetch's for a request that got no reply.
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new TypeError('The request was aborted'));
+    xhr.ontimeout = () => reject(new TypeError('The request timed out'));
+    xhr.send(outgoing.body ?? null);
+  });
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -56,38 +95,43 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     if (request.end) guarded('end step', request.end);
   }
 
+  function carry(request: ServiceRequest, outgoing: OutgoingRequest): Promise<TransportReply> {
+    const onProgress = request.onUploadProgress;
+    if (onProgress && deps.createXhr) {
+      return xhrTransport(deps.createXhr(), outgoing, (loaded, total) =>
+        guarded('upload progress step', () => onProgress(loaded, total)));
+    }
+    return fetchTransport(deps.fetch, outgoing, request.expectJson !== false);
+  }
+
   async function transfer(request: ServiceRequest): Promise<void> {
     const outgoing = buildOutgoing(request);
     for (const filter of prefilters) guarded('request prefilter', () => filter(outgoing));
 
-    let response: Response;
-    let text = '';
+    let reply: TransportReply;
     try {
-      response = await deps.fetch(outgoing.url, { method: outgoing.method, headers: outgoing.headers, body: outgoing.body });
-      const ok = response.status >= 200 && response.status <= 299;
-      // logout's reply is never read, so an empty or odd body cannot fail it.
-      if (!ok || request.expectJson !== false) text = await response.text();
+      reply = await carry(request, outgoing);
     } catch (error) {
       fail(request, outgoing, 0, '', 'error', errorMessage(error));
       return;
     }
 
-    if (response.status < 200 || response.status > 299) {
-      fail(request, outgoing, response.status, text, 'error', response.statusText);
+    if (!isOk(reply.status)) {
+      fail(request, outgoing, reply.status, reply.text, 'error', reply.statusText);
       return;
     }
     if (request.expectJson === false) {
       succeed(request, undefined);
       return;
     }
-    let reply: unknown;
+    let parsed: unknown;
     try {
-      reply = JSON.parse(text);
+      parsed = JSON.parse(reply.text);
     } catch (error) {
-      fail(request, outgoing, response.status, text, 'parsererror', errorMessage(error));
+      fail(request, outgoing, reply.status, reply.text, 'parsererror', errorMessage(error));
       return;
     }
-    succeed(request, reply);
+    succeed(request, parsed);
   }
 
   return {

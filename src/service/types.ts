@@ -58,6 +58,11 @@ export interface ServiceRequest {
   contentType?: string;
   /** Whether the reply must parse as JSON; false means the reply text is not read. Default true. */
   expectJson?: boolean;
+  /**
+   * Follows the upload of the request body: bytes sent so far and in all. A request that names
+   * it travels by XMLHttpRequest, whose upload reports progress (fetch does not).
+   */
+  onUploadProgress?: (loaded: number, total: number) => void;
   success?: (reply: unknown, statusText: string, request: ServiceRequest) => void;
   failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
   end?: () => void;
