@@ -20,6 +20,7 @@ import type { MessageRow, UserRow } from './store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, tokenMatches } from './secrets.ts';
 import { avatarPath, count, listDate, mailDate, summarize } from './format.ts';
+import { FOLDER_ROUTES } from './folders.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
@@ -197,6 +198,7 @@ export const ROUTES: Record<string, Route> = {
   'mark-unread/': { method: 'POST', handler: mark(false) },
   'delete-message/': { method: 'POST', handler: deleteMessages },
   'move-message/': { method: 'POST', handler: moveMessage },
+  ...FOLDER_ROUTES,
 };
 
 /** Answers one request under the API prefix; refusals are thrown as HttpError. */
