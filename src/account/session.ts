@@ -42,6 +42,8 @@ export function getPermissions(app: CorvikApp, callback?: AnyCompletion, onFailu
 
 /** logout: ends the session on the service; the reply is not read. */
 export function logout(app: CorvikApp, callback?: AnyCompletion): void {
+  // The sign-in screen shows at once, whatever the reply: the next person finds no password there.
+  app.signin_view?.clearPassword();
   const generation = app.sessionGeneration;
   app.request(
     logoutRequest(),

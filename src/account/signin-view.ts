@@ -32,22 +32,31 @@ export class SigninView implements Controller {
   }
 
   private template() {
-    // The fields are not bound to state: they keep what was typed for as long as the app runs.
+    // The fields are not bound to state: the address keeps what was typed for as long as the
+    // app runs. A real form, so Enter in either field signs in and password managers know it.
     return html`<div class="screen-content signin-content">
-      <div class="signin-block">
+      <form class="signin-block" method="post" action="#" aria-label="Sign in" @submit=${(event: Event) => {
+        event.preventDefault();
+        this.signIn();
+      }}>
         <img class="signin-logo" src=${logoUrl} alt="Corvik! Mail" />
-        <input class="signin-email" type="email" placeholder="Email Address" aria-label="Email Address"
-          autocomplete="username" autocapitalize="off" spellcheck="false" />
-        <input class="signin-password" type="password" placeholder="Password" aria-label="Password"
+        <input class="signin-email" type="email" name="username" placeholder="Email Address" aria-label="Email Address"
+          autocomplete="username" autocapitalize="off" spellcheck="false" dir="auto" />
+        <input class="signin-password" type="password" name="password" placeholder="Password" aria-label="Password"
           autocomplete="current-password" />
-        <button type="button" class="signin-button" ?hidden=${this.signingIn} @click=${() => this.signIn()}>Sign in</button>
+        <button type="submit" class="signin-button" ?hidden=${this.signingIn}>Sign in</button>
         <p class="signin-progress" role="status" ?hidden=${!this.signingIn}>Signing in...</p>
-      </div>
+      </form>
     </div>`;
   }
 
   private field(selector: string): HTMLInputElement {
     return this.screen.element.querySelector<HTMLInputElement>(selector)!;
+  }
+
+  /** The password is never left in the field once it has served (a sign-in, a logout). */
+  clearPassword(): void {
+    this.field('.signin-password').value = '';
   }
 
   private setSigningIn(on: boolean): void {
@@ -80,6 +89,7 @@ export class SigninView implements Controller {
     const app = this.app;
     storeSession(app, String(reply.session_id_name ?? ''), String(reply.session_id_value ?? ''));
     app.username = address;
+    this.clearPassword();
     // The previous sign-in's permissions are not this user's; until the reply comes none apply.
     app.permissions = undefined;
     startPushRegistration(app, address);

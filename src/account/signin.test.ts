@@ -117,6 +117,33 @@ describe('sign-in', () => {
   });
 });
 
+describe('the sign-in form', () => {
+  const password = () => el<HTMLInputElement>('.signin-password').value;
+  const address = () => el<HTMLInputElement>('.signin-email').value;
+
+  it('a submit of the form (Enter in a field) signs in once, even when sent twice', () => {
+    type('ann@x.test', 'pw');
+    el<HTMLFormElement>('form.signin-block').requestSubmit();
+    el<HTMLFormElement>('form.signin-block').requestSubmit();
+    expect(t.pipeline.sent.map((r) => r.path)).toEqual(['login']);
+    expect(t.app.current?.route).toBe('#signin_view');
+  });
+
+  it.each([
+    ['an accepted sign-in empties the password', () => t.pipeline.only('login').succeed(LOGIN_OK), ''],
+    ['a refused one keeps it', () => t.pipeline.only('login').succeed({ status: 'error' }), 'pw'],
+    ['a logout empties it, whatever its reply', () => {
+      t.pipeline.only('login').fail(500, '');
+      t.app.logout();
+      t.pipeline.only('logout/').fail(500, '');
+    }, ''],
+  ])('%s; the address stays', (_, then, left) => {
+    tapSignIn('ann@x.test', 'pw');
+    then();
+    expect([address(), password()]).toEqual(['ann@x.test', left]);
+  });
+});
+
 describe('logout', () => {
   function signedIn(value = 's-1'): void {
     tapSignIn();

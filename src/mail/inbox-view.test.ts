@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp, settle } from '../core/test-app.ts';
 import { BodyView } from '../core/body-view.ts';
@@ -225,6 +225,29 @@ describe('load state', () => {
     expect(t.pipeline.pending()).toEqual([]);
     t.inbox.reloadMessages();
     expect(t.pipeline.only('list-messages/').params?.['folder_id']).toBe('Outbox');
+  });
+});
+
+describe('the "Updated" label follows the time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('while the list is shown, and again at the next show after another screen', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-21T10:00:00Z') });
+    const t = setup();
+    t.app.addScreen({ id: 'read_msg_view', title: 'Read', template: () => html`` });
+    t.app.navigate('#inbox_view');
+    t.reply(page(1, 3));
+    expect(t.view.updated()).toBe('Updated now');
+    vi.advanceTimersByTime(30_000);
+    expect(t.view.updated()).toBe('Updated 30 seconds ago');
+    vi.advanceTimersByTime(15 * 60_000);
+    expect(t.view.updated()).toBe('Updated 15 minutes ago');
+    t.app.navigate('#read_msg_view?index=0');
+    vi.advanceTimersByTime(2 * 3600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    t.app.back();
+    expect(t.view.updated()).toBe('Updated 2 hours ago');
+    expect(t.pipeline.pending()).toEqual([]);
   });
 });
 

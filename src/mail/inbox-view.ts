@@ -51,7 +51,7 @@ export class InboxView implements Controller {
           null,
           iconButton('refresh', 'Refresh', () => this.reloadMessages(), { className: this.refreshDimmed ? 'dimmed' : '' }),
         ],
-        html`<p class="footer-label updated-label" ?hidden=${this.updatedLabel === null}>${this.updatedLabel ?? ''}</p>`,
+        html`<p class="footer-label updated-label" ?hidden=${this.updatedAt === null}>${this.updatedLabel()}</p>`,
       )}`;
   }
 
@@ -80,8 +80,9 @@ export class InboxView implements Controller {
   private refreshDimmed = false;
   private emptyShown = false;
   private moreShown = false;
-  /** null hides the label. */
-  private updatedLabel: string | null = '';
+  /** When the shown rows arrived; null hides the "Updated" label, undefined shows it empty. */
+  private updatedAt: number | null | undefined = undefined;
+  private labelTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * Numbers the loads; only the newest one's reply is applied. Nothing in a reply names its
    * folder or page, so an older reply arriving late would otherwise put one folder's messages
@@ -109,9 +110,38 @@ export class InboxView implements Controller {
 
   show(params: RouteParams): void {
     const folder = this.folderToShow(params);
-    if (folder === null) return;
-    this.app.updateViewTitle(this, folder);
-    if (folder !== this.currentFolderId) this.loadMessages(folder, 1);
+    if (folder !== null) {
+      this.app.updateViewTitle(this, folder);
+      if (folder !== this.currentFolderId) {
+        this.loadMessages(folder, 1);
+        return;
+      }
+    }
+    if (typeof this.updatedAt === 'number') {
+      this.screen.render();
+      this.followTime();
+    }
+  }
+
+  private updatedLabel(): string {
+    return typeof this.updatedAt === 'number' ? `Updated ${timeAgo(this.updatedAt, Date.now())}` : '';
+  }
+
+  /**
+   * Keeps "Updated ..." true while the list is on screen: drawn again every ten seconds in the
+   * first minute, then every minute. The timer stops when another screen is shown; the next
+   * show draws the label afresh.
+   */
+  private followTime(): void {
+    clearTimeout(this.labelTimer);
+    this.labelTimer = undefined;
+    if (typeof this.updatedAt !== 'number') return;
+    const age = Date.now() - this.updatedAt;
+    this.labelTimer = setTimeout(() => {
+      if (this.app.current?.screen !== this.screen) return;
+      this.screen.render();
+      this.followTime();
+    }, age < 60_000 ? 10_000 : 60_000);
   }
 
   /** The folder a show settles, or null when the show changes nothing. */
@@ -132,7 +162,7 @@ export class InboxView implements Controller {
     this.emptyShown = false;
     this.loadingShown = true;
     this.refreshDimmed = true;
-    this.updatedLabel = null;
+    this.updatedAt = null;
     if (target !== this.currentFolderId) {
       this.app.inbox_list = [];
       this.rows = [];
@@ -169,9 +199,9 @@ export class InboxView implements Controller {
     this.currentPage = page;
     this.emptyShown = this.rows.length === 0;
     this.moreShown = messages.length === PAGE_SIZE;
-    const now = Date.now();
-    this.updatedLabel = `Updated ${timeAgo(now, now)}`;
+    this.updatedAt = Date.now();
     this.screen.render();
+    this.followTime();
     if (page === 1) this.screen.scrollToTop();
     // Opening and closing the drawer can leave the shown screen locked.
     this.app.enableScrolling();

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
 
 describe('signing in and out', () => {
   let harness: Harness;
@@ -40,11 +40,27 @@ describe('signing in and out', () => {
     await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('link', { name: 'Log out' }).click();
     await waitForScreen(page, 'signin_view');
-    // The fields keep what was typed, so signing in again is one tap.
+    // The address stays; the password does not outlive the session it opened.
     await waitFor(async () => await page.getByRole('button', { name: 'Sign in' }).isVisible(), 'the Sign in button');
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    assert.equal(await page.getByPlaceholder('Email Address').inputValue(), DEMO_EMAIL);
+    assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
+    // Enter in the password field signs in, as in any sign-in form.
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('Password').press('Enter');
     await waitForScreen(page, 'terms_view');
+    assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
     assert.deepEqual(phone.dialogs, []);
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('Enter in the address field signs in too', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
+    await page.getByPlaceholder('Email Address').press('Enter');
+    await waitForScreen(page, 'terms_view');
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
