@@ -21,6 +21,7 @@ import { ID, folderName, messageIds, success, type ApiContext, type Call, type R
 import { burnTokenCheck, digest, randomId, tokenMatches } from './secrets.ts';
 import { avatarPath, count, listDate, mailDate, summarize } from './format.ts';
 import { FOLDER_ROUTES } from './folders.ts';
+import { FRIEND_ROUTES } from './friends.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
@@ -199,6 +200,7 @@ export const ROUTES: Record<string, Route> = {
   'delete-message/': { method: 'POST', handler: deleteMessages },
   'move-message/': { method: 'POST', handler: moveMessage },
   ...FOLDER_ROUTES,
+  ...FRIEND_ROUTES,
 };
 
 /** Answers one request under the API prefix; refusals are thrown as HttpError. */

@@ -5,6 +5,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from './sett
 import type { AttachmentFile, DocumentRow, Store } from './store.ts';
 import { hashToken, loginToken } from './secrets.ts';
 import { makePdf, makePng } from './files.ts';
+import { seedFriends } from './friends-seed.ts';
 
 export const SYSTEM_FOLDERS = [
   ['Inbox', 'Mail you received'],
@@ -480,6 +481,7 @@ export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<b
     ]);
 
     for (const { doc, listed } of DOCUMENTS) store.addDocument(doc, listed);
+    seedFriends(store.db, demoId, viewerId);
   })();
   return true;
 }

@@ -69,6 +69,20 @@ CREATE TABLE IF NOT EXISTS documents (
   date_updated TEXT NOT NULL,
   list_position INTEGER
 );
+CREATE TABLE IF NOT EXISTS friends (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  email_address TEXT NOT NULL,
+  nickname TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  website TEXT NOT NULL,
+  birthdate TEXT NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('personal', 'organisation')),
+  photo BLOB
+);
+CREATE INDEX IF NOT EXISTS friends_by_user ON friends (user_id, id);
 CREATE TABLE IF NOT EXISTS installations (
   object_id TEXT PRIMARY KEY,
   username TEXT NOT NULL,
