@@ -24,6 +24,8 @@ describe('get-document/', () => {
     ['mobile-privacy', 'Mobile Terms and Privacy'],
     ['help-getting-started', 'Getting started'],
     ['help-folders', 'Folders and messages'],
+    ['help-friends', 'Friends & address book'],
+    ['help-attachments', 'Photos, files and attachments'],
   ])('answers %s titled "%s", its HTML with second-level headings', async (name, title) => {
     const reply = await service.call('get-document/', { session, params: { document_name: name } });
     expect(reply.json).toMatchObject({ status: 'success', name, title });
@@ -51,6 +53,8 @@ describe('list-documents', () => {
         { name: 'mobile-privacy', title: 'Mobile Terms and Privacy' },
         { name: 'help-getting-started', title: 'Getting started' },
         { name: 'help-folders', title: 'Folders and messages' },
+        { name: 'help-friends', title: 'Friends & address book' },
+        { name: 'help-attachments', title: 'Photos, files and attachments' },
       ],
     });
   });

@@ -367,6 +367,34 @@ const DOCUMENTS: { doc: DocumentRow; listed: number | null }[] = [
 <p>Deleted messages go to Trash. Deleting a message in Trash removes it for good.</p>`,
     },
   },
+  {
+    listed: 4,
+    doc: {
+      name: 'help-friends',
+      title: 'Friends & address book',
+      date_updated: '2026-10-12T08:30:00Z',
+      data: `<h2>Your friends</h2>
+<p>The Friends screen lists the people you write to, with their picture, name and e-mail address. Tap a friend for the details.</p>
+<h2>Writing to friends</h2>
+<p>Tap <b>Edit</b> on the Friends screen, tick the friends you want to write to and tap the pencil: they are put in the <b>To</b> field.</p>
+<h2>Adding and changing friends</h2>
+<p>The plus button adds a friend; <b>Edit</b> on a friend's details changes the name, address or picture. Some accounts may not change their address book: the app then says so when you save or delete.</p>`,
+    },
+  },
+  {
+    listed: 5,
+    doc: {
+      name: 'help-attachments',
+      title: 'Photos, files and attachments',
+      date_updated: '2026-10-12T08:30:00Z',
+      data: `<h2>Opening attachments</h2>
+<p>A message with attachments shows a paper clip and one link per file. Tap a link to open the file in your browser; each link works for an hour after you open the message.</p>
+<h2>Attaching photos and files</h2>
+<p>While writing, tap the paper clip in the footer. <b>Add Photos</b> picks photos and videos from your library; <b>Add Files</b> lets you choose files stored on your phone.</p>
+<h2>Size</h2>
+<p>Large videos take a while to send on a slow connection. The message leaves once every file is read.</p>`,
+    },
+  },
 ];
 
 export interface SeedOptions {

@@ -13,8 +13,6 @@ interface FrameControl {
   transition?: TransitionName;
   /** Runs on a tap when the control has no route. */
   action?: (app: CorvikApp) => void;
-  /** Plain text, not a control (the version in the help footer). */
-  textOnly?: boolean;
 }
 
 interface FrameDef {
@@ -29,8 +27,6 @@ interface FrameDef {
   /** Footer cells, null for a blank spacer; no footer when absent. */
   footer?: (FrameControl | null)[];
 }
-
-const VERSION = '1.5.5';
 
 // Screens whose behaviour arrives later: bars, footers and fixed links, with empty content.
 export const FRAMES: FrameDef[] = [
@@ -57,12 +53,9 @@ export const FRAMES: FrameDef[] = [
   { id: 'folders_edit_view', title: ' Folders', left: 'back', footer: [null, { label: 'Delete folders', iconName: 'trash' }, null] },
   { id: 'folders_add_view', title: 'Add New Folder', left: 'back' },
   { id: 'folders_edit_folder_view', title: 'Edit folder', left: 'back', right: { label: 'Save' } },
-  { id: 'help_view', title: ' Help', left: 'drawer', footer: [null, { label: VERSION, textOnly: true }, null] },
-  { id: 'help_detail_view', title: '', left: 'back', transition: 'slide' },
 ];
 
 function control(app: CorvikApp, c: FrameControl): TemplateResult {
-  if (c.textOnly) return html`<span class="footer-text">${c.label}</span>`;
   const content = c.iconName ? icon(c.iconName) : c.label;
   if (c.route) {
     return routeLink(c.route, content, {

@@ -14,6 +14,8 @@ import { TermsView } from '../account/terms-view.ts';
 import { InboxView } from '../mail/inbox-view.ts';
 import { ReadMsgView } from '../mail/read-msg-view.ts';
 import { FoldersView } from '../folders/folders-view.ts';
+import { HelpView } from '../help/help-view.ts';
+import { HelpDetailView } from '../help/help-detail-view.ts';
 import { installSessionRequests } from '../account/session.ts';
 import { installDocumentRequests } from '../account/documents.ts';
 import { installPushRequest } from '../account/push.ts';
@@ -87,8 +89,10 @@ function createControllers(app: CorvikApp): void {
   frame('move_message_view');
   c['folders_view'] = app.folders_view = new FoldersView(app);
   for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view', 'folders_add_view',
-    'folders_edit_view', 'folders_edit_folder_view', 'finder_view', 'newmsg_view', 'friends_add_new_view',
-    'help_detail_view', 'help_view', 'inbox_edit_view']) frame(id);
+    'folders_edit_view', 'folders_edit_folder_view', 'finder_view', 'newmsg_view', 'friends_add_new_view']) frame(id);
+  c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);
+  c['help_view'] = app.help_view = new HelpView(app);
+  frame('inbox_edit_view');
   c['body_view'] = new BodyView(app);
   frame('friends_multiselect_view');
 }

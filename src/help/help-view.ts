@@ -1,0 +1,54 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { DocumentRecord } from '../core/records.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { icon } from '../kit/icons.ts';
+import { listView, navBar, tabStrip } from '../kit/widgets.ts';
+
+export const APP_VERSION = '1.5.5';
+
+/** A document row: the bookmark and the title as plain text; it opens the document's position. */
+export function HelpListTemplate(doc: DocumentRecord): TemplateResult {
+  const route = `#help_detail_view?index=${doc._index}`;
+  return html`<li class="list-row help-row" data-route=${route}>
+    <a class="row-link" href=${route} data-row-link>${icon('bookmark')}<span>${String(doc.title ?? '')}</span></a>
+  </li>`;
+}
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    help_view: HelpView;
+  }
+}
+
+/** The Help screen: the service's documents, fetched afresh at every show, and the app's version. */
+export class HelpView implements Controller {
+  readonly screen: Screen;
+  /** Numbers the fetches, so that an older reply never draws over a newer one. */
+  private fetchSeq = 0;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({
+      id: 'help_view',
+      title: ' Help',
+      template: (screen) => html`${navBar(screen, { left: 'drawer' })}
+        <div class="screen-content">
+          ${listView(this.app.document_list, (doc) => doc, HelpListTemplate, 'Help documents', 'inset-list')}
+        </div>
+        ${tabStrip([null, html`<span class="footer-text">${APP_VERSION}</span>`, null])}`,
+    });
+    this.screen.onShow = () => this.show();
+  }
+
+  show(): void {
+    const seq = ++this.fetchSeq;
+    this.app.showLoading();
+    this.app.listDocuments((status, reply) => {
+      if (seq !== this.fetchSeq) return;
+      const documents = status === 'success' && Array.isArray(reply?.documents) ? reply.documents : [];
+      this.app.document_list = this.app.indexList<DocumentRecord>(documents);
+      this.screen.render();
+      this.app.hideLoading();
+    });
+  }
+}
