@@ -10,8 +10,10 @@ export class BodyView {
   constructor(private readonly app: CorvikApp) {
     app.root.addEventListener('click', (event) => this.onClick(event));
     app.root.addEventListener('keydown', (event) => {
-      // Rows that are links answer Enter and Space like any link or button would.
-      if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element).classList?.contains('list-row')) {
+      // Rows that are links answer Enter and Space like any link or button would; a row's
+      // selection mark answers them like a checkbox, through the same row rule as a tap.
+      const classes = (event.target as Element).classList;
+      if ((event.key === 'Enter' || event.key === ' ') && (classes?.contains('list-row') || classes?.contains('selection-mark'))) {
         event.preventDefault();
         (event.target as HTMLElement).click();
       }

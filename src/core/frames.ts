@@ -30,10 +30,6 @@ interface FrameDef {
 
 // Screens whose behaviour arrives later: bars, footers and fixed links, with empty content.
 export const FRAMES: FrameDef[] = [
-  { id: 'inbox_edit_view', title: 'Inbox', left: 'back', footer: [
-    { label: 'Move', iconName: 'move' }, { label: 'Delete', iconName: 'trash' },
-    { label: 'Mark as read', iconName: 'read' }, { label: 'Mark as unread', iconName: 'unread' }] },
-  { id: 'move_message_view', title: ' Choose a target folder', left: 'back' },
   { id: 'finder_view', title: 'Choose File', left: 'back', right: { label: 'Done' } },
   { id: 'newmsg_view', controller: 'new_message_view', title: 'Message', left: 'back', right: { label: 'Send' },
     footer: [null, null, { label: 'Attach', iconName: 'attach', action: (app) => app.actionSheet('Attach', [

@@ -13,6 +13,8 @@ import { SigninView } from '../account/signin-view.ts';
 import { TermsView } from '../account/terms-view.ts';
 import { InboxView } from '../mail/inbox-view.ts';
 import { ReadMsgView } from '../mail/read-msg-view.ts';
+import { MoveMessageView } from '../mail/move-message-view.ts';
+import { InboxEditView } from '../mail/inbox-edit-view.ts';
 import { FoldersView } from '../folders/folders-view.ts';
 import { HelpView } from '../help/help-view.ts';
 import { HelpDetailView } from '../help/help-detail-view.ts';
@@ -86,13 +88,13 @@ function createControllers(app: CorvikApp): void {
   // The message list binds its four events here, before the Folders screen binds Logout.
   c['inbox_view'] = app.inbox_view = new InboxView(app);
   c['read_msg_view'] = app.read_msg_view = new ReadMsgView(app);
-  frame('move_message_view');
+  c['move_message_view'] = app.move_message_view = new MoveMessageView(app);
   c['folders_view'] = app.folders_view = new FoldersView(app);
   for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view', 'folders_add_view',
     'folders_edit_view', 'folders_edit_folder_view', 'finder_view', 'newmsg_view', 'friends_add_new_view']) frame(id);
   c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);
   c['help_view'] = app.help_view = new HelpView(app);
-  frame('inbox_edit_view');
+  c['inbox_edit_view'] = app.inbox_edit_view = new InboxEditView(app);
   c['body_view'] = new BodyView(app);
   frame('friends_multiselect_view');
 }

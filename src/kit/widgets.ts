@@ -73,10 +73,20 @@ export function listView<T>(
   return html`<ul class="list-view ${className}" aria-label=${label}>${repeat(records, key, row)}</ul>`;
 }
 
-/** A round tick box at the left of a row; the row rule toggles it. */
-export function selectionMark(index: number, id?: string): TemplateResult {
-  return html`<span class="selection-mark" role="checkbox" aria-checked="false" aria-label="Select"
+/**
+ * A round tick box at the left of a row; the row rule toggles it. It is the row's keyboard stop:
+ * named by what the row shows (labelledBy, the id of that element), so a ticked row is heard as
+ * a ticked checkbox with the row's own name.
+ */
+export function selectionMark(index: number, id?: string, labelledBy?: string): TemplateResult {
+  return html`<span class="selection-mark" role="checkbox" aria-checked="false" tabindex="0"
+    aria-label=${labelledBy ? nothing : 'Select'} aria-labelledby=${labelledBy ?? nothing}
     data-index=${index} data-id=${id ?? nothing}>${icon('check')}</span>`;
+}
+
+/** Unticks every mark of one screen: a list shown afresh starts with none ticked. */
+export function clearMarks(screenElement: HTMLElement): void {
+  for (const mark of screenElement.querySelectorAll('.selection-mark')) mark.setAttribute('aria-checked', 'false');
 }
 
 /** The ticked marks of one screen, in row order. */
