@@ -48,7 +48,9 @@ export const FRAME_CSP =
 const FRAME_STYLE =
   'html{margin:0;padding:0}' +
   'body{margin:0;padding:8px;font:15px/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
-  'img{max-width:100%;height:auto}';
+  'img{max-width:100%;height:auto}' +
+  // Links in the document show where the keyboard is, as the app's own controls do.
+  ':focus-visible{outline:3px solid #1f4e79;outline-offset:2px}';
 
 /**
  * The frame's whole document around an already sanitised body. The policy comes first in
@@ -113,11 +115,42 @@ export function fitFrameHeight(frame: HTMLIFrameElement, doc: Document): void {
   if (holder) holder.style.minHeight = heldMinHeight;
 }
 
+/**
+ * A focused frame shows no ring of its own, so the frame is marked (data-focused) while the
+ * keyboard has brought the focus into it; a pointer's focus is left unmarked, as :focus-visible does.
+ */
+export function markFrameFocus(frame: HTMLIFrameElement): () => void {
+  const win = frame.contentWindow;
+  const parent = frame.ownerDocument;
+  if (!win) return () => {};
+  let byKeyboard = false;
+  const onKey = (event: KeyboardEvent) => { if (event.key === 'Tab') byKeyboard = true; };
+  const onPointer = () => { byKeyboard = false; };
+  const onFocus = () => frame.toggleAttribute('data-focused', byKeyboard);
+  const onBlur = () => frame.removeAttribute('data-focused');
+  const docs = [parent, win.document];
+  for (const d of docs) {
+    d.addEventListener('keydown', onKey, true);
+    d.addEventListener('pointerdown', onPointer, true);
+  }
+  win.addEventListener('focus', onFocus);
+  win.addEventListener('blur', onBlur);
+  return () => {
+    for (const d of docs) {
+      d.removeEventListener('keydown', onKey, true);
+      d.removeEventListener('pointerdown', onPointer, true);
+    }
+    win.removeEventListener('focus', onFocus);
+    win.removeEventListener('blur', onBlur);
+    onBlur();
+  };
+}
+
 /** Wires a loaded frame: link interception and sizing, again on resizes and image loads. */
 export function wireFrame(frame: HTMLIFrameElement, openExternal: (url: string) => void): () => void {
   const doc = frame.contentDocument;
   if (!doc) return () => {};
-  const undo: (() => void)[] = [interceptLinks(doc, openExternal)];
+  const undo: (() => void)[] = [interceptLinks(doc, openExternal), markFrameFocus(frame)];
   const fit = () => fitFrameHeight(frame, doc);
   fit();
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { MobileApp } from './mobile-app.ts';
+import { MobileApp, type ScreenDef } from './mobile-app.ts';
 import { navBar } from './widgets.ts';
 
 function makeApp() {
@@ -150,5 +150,63 @@ describe('action sheet and loading overlay', () => {
     app.hideLoading();
     app.showLoading();
     expect(shown()).toBe('Loading');
+  });
+});
+
+describe('focus across navigation', () => {
+  it('going back returns the focus to the control that opened the screen, or to one with its route', () => {
+    const { app, root } = makeApp();
+    const inbox = app.screen('inbox_view');
+    let rows = ['#read_msg_view?index=0', '#read_msg_view?index=1'];
+    (inbox.def as { template: ScreenDef['template'] }).template = () => html`<div class="screen-content">${rows.map((r) => html`<a href=${r}>${r}</a>`)}</div>`;
+    inbox.render();
+    app.navigate('#inbox_view');
+    const second = () => root.querySelector<HTMLElement>('#inbox_view a[href$="index=1"]')!;
+    const opened = second();
+    opened.focus();
+    app.navigate('#read_msg_view?index=1');
+    app.back();
+    expect(document.activeElement).toBe(opened);
+
+    second().focus();
+    app.navigate('#read_msg_view?index=1');
+    rows = [];
+    inbox.render();
+    rows = ['#read_msg_view?index=0', '#read_msg_view?index=1'];
+    inbox.render();
+    expect(second()).not.toBe(opened);
+    app.back();
+    expect(document.activeElement).toBe(second());
+  });
+});
+
+describe('overlays are modal to everyone', () => {
+  const inertChildren = (root: HTMLElement) => [...root.children].filter((c) => c.hasAttribute('inert')).map((c) => c.id || c.className);
+
+  it.each([
+    ['the drawer', (app: MobileApp) => app.openDrawer(), '.drawer'],
+    ['an action sheet', (app: MobileApp) => app.actionSheet('Attach', [{ label: 'Add Files', action: () => {} }]), '.action-sheet'],
+  ])('%s makes the page behind inert until Escape closes it', (_, open, selector) => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    open(app);
+    const overlay = root.querySelector(selector)!;
+    expect(overlay.hasAttribute('inert')).toBe(false);
+    expect(inertChildren(root)).toContain('inbox_view');
+    expect(root.querySelector('#inbox_view')!.closest('[inert]')).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect((overlay as HTMLElement).hidden).toBe(true);
+    expect(inertChildren(root)).toEqual([]);
+  });
+
+  it('the drawer is drawn again at each opening, from the state of that moment', () => {
+    const { app, root } = makeApp();
+    app.setDrawer(() => html`<a href="#folders_view" aria-current=${app.current?.screen.id === 'folders_view' ? 'page' : 'false'}>Folders</a>`, ['inbox_view', 'folders_view']);
+    app.navigate('#inbox_view');
+    app.openDrawer();
+    expect(root.querySelector('.drawer a')!.getAttribute('aria-current')).toBe('false');
+    app.navigate('#folders_view');
+    app.openDrawer();
+    expect(root.querySelector('.drawer a')!.getAttribute('aria-current')).toBe('page');
   });
 });

@@ -3,7 +3,7 @@ import { BackStack } from './back-stack.ts';
 import { EventHub, type EventHandler } from './events.ts';
 import { parseRoute, type RouteParams } from './route.ts';
 import { playTransition, type TransitionName } from './transitions.ts';
-import { trapFocus } from './focus.ts';
+import { inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
 
 export interface ScreenDef {
   id: string;
@@ -95,6 +95,11 @@ export class MobileApp {
   private releaseDrawerFocus: (() => void) | null = null;
   private releaseSheetFocus: (() => void) | null = null;
   private focusBeforeOverlay: HTMLElement | null = null;
+  private releaseDrawerInert: (() => void) | null = null;
+  private releaseSheetInert: (() => void) | null = null;
+  private drawerTemplate: (() => TemplateResult) | null = null;
+  /** Per screen left by a forward navigation: the control that had the focus there. */
+  private readonly focusMarks = new Map<string, FocusMark>();
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -164,6 +169,12 @@ export class MobileApp {
       console.warn(`no screen for route ${route}`);
       return;
     }
+    const leaving = this.currentShown?.screen;
+    if (leaving) {
+      const mark = markFocus(leaving.element);
+      if (mark) this.focusMarks.set(leaving.id, mark);
+      else this.focusMarks.delete(leaving.id);
+    }
     this.backStack.push(route);
     this.showRoute(route, transition);
   }
@@ -172,10 +183,10 @@ export class MobileApp {
   back(): void {
     if (this.backStack.length < 2) return;
     this.backStack.removeLast();
-    this.showRoute(this.backStack.last()!, 'slide:left reverse');
+    this.showRoute(this.backStack.last()!, 'slide:left reverse', true);
   }
 
-  private showRoute(route: string, transition?: TransitionName): void {
+  private showRoute(route: string, transition?: TransitionName, returning = false): void {
     const { id, params } = parseRoute(route);
     const screen = this.screen(id);
     const previous = this.currentShown?.screen;
@@ -194,13 +205,17 @@ export class MobileApp {
       }
     }
     screen.onShow?.(params);
+    // Back to the row or control the user left from, as a browser's own Back would.
+    if (returning && previous !== screen) returnFocus(screen.element, this.focusMarks.get(screen.id));
   }
 
   // Drawer
 
-  setDrawer(template: TemplateResult, screenIds: string[]): void {
+  /** A template function is drawn again at every opening (to mark the current screen). */
+  setDrawer(template: TemplateResult | (() => TemplateResult), screenIds: string[]): void {
     this.drawerScreens = new Set(screenIds);
-    render(template, this.drawerEl);
+    this.drawerTemplate = typeof template === 'function' ? template : () => template;
+    render(this.drawerTemplate(), this.drawerEl);
   }
 
   get drawer(): HTMLElement {
@@ -218,7 +233,9 @@ export class MobileApp {
   openDrawer(): void {
     if (!this.canOpenDrawer() || this.isDrawerOpen()) return;
     this.focusBeforeOverlay = this.root.ownerDocument.activeElement as HTMLElement | null;
+    if (this.drawerTemplate) render(this.drawerTemplate(), this.drawerEl);
     this.drawerEl.hidden = false;
+    this.releaseDrawerInert = inertBehind(this.root, [this.drawerEl, this.backdropEl]);
     this.backdropEl.hidden = false;
     this.root.classList.add('drawer-open');
     this.lockScrolling();
@@ -230,6 +247,8 @@ export class MobileApp {
     this.drawerEl.hidden = true;
     this.backdropEl.hidden = true;
     this.root.classList.remove('drawer-open');
+    this.releaseDrawerInert?.();
+    this.releaseDrawerInert = null;
     this.releaseDrawerFocus?.();
     this.releaseDrawerFocus = null;
     this.restoreFocus();
@@ -254,6 +273,7 @@ export class MobileApp {
   // Action sheet
 
   actionSheet(title: string, buttons: ActionSheetButton[], cancelLabel = 'Cancel'): void {
+    if (!this.sheetEl.hidden) this.closeActionSheet();
     this.focusBeforeOverlay = this.root.ownerDocument.activeElement as HTMLElement | null;
     const doc = this.root.ownerDocument;
     this.sheetEl.replaceChildren();
@@ -275,6 +295,7 @@ export class MobileApp {
     add(cancelLabel, 'sheet-button sheet-cancel');
     this.sheetEl.hidden = false;
     this.backdropEl.hidden = false;
+    this.releaseSheetInert = inertBehind(this.root, [this.sheetEl, this.backdropEl]);
     this.releaseSheetFocus = trapFocus(this.sheetEl);
   }
 
@@ -282,6 +303,8 @@ export class MobileApp {
     if (this.sheetEl.hidden) return;
     this.sheetEl.hidden = true;
     if (!this.isDrawerOpen()) this.backdropEl.hidden = true;
+    this.releaseSheetInert?.();
+    this.releaseSheetInert = null;
     this.releaseSheetFocus?.();
     this.releaseSheetFocus = null;
     this.restoreFocus();

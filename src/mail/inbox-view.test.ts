@@ -176,6 +176,16 @@ describe('paging', () => {
     expect(t.view.more()).toBe(false);
   });
 
+  it('"More" pressed from the keyboard hands the focus to the first new row', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    const more = t.inbox.screen.element.querySelector<HTMLButtonElement>('.more-button')!;
+    more.focus();
+    more.click();
+    t.reply(page(11, 10));
+    expect(document.activeElement?.closest('.message-row')?.getAttribute('data-id')).toBe('11');
+  });
+
   it('an empty page 2 keeps the ten rows, with neither the empty notice nor "More"', async () => {
     const t = setup();
     await t.open('#inbox_view', page(1, 10));

@@ -83,6 +83,8 @@ export class InboxView implements Controller {
   /** When the shown rows arrived; null hides the "Updated" label, undefined shows it empty. */
   private updatedAt: number | null | undefined = undefined;
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Position of the row to focus when the page that "More" asked for arrives. */
+  private focusRowAfterLoad: number | null = null;
   /**
    * Numbers the loads; only the newest one's reply is applied. Nothing in a reply names its
    * folder or page, so an older reply arriving late would otherwise put one folder's messages
@@ -201,6 +203,9 @@ export class InboxView implements Controller {
     this.moreShown = messages.length === PAGE_SIZE;
     this.updatedAt = Date.now();
     this.screen.render();
+    const first = page > 1 ? this.focusRowAfterLoad : null;
+    this.focusRowAfterLoad = null;
+    if (first !== null) this.screen.element.querySelector<HTMLElement>(`.row-link[href="#read_msg_view?index=${first}"]`)?.focus();
     this.followTime();
     if (page === 1) this.screen.scrollToTop();
     // Opening and closing the drawer can leave the shown screen locked.
@@ -212,6 +217,9 @@ export class InboxView implements Controller {
   }
 
   onLoadMore(): void {
+    const active = this.screen.element.ownerDocument.activeElement;
+    // "More" hides while the page loads; whoever pressed it continues at the first new row.
+    this.focusRowAfterLoad = active?.classList.contains('more-button') ? this.app.inbox_list.length : null;
     this.loadMessages(this.currentFolderId, this.currentPage + 1);
   }
 
