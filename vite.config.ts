@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/settings.ts';
 
 // The settings come from the build environment only; unset keys take the reference service's
@@ -6,8 +6,19 @@ import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './serv
 // that served the page", which is how the reference service runs the app.
 const setting = (name: string, fallback = '') => JSON.stringify(process.env[name] || fallback);
 
-export default defineConfig({
+// The page built for the phone shell (`--mode shell`) loads cordova.js first: the shell puts it
+// beside the page, and the plugins and the device-ready report come from it.
+const cordovaScript = (): Plugin => ({
+  name: 'corvik-cordova-script',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (page) => page.replace('<script type="module"', '<script src="cordova.js"></script>\n    <script type="module"'),
+  },
+});
+
+export default defineConfig(({ mode }) => ({
   base: './',
+  plugins: mode === 'shell' ? [cordovaScript()] : [],
   define: {
     __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
     __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
@@ -21,4 +32,4 @@ export default defineConfig({
     reportCompressedSize: true,
     assetsInlineLimit: 8192,
   },
-});
+}));

@@ -1,7 +1,8 @@
 // Browser journeys inside the phone shell, simulated: the page built for the shell (absolute
-// service addresses) and opened from its files at a file:// address, as the shell's WebView loads
-// it, with the shell's plugins replaced by the fake of src/shell/fake-cordova.ts. The test drives
-// the fake (dialogs, photo picker, file system, push id) through ShellPhone.
+// service addresses, cordova.js loaded first) and opened from its files at a file:// address, as
+// the shell's WebView in file mode loads it, with the cordova.js beside it replaced by the fake of
+// src/shell/fake-cordova.ts. The test drives the fake (dialogs, photo picker, file system, push id)
+// through ShellPhone.
 //
 //   const shell = await startShellHarness();
 //   const phone = await openShellPhone(shell, { files: { Docs: { files: { 'a.txt': { type: 'text/plain', text: 'A' } } } } });
@@ -9,7 +10,7 @@
 //   await phone.waitForAlert('Wrong e-mail address or password.');
 //   await phone.fake((f) => f.pictures[0]!.succeed('file:///cache/p.jpg'));
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,7 +56,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 /** Builds the page as it is built for the shell: every address absolute, pointing at the service. */
 function buildShellPage(service: TestService, outDir: string): void {
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'shell', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -81,8 +82,12 @@ export async function startShellHarness(): Promise<ShellHarness> {
   const service = await startService();
   const outDir = mkdtempSync(join(tmpdir(), 'corvik-shell-page-'));
   buildShellPage(service, outDir);
-  // A WebView in file mode lets the page load its own module scripts and reach the service
-  // without CORS (file access and universal access from file URLs); these two flags are that.
+  // The shell puts its cordova.js beside the page; here that is the fake plugins.
+  writeFileSync(join(outDir, 'cordova.js'), await bundleFake());
+  // The shell's WebView in file mode (shell/config.xml) allows file access and universal access
+  // from file URLs: the page loads its module script and reaches the service without CORS. The
+  // first flag is the file access; Chromium has no switch for universal access alone, and for a
+  // page whose every frame has the file origin, turning web security off is that same grant.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--allow-file-access-from-files', '--disable-web-security'],
@@ -128,7 +133,6 @@ export async function openShellPhone(harness: ShellHarness, options: ShellOption
   await context.addInitScript((opts) => {
     (window as unknown as { __shellOptions: unknown }).__shellOptions = opts;
   }, options);
-  await context.addInitScript({ content: await bundleFake() });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
