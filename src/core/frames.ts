@@ -46,9 +46,6 @@ export const FRAMES: FrameDef[] = [
   { id: 'friends_edit_view', title: 'Edit Details', left: 'back', right: { label: 'Save' },
     footer: [null, { label: 'Delete friend', iconName: 'trash' }, null] },
   { id: 'friends_add_new_view', title: 'Add Friend', left: 'back', right: { label: 'Save' } },
-  { id: 'folders_edit_view', title: ' Folders', left: 'back', footer: [null, { label: 'Delete folders', iconName: 'trash' }, null] },
-  { id: 'folders_add_view', title: 'Add New Folder', left: 'back' },
-  { id: 'folders_edit_folder_view', title: 'Edit folder', left: 'back', right: { label: 'Save' } },
 ];
 
 function control(app: CorvikApp, c: FrameControl): TemplateResult {

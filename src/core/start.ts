@@ -16,6 +16,9 @@ import { ReadMsgView } from '../mail/read-msg-view.ts';
 import { MoveMessageView } from '../mail/move-message-view.ts';
 import { InboxEditView } from '../mail/inbox-edit-view.ts';
 import { FoldersView } from '../folders/folders-view.ts';
+import { FoldersAddView } from '../folders/folders-add-view.ts';
+import { FoldersEditView } from '../folders/folders-edit-view.ts';
+import { FoldersEditFolderView } from '../folders/folders-edit-folder-view.ts';
 import { HelpView } from '../help/help-view.ts';
 import { HelpDetailView } from '../help/help-detail-view.ts';
 import { installSessionRequests } from '../account/session.ts';
@@ -90,8 +93,11 @@ function createControllers(app: CorvikApp): void {
   c['read_msg_view'] = app.read_msg_view = new ReadMsgView(app);
   c['move_message_view'] = app.move_message_view = new MoveMessageView(app);
   c['folders_view'] = app.folders_view = new FoldersView(app);
-  for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view', 'folders_add_view',
-    'folders_edit_view', 'folders_edit_folder_view', 'finder_view', 'newmsg_view', 'friends_add_new_view']) frame(id);
+  for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view']) frame(id);
+  c['folders_add_view'] = app.folders_add_view = new FoldersAddView(app);
+  c['folders_edit_view'] = app.folders_edit_view = new FoldersEditView(app);
+  c['folders_edit_folder_view'] = app.folders_edit_folder_view = new FoldersEditFolderView(app);
+  for (const id of ['finder_view', 'newmsg_view', 'friends_add_new_view']) frame(id);
   c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);
   c['help_view'] = app.help_view = new HelpView(app);
   c['inbox_edit_view'] = app.inbox_edit_view = new InboxEditView(app);

@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../core/test-app.ts';
+import { FoldersView } from './folders-view.ts';
+import { FoldersAddView } from './folders-add-view.ts';
+import { FoldersEditView } from './folders-edit-view.ts';
+
+function setup() {
+  const t = createTestApp();
+  const folders = (t.app.folders_view = new FoldersView(t.app));
+  const add = (t.app.folders_add_view = new FoldersAddView(t.app));
+  folders.isSyncFolders = true;
+  t.app.navigate('#folders_view');
+  t.app.navigate('#folders_add_view', 'slide');
+  const el = add.screen.element;
+  const field = () => el.querySelector<HTMLInputElement>('input[placeholder="Give your folder a name"]')!;
+  const button = () => el.querySelector<HTMLButtonElement>('[aria-label="Add folder"]')!;
+  const type = (text: string) => {
+    field().value = text;
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const enter = () => field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  return { ...t, folders, add, field, button, type, enter, tap: () => button().click() };
+}
+
+describe('the add-folder screen', () => {
+  it.each([
+    ['the insert button', 'tap'],
+    ['the Enter key', 'enter'],
+  ] as const)('%s sends the trimmed name, with the field disabled until the answer', (_, how) => {
+    const t = setup();
+    t.type('  Travel plans  ');
+    t[how]();
+    const req = t.pipeline.only('add-folder/');
+    expect([req.method, req.params]).toEqual(['POST', { folder_name: 'Travel plans' }]);
+    expect([t.field().disabled, t.button().disabled]).toEqual([true, true]);
+    // A second tap while the first is out sends nothing more.
+    t.tap();
+    expect(t.pipeline.to('add-folder/')).toHaveLength(1);
+    req.succeed({ status: 'success', response: 'Folder "Travel plans" added.' });
+    expect(t.field().disabled).toBe(false);
+  });
+
+  it.each(['', '   ', '\t \n'])('a name of blanks only (%j) sends nothing and says nothing', (name) => {
+    const t = setup();
+    t.type(name);
+    t.tap();
+    t.enter();
+    expect([t.pipeline.sent, t.messages]).toEqual([[], []]);
+  });
+
+  it('on success shows the response, opens the Folders screen and makes it fetch again', () => {
+    const t = setup();
+    t.type('Work 2');
+    t.tap();
+    t.pipeline.only('add-folder/').succeed({ status: 'success', response: 'Folder "Work 2" added.' });
+    expect(t.messages).toEqual(['Folder "Work 2" added.']);
+    expect(t.app.current?.route).toBe('#folders_view');
+    expect(t.pipeline.pending('list-folders')).toHaveLength(1);
+  });
+
+  it('a refusal shows the response and stays, with the name kept and the flag unchanged', () => {
+    const t = setup();
+    t.type('Inbox');
+    t.tap();
+    t.pipeline.only('add-folder/').succeed({ status: 'error', response: 'There is already a folder called "Inbox".' });
+    expect(t.messages).toEqual(['There is already a folder called "Inbox".']);
+    expect(t.app.current?.route).toBe('#folders_add_view');
+    expect([t.field().value, t.field().disabled, t.folders.isSyncFolders]).toEqual(['Inbox', false, true]);
+    expect(t.root.ownerDocument.activeElement).toBe(t.field());
+  });
+
+  it('a failed request gives the field back with its text', () => {
+    const t = setup();
+    t.type('Trips');
+    t.tap();
+    t.pipeline.only('add-folder/').fail(500, '{"response":"Busy"}');
+    expect([t.field().value, t.field().disabled, t.folders.isSyncFolders, t.app.current?.route]).toEqual(['Trips', false, true, '#folders_add_view']);
+  });
+
+  it('each show empties the field', () => {
+    const t = setup();
+    t.type('Half typed');
+    t.app.back();
+    t.app.navigate('#folders_add_view');
+    expect(t.field().value).toBe('');
+  });
+
+  it('an answer arriving after the user left clears the flag but leaves them where they are', () => {
+    const t = setup();
+    t.type('Later');
+    t.tap();
+    new FoldersEditView(t.app);
+    t.app.back();
+    t.app.navigate('#folders_edit_view');
+    t.pipeline.only('add-folder/').succeed({ status: 'success', response: 'Folder "Later" added.' });
+    expect([t.app.current?.route, t.folders.isSyncFolders]).toEqual(['#folders_edit_view', false]);
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../core/test-app.ts';
+import type { FolderEntry } from '../core/records.ts';
+import { FoldersView } from './folders-view.ts';
+import { FoldersEditFolderView } from './folders-edit-folder-view.ts';
+
+const FOLDERS: FolderEntry[] = [
+  { id: 1, name: 'Inbox', description: 'Mail you received', index: 0 },
+  { id: 7, name: 'Work', index: 1 },
+  { additem: true },
+];
+
+function setup(index: string) {
+  const t = createTestApp();
+  const folders = (t.app.folders_view = new FoldersView(t.app));
+  const rename = (t.app.folders_edit_folder_view = new FoldersEditFolderView(t.app));
+  t.app.folder_list = FOLDERS;
+  folders.isSyncFolders = true;
+  t.app.navigate('#folders_view');
+  t.app.navigate(`#folders_edit_folder_view?index=${index}`, 'slide');
+  const el = rename.screen.element;
+  const field = (placeholder: string) => el.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+  const fields = () => [field('folder name').value, field('folder description').value, el.querySelector<HTMLInputElement>('input[type="hidden"]')!.value];
+  const type = (placeholder: string, text: string) => {
+    field(placeholder).value = text;
+    field(placeholder).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const save = () => [...el.querySelectorAll<HTMLButtonElement>('.navbar button')].find((b) => b.textContent === 'Save')!.click();
+  return { ...t, folders, fields, type, save };
+}
+
+describe('the rename screen', () => {
+  it.each([
+    ['a folder with a description', '0', ['Inbox', 'Mail you received', '1']],
+    ['a folder without one: the field stays empty', '1', ['Work', '', '7']],
+    ['the add-row marker: every field empty', '2', ['', '', '']],
+    ['a position beyond the list', '9', ['', '', '']],
+  ])('is filled from folder_list at the route\'s index: %s', (_, index, expected) => {
+    expect(setup(index).fields()).toEqual(expected);
+  });
+
+  it('each show fills the fields again, dropping what was typed', () => {
+    const t = setup('1');
+    t.type('folder name', 'Typed');
+    t.app.back();
+    t.app.navigate('#folders_edit_folder_view?index=1');
+    expect(t.fields()).toEqual(['Work', '', '7']);
+  });
+
+  it.each([
+    ['untrimmed', '  Office  ', ' Colleagues '],
+    ['an empty name', '', ''],
+  ])('"Save" sends the texts as typed: %s', (_, name, description) => {
+    const t = setup('1');
+    t.type('folder name', name);
+    t.type('folder description', description);
+    t.save();
+    const req = t.pipeline.only('rename-folder/');
+    expect([req.method, Object.entries(req.params!)]).toEqual(['POST', [['folder_name', name], ['folder_id', '7'], ['folder_description', description]]]);
+  });
+
+  it('on success shows the response and opens the Folders screen, which fetches again', () => {
+    const t = setup('1');
+    t.type('folder name', 'Office');
+    t.save();
+    t.save();
+    t.pipeline.only('rename-folder/').succeed({ status: 'success', response: 'Folder "Work" renamed to "Office".' });
+    expect(t.messages).toEqual(['Folder "Work" renamed to "Office".']);
+    expect(t.app.current?.route).toBe('#folders_view');
+    expect(t.pipeline.pending('list-folders')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal: its response shown', (r: { succeed: (x: unknown) => void }) => r.succeed({ status: 'error', response: 'Please give the folder a name.' }), ['Please give the folder a name.']],
+    ['a failed request: only the failure report', (r: { fail: (s: number) => void }) => r.fail(500), []],
+  ])('%s; the screen stays with its fields', (_, answer, shown) => {
+    const t = setup('1');
+    t.type('folder name', '');
+    t.save();
+    answer(t.pipeline.only('rename-folder/') as never);
+    expect([t.messages, t.app.current?.route, t.fields(), t.folders.isSyncFolders])
+      .toEqual([shown, '#folders_edit_folder_view?index=1', ['', '', '7'], true]);
+    // Save works again once the answer is in.
+    t.save();
+    expect(t.pipeline.pending('rename-folder/')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,78 @@
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import { isFolder } from '../core/records.ts';
+import type { RouteParams } from '../kit/route.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { navBar, textButton } from '../kit/widgets.ts';
+import { renameFolderRequest } from './requests.ts';
+import { foldersChanged, showOutcome } from './replies.ts';
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    folders_edit_folder_view: FoldersEditFolderView;
+  }
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The rename screen: a folder's name and description, saved as typed; the service judges them. */
+export class FoldersEditFolderView implements Controller {
+  readonly screen: Screen;
+
+  private template(screen: Screen): TemplateResult {
+    const field = (member: 'name' | 'description', placeholder: string, label: string) =>
+      html`<input type="text" class="bordered folder-${member}-field" placeholder=${placeholder} aria-label=${label}
+        autocomplete="off" .value=${live(this.fields[member])}
+        @input=${(e: Event) => (this.fields[member] = (e.target as HTMLInputElement).value)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') this.onClickSave();
+        }} />`;
+    return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave(), this.busy ? 'dimmed' : '') })}
+      <div class="screen-content">
+        <div class="inset-list">
+          <div class="form-row stacked">
+            ${field('name', 'folder name', 'Folder name')}
+            ${field('description', 'folder description', 'Folder description')}
+            <input type="hidden" class="folder-id-field" .value=${live(this.fields.id)} />
+          </div>
+        </div>
+      </div>`;
+  }
+
+  private fields = { name: '', description: '', id: '' };
+  /** A rename is out; a second Save would only send it again. */
+  private busy = false;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'folders_edit_folder_view', title: 'Edit folder', template: (screen) => this.template(screen) });
+    this.screen.onShow = (params) => this.show(params);
+  }
+
+  show(params: RouteParams): void {
+    const index = params['index'];
+    const entry = index !== undefined && /^\d+$/.test(index) ? this.app.folder_list[Number(index)] : undefined;
+    const folder = isFolder(entry) ? entry : undefined;
+    this.fields = { name: text(folder?.name), description: text(folder?.description), id: text(folder?.id) };
+    this.screen.render();
+  }
+
+  onClickSave(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.screen.render();
+    const { name, id, description } = this.fields;
+    this.app.request(renameFolderRequest({ folder_name: name, folder_id: id, folder_description: description }), {
+      success: (reply) => {
+        this.app.log(reply);
+        if (!showOutcome(this.app, reply)) return;
+        foldersChanged(this.app);
+        if (this.app.current?.screen === this.screen) this.app.navigate('#folders_view', 'slide');
+      },
+      end: () => {
+        this.busy = false;
+        this.screen.render();
+      },
+    });
+  }
+}
