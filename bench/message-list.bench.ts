@@ -1,14 +1,17 @@
-// Benchmark, run on demand (npm run bench): draws fifty pages of messages into the message list
-// in Chromium and compares the cost of drawing page 50 with that of page 1. Rows already shown
-// must not be rebuilt, so a new page should cost about what the first did.
+// Benchmark, run on demand (npm run bench): the cost of drawing the ten rows that "More" adds,
+// with 490 rows already shown (page 50) against 10 (page 2), from the tap to the frame that
+// paints them, in alternation. Rows already shown must not make a new page dearer.
 //
 // list-messages/ is answered inside the page with synthetic pages (fetch is wrapped after the
-// sign-in), so the figures measure the client's own work: parsing, indexing, drawing and layout.
+// sign-in), so the figures measure the client's own work: parsing, indexing, drawing, style,
+// layout and paint. The list is scrolled to "More" before each tap, as a person would.
+// BENCH_DIST=<dir> measures another build of the client.
 import type { Page } from 'playwright-core';
 import { openPhone, signIn, startHarness, waitForScreen } from '../tests/e2e/harness.ts';
+import { alternate, ratioLine } from './stats.ts';
 
-const PAGES = 50;
-const SAMPLES = 5;
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 15);
+const FAR_PAGE = 50;
 
 // Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
 const FAKE_LIST_MESSAGES = `(() => {
@@ -34,7 +37,7 @@ const FAKE_LIST_MESSAGES = `(() => {
   };
 })()`;
 
-/** Milliseconds from the tap until the expected last row is in and the page is laid out. */
+/** Milliseconds from the tap until just after the frame that paints the expected last row. */
 function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean): Promise<number> {
   const selector = control === 'More' ? '.more-button' : 'button[aria-label="Refresh"]';
   return page.evaluate(`new Promise((resolve) => {
@@ -46,8 +49,11 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
       const rows = list.querySelectorAll('.message-row');
       if (rows.length !== ${expectedRows} || rows[rows.length - 1].dataset.id !== lastId) return;
       observer.disconnect();
-      void document.body.offsetHeight;
-      resolve(performance.now() - start);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
     });
     observer.observe(list, { childList: true, subtree: true });
     start = performance.now();
@@ -55,9 +61,22 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
   })`) as Promise<number>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Scrolls "More" into view and lets two frames go by, so the tap starts from a settled page. */
+const bringMoreIntoView = (page: Page) =>
+  page.evaluate(`new Promise((resolve) => {
+    document.querySelector('#inbox_view .more-button').scrollIntoView({ block: 'end' });
+    requestAnimationFrame(() => requestAnimationFrame(resolve));
+  })`);
 
-const harness = await startHarness();
+/** A fresh list of (pageNumber - 1) pages, then the time to draw page pageNumber. */
+async function timePage(page: Page, pageNumber: number): Promise<number> {
+  await timeDraw(page, 'Refresh', 10, true);
+  for (let p = 2; p < pageNumber; p++) await timeDraw(page, 'More', p * 10, false);
+  await bringMoreIntoView(page);
+  return timeDraw(page, 'More', pageNumber * 10, false);
+}
+
+const harness = await startHarness({ distDir: process.env['BENCH_DIST'] });
 try {
   const phone = await openPhone(harness);
   const { page } = phone;
@@ -67,19 +86,10 @@ try {
   await waitForScreen(page, 'inbox_view');
   await page.locator('#inbox_view .message-row').first().waitFor();
   await page.evaluate(FAKE_LIST_MESSAGES);
+  await timePage(page, 3);
 
-  const first: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) first.push(await timeDraw(page, 'Refresh', 10, true));
-  const later: number[] = [];
-  for (let p = 2; p <= PAGES; p++) {
-    const ms = await timeDraw(page, 'More', p * 10, false);
-    if (p > PAGES - SAMPLES) later.push(ms);
-  }
-  const page1 = median(first);
-  const page50 = median(later);
-  console.log(`page 1:  ${page1.toFixed(2)} ms (median of ${SAMPLES} draws)`);
-  console.log(`page ${PAGES}: ${page50.toFixed(2)} ms (median of pages ${PAGES - SAMPLES + 1}-${PAGES})`);
-  console.log(`ratio:   ${(page50 / page1).toFixed(2)} (target: at most 1.5)`);
+  const samples = await alternate(PAIRS, () => timePage(page, FAR_PAGE), () => timePage(page, 2));
+  console.log(ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, tap to rows painted`, over: samples.a, under: samples.b, goal: { atMost: 1.2 } }));
   await phone.context.close();
 } finally {
   await harness.close();

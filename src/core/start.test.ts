@@ -39,6 +39,15 @@ describe('inside the phone shell', () => {
     expect(fake.splash.hideCalls).toBe(1);
   });
 
+  it('draws only the sign-in screen at start-up, and each other screen when it is first shown', () => {
+    const app = start(scriptedFetch());
+    const drawn = () => [...app.root.querySelectorAll('section.screen')].filter((s) => s.childElementCount > 0).map((s) => s.id);
+    expect(drawn()).toEqual(['signin_view']);
+    app.navigate('#folders_view');
+    expect(drawn()).toEqual(['signin_view', 'folders_view']);
+    expect(app.root.querySelector('#folders_view .navbar')).not.toBeNull();
+  });
+
   it('shows failures in the native alert and goes back one step on the back button', async () => {
     const net = scriptedFetch({ status: 401, body: '{"status":"error","response":"Wrong e-mail address or password."}' });
     const app = start(net);

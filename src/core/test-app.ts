@@ -159,6 +159,8 @@ export function createTestApp(settings: Settings = TEST_SETTINGS): TestApp {
   };
   const pipeline = new ScriptedPipeline(settings.SERVER_URL);
   const app = new CorvikApp(root, settings, shell, dialogs, pipeline, memoryStorage(), (...args) => void logs.push(args));
+  // Tests reach any screen's controls without showing it first.
+  app.drawsOnFirstShow = false;
   installRequestFunctions(app);
   return { app, root, pipeline, messages, confirms, opened, logs };
 }

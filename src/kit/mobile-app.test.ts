@@ -210,3 +210,60 @@ describe('overlays are modal to everyone', () => {
     expect(root.querySelector('.drawer a')!.getAttribute('aria-current')).toBe('page');
   });
 });
+
+describe('drawing screens', () => {
+  function lazyApp() {
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const app = new MobileApp(root);
+    const state = { label: 'first', draws: 0 };
+    const add = (id: string) =>
+      app.addScreen({
+        id,
+        title: id,
+        template: () => {
+          state.draws += 1;
+          return html`<div class="screen-content"><p>${state.label}</p><input /></div>`;
+        },
+      });
+    return { app, root, state, a: add('a_view'), b: add('b_view') };
+  }
+
+  it('draws a screen once, when it is first shown, from the state of that moment', () => {
+    const { app, state, a } = lazyApp();
+    a.render();
+    state.label = 'second';
+    expect([state.draws, a.section.innerHTML]).toEqual([0, '']);
+    let seen: string | null = null;
+    a.onShow = () => (seen = a.section.querySelector('p')!.textContent);
+    app.navigate('#a_view');
+    app.navigate('#a_view?again=1');
+    expect([seen, state.draws]).toEqual(['second', 1]);
+    state.label = 'third';
+    a.render();
+    expect(a.section.querySelector('p')!.textContent).toBe('third');
+  });
+
+  it('draws a screen not shown yet when its element is reached, and at once when told to', () => {
+    const { app, state, b } = lazyApp();
+    expect(b.element.querySelector('p')!.textContent).toBe('first');
+    expect(state.draws).toBe(1);
+    app.drawsOnFirstShow = false;
+    const c = app.addScreen({ id: 'c_view', title: 'C', template: () => html`<p>now</p>` });
+    expect(c.section.textContent).toBe('now');
+  });
+
+  it.each([
+    ['nothing has the focus', false, 'the screen'],
+    ['a field was focused before the first frame', true, 'the field'],
+  ])('on the first show the screen takes the focus after the first frame: %s', async (_, focusField, expected) => {
+    const { app, a } = lazyApp();
+    app.navigate('#a_view');
+    expect(document.activeElement).toBe(document.body);
+    const field = a.section.querySelector('input')!;
+    if (focusField) field.focus();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
+    expect(document.activeElement).toBe(expected === 'the screen' ? a.section : field);
+  });
+});

@@ -18,22 +18,41 @@ export interface ScreenDef {
 }
 
 export class Screen {
-  readonly element: HTMLElement;
+  /**
+   * The screen's section as the kit shows and hides it; its content may not be drawn yet.
+   * Everything else reaches the screen through `element`.
+   */
+  readonly section: HTMLElement;
   /** Called on every show with the route's parameters. */
   onShow: ((params: RouteParams) => void) | null = null;
   private declaredTitle: string;
+  // Content is drawn when the screen is first shown or reached, so start-up draws one screen, not all.
+  private drawn = false;
 
   constructor(
     readonly def: ScreenDef,
     readonly app: MobileApp,
   ) {
     this.declaredTitle = def.title;
-    this.element = document.createElement('section');
-    this.element.id = def.id;
-    this.element.className = `screen ${def.className ?? ''}`.trim();
-    this.element.hidden = true;
-    this.element.tabIndex = -1;
-    this.element.setAttribute('aria-label', def.title.trim() || def.id);
+    const section = (this.section = document.createElement('section'));
+    section.id = def.id;
+    section.className = `screen ${def.className ?? ''}`.trim();
+    section.hidden = true;
+    section.tabIndex = -1;
+    section.setAttribute('aria-label', def.title.trim() || def.id);
+  }
+
+  /** The screen's element with its content drawn (reaching it draws a screen not shown yet). */
+  get element(): HTMLElement {
+    this.draw();
+    return this.section;
+  }
+
+  /** Draws the content the first time; later calls do nothing (render() draws again). */
+  draw(): void {
+    if (this.drawn) return;
+    this.drawn = true;
+    this.render();
   }
 
   get id(): string {
@@ -47,23 +66,31 @@ export class Screen {
   /** Sets the declared title and puts it up in the navigation bar. */
   setTitle(title: string): void {
     this.declaredTitle = title;
-    if (title.trim()) this.element.setAttribute('aria-label', title.trim());
+    if (title.trim()) this.section.setAttribute('aria-label', title.trim());
     this.render();
   }
 
+  /** Draws the screen again from its template; a screen not drawn yet is drawn when first reached. */
   render(): void {
-    render(this.def.template(this), this.element, { host: this });
+    if (this.drawn) render(this.def.template(this), this.section, { host: this });
   }
 
-  /** The screen's scrolling content area, if its template has one. */
+  /** The screen's scrolling content area, if its template has one and it is drawn. */
   get content(): HTMLElement | null {
-    return this.element.querySelector<HTMLElement>('.screen-content');
+    return this.section.querySelector<HTMLElement>('.screen-content');
   }
 
   scrollToTop(): void {
     const content = this.content;
     if (content) content.scrollTop = 0;
   }
+}
+
+/** Runs fn once the next frame has been painted (at once where the page has no frames). */
+function afterPaint(doc: Document, fn: () => void): void {
+  const win = doc.defaultView;
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+  else fn();
 }
 
 export interface ActionSheetButton {
@@ -92,6 +119,7 @@ export class MobileApp {
   private readonly loadingEl: HTMLElement;
   private readonly sheetEl: HTMLElement;
   private drawerScreens = new Set<string>();
+  private drawerDrawn = false;
   private releaseDrawerFocus: (() => void) | null = null;
   private releaseSheetFocus: (() => void) | null = null;
   private focusBeforeOverlay: HTMLElement | null = null;
@@ -100,6 +128,11 @@ export class MobileApp {
   private drawerTemplate: (() => TemplateResult) | null = null;
   /** Per screen left by a forward navigation: the control that had the focus there. */
   private readonly focusMarks = new Map<string, FocusMark>();
+  /**
+   * true: a screen's content is drawn when it is first shown or its element is first reached,
+   * so start-up draws only the first screen. false: drawn as soon as it is added.
+   */
+  drawsOnFirstShow = true;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -147,8 +180,8 @@ export class MobileApp {
   addScreen(def: ScreenDef): Screen {
     const screen = new Screen(def, this);
     this.screens.set(def.id, screen);
-    this.root.insertBefore(screen.element, this.backdropEl);
-    screen.render();
+    this.root.insertBefore(screen.section, this.backdropEl);
+    if (!this.drawsOnFirstShow) screen.draw();
     return screen;
   }
 
@@ -192,21 +225,28 @@ export class MobileApp {
     const previous = this.currentShown?.screen;
     this.closeDrawer();
     this.closeActionSheet();
-    if (previous && previous !== screen) previous.element.hidden = true;
+    if (previous && previous !== screen) previous.section.hidden = true;
     screen.element.hidden = false;
     this.currentShown = { screen, route, params };
     this.enableScrolling();
     if (previous !== screen) {
-      playTransition(screen.element, transition ?? screen.def.transition);
-      // Keyboard and screen-reader users continue on the new screen, not on a hidden control.
-      const active = this.root.ownerDocument.activeElement;
-      if (!active || active === this.root.ownerDocument.body || active.closest('.screen[hidden]')) {
-        screen.element.focus({ preventScroll: true });
-      }
+      playTransition(screen.section, transition ?? screen.def.transition);
+      // Focusing forces a style and layout pass; at launch that would hold back the first paint.
+      if (previous) this.focusShown(screen);
+      else afterPaint(this.root.ownerDocument, () => this.focusShown(screen));
     }
     screen.onShow?.(params);
     // Back to the row or control the user left from, as a browser's own Back would.
     if (returning && previous !== screen) returnFocus(screen.element, this.focusMarks.get(screen.id));
+  }
+
+  /** Keyboard and screen-reader users continue on the shown screen, not on a hidden control. */
+  private focusShown(screen: Screen): void {
+    if (this.currentShown?.screen !== screen) return;
+    const active = this.root.ownerDocument.activeElement;
+    if (!active || active === this.root.ownerDocument.body || active.closest('.screen[hidden]')) {
+      screen.section.focus({ preventScroll: true });
+    }
   }
 
   // Drawer
@@ -215,10 +255,18 @@ export class MobileApp {
   setDrawer(template: TemplateResult | (() => TemplateResult), screenIds: string[]): void {
     this.drawerScreens = new Set(screenIds);
     this.drawerTemplate = typeof template === 'function' ? template : () => template;
+    // Like a screen, drawn when first opened or reached, unless it is drawn already.
+    if (this.drawerDrawn || !this.drawsOnFirstShow) this.drawDrawer();
+  }
+
+  private drawDrawer(): void {
+    if (!this.drawerTemplate) return;
     render(this.drawerTemplate(), this.drawerEl);
+    this.drawerDrawn = true;
   }
 
   get drawer(): HTMLElement {
+    if (!this.drawerDrawn) this.drawDrawer();
     return this.drawerEl;
   }
 
@@ -233,7 +281,7 @@ export class MobileApp {
   openDrawer(): void {
     if (!this.canOpenDrawer() || this.isDrawerOpen()) return;
     this.focusBeforeOverlay = this.root.ownerDocument.activeElement as HTMLElement | null;
-    if (this.drawerTemplate) render(this.drawerTemplate(), this.drawerEl);
+    this.drawDrawer();
     this.drawerEl.hidden = false;
     this.releaseDrawerInert = inertBehind(this.root, [this.drawerEl, this.backdropEl]);
     this.backdropEl.hidden = false;
@@ -263,11 +311,11 @@ export class MobileApp {
   // Scrolling: the drawer locks the shown screen; loads unlock it again.
 
   private lockScrolling(): void {
-    this.currentShown?.screen.element.classList.add('scroll-locked');
+    this.currentShown?.screen.section.classList.add('scroll-locked');
   }
 
   enableScrolling(): void {
-    for (const screen of this.screens.values()) screen.element.classList.remove('scroll-locked');
+    for (const screen of this.screens.values()) screen.section.classList.remove('scroll-locked');
   }
 
   // Action sheet

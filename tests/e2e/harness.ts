@@ -34,8 +34,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const service = await startService();
+/** distDir serves another build of the client (the benchmarks compare builds). */
+export async function startHarness(options: { distDir?: string } = {}): Promise<Harness> {
+  const service = await startService(options);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   return {
     baseUrl: `${service.origin}/`,
