@@ -36,16 +36,6 @@ export const FRAMES: FrameDef[] = [
       { label: 'Add Photos', action: () => {} },
       { label: 'Add Files', action: () => app.navigate('#finder_view') },
     ]) }, null, null] },
-  { id: 'friends_view', title: ' Friends', left: 'drawer', footer: [
-    { label: 'Edit', route: '#friends_multiselect_view', transition: 'fade' }, null, null, null,
-    { label: 'Add friend', iconName: 'plus', route: 'friends_add_new_view', transition: 'slide' }] },
-  { id: 'friends_multiselect_view', title: 'Select Friends', left: 'back', showTitle: false,
-    right: { label: 'New message', iconName: 'compose', route: '#newmsg_view?from=friends_multiselect_view', transition: 'slide' } },
-  { id: 'friends_detail_view', title: ' Details', left: 'back', right: { label: 'New message', iconName: 'compose' },
-    footer: [{ label: 'Edit' }, null, null, null, { label: 'Delete friend', iconName: 'trash' }] },
-  { id: 'friends_edit_view', title: 'Edit Details', left: 'back', right: { label: 'Save' },
-    footer: [null, { label: 'Delete friend', iconName: 'trash' }, null] },
-  { id: 'friends_add_new_view', title: 'Add Friend', left: 'back', right: { label: 'Save' } },
 ];
 
 function control(app: CorvikApp, c: FrameControl): TemplateResult {

@@ -51,7 +51,18 @@ export interface PermissionsRecord {
 }
 
 export interface FriendRecord {
-  id?: string;
+  /** A whole number, as a number or a text of decimal digits. */
+  id?: string | number;
+  first_name?: string | null;
+  last_name?: string | null;
+  email_address?: string | null;
+  nickname?: string | null;
+  birthdate?: string | null;
+  phone?: string | null;
+  website?: string | null;
+  /** After loading, always something an image can show (or '' for none). */
+  avatar?: string | null;
+  type?: string | null;
   index?: number;
   [member: string]: unknown;
 }

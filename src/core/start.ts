@@ -26,6 +26,11 @@ import { installDocumentRequests } from '../account/documents.ts';
 import { installPushRequest } from '../account/push.ts';
 import { installMessageOperations } from '../mail/operations.ts';
 import { installFolderRequests } from '../folders/folder-list.ts';
+import { installFriendRequests } from '../friends/friend-list.ts';
+import { FriendsView } from '../friends/friends-view.ts';
+import { FriendsDetailView } from '../friends/friends-detail-view.ts';
+import { FriendsMultiselectView } from '../friends/friends-multiselect-view.ts';
+import { FriendsAddNewView, FriendsEditView } from '../friends/friend-forms.ts';
 
 export interface StartOptions {
   fetch: typeof fetch;
@@ -76,6 +81,7 @@ export function installRequestFunctions(app: CorvikApp): void {
   installDocumentRequests(app);
   installMessageOperations(app);
   installFolderRequests(app);
+  installFriendRequests(app);
   installPushRequest(app);
 }
 
@@ -93,14 +99,17 @@ function createControllers(app: CorvikApp): void {
   c['read_msg_view'] = app.read_msg_view = new ReadMsgView(app);
   c['move_message_view'] = app.move_message_view = new MoveMessageView(app);
   c['folders_view'] = app.folders_view = new FoldersView(app);
-  for (const id of ['friends_view', 'friends_detail_view', 'friends_edit_view']) frame(id);
+  c['friends_view'] = app.friends_view = new FriendsView(app);
+  c['friends_detail_view'] = app.friends_detail_view = new FriendsDetailView(app);
+  c['friends_edit_view'] = app.friends_edit_view = new FriendsEditView(app);
   c['folders_add_view'] = app.folders_add_view = new FoldersAddView(app);
   c['folders_edit_view'] = app.folders_edit_view = new FoldersEditView(app);
   c['folders_edit_folder_view'] = app.folders_edit_folder_view = new FoldersEditFolderView(app);
-  for (const id of ['finder_view', 'newmsg_view', 'friends_add_new_view']) frame(id);
+  for (const id of ['finder_view', 'newmsg_view']) frame(id);
+  c['friends_add_new_view'] = app.friends_add_new_view = new FriendsAddNewView(app);
   c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);
   c['help_view'] = app.help_view = new HelpView(app);
   c['inbox_edit_view'] = app.inbox_edit_view = new InboxEditView(app);
   c['body_view'] = new BodyView(app);
-  frame('friends_multiselect_view');
+  c['friends_multiselect_view'] = app.friends_multiselect_view = new FriendsMultiselectView(app);
 }

@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../core/test-app.ts';
+import { FrameController } from '../core/frames.ts';
+import type { PictureOptions } from '../shell/types.ts';
+import type { PermissionsRecord } from '../core/records.ts';
+import { FriendsView } from './friends-view.ts';
+import { FriendsDetailView } from './friends-detail-view.ts';
+import { FriendsAddNewView, FriendsEditView, removeFriendEditHistory, splitBirthday } from './friend-forms.ts';
+import defaultPicture from '../res/images/friend.svg';
+
+const ENABLED = { user_friends_access_privileges: 'enabled' };
+const MARKUP = '<i>Zoë</i> & "Co"';
+
+const FRIENDS = [
+  { id: '5', first_name: 'Ada', last_name: 'Brennan', email_address: 'ada@x.test', type: 'organisation' },
+  { id: '6', first_name: 'Ben', last_name: 'Cole', email_address: 'ben@x.test', type: 'personal' },
+  { id: '7', first_name: 'Cy', last_name: 'Dunn', email_address: 'cy@x.test', type: 'personal' },
+  { id: '8', first_name: MARKUP, last_name: 'Ek', email_address: '<zoe>@x.test', nickname: 'Z', phone: null,
+    website: 'https://z.test', birthdate: '1990-04-07', type: 'personal', avatar: 'iVBORw0KGgo=' },
+];
+
+function setup(permissions: PermissionsRecord = ENABLED) {
+  const t = createTestApp();
+  t.app.permissions = permissions;
+  const picks: { ok: (data: string) => void; err: (m: string) => void; options: PictureOptions }[] = [];
+  t.app.shell.getPicture = (ok, err, options) => void picks.push({ ok, err, options });
+  new FrameController(t.app, { id: 'inbox_view', title: 'Inbox', left: 'drawer' });
+  t.app.friends_view = new FriendsView(t.app);
+  t.app.friends_detail_view = new FriendsDetailView(t.app);
+  const add = (t.app.friends_add_new_view = new FriendsAddNewView(t.app));
+  const edit = (t.app.friends_edit_view = new FriendsEditView(t.app));
+  const el = (form: { screen: { element: HTMLElement } }) => form.screen.element;
+  const inputs = (form: FriendsAddNewView | FriendsEditView) => [...el(form).querySelectorAll<HTMLInputElement>('input')];
+  const type = (form: FriendsAddNewView | FriendsEditView, values: string[]) =>
+    inputs(form).forEach((input, i) => { input.value = values[i] ?? ''; });
+  const save = (form: FriendsAddNewView | FriendsEditView) =>
+    [...el(form).querySelectorAll<HTMLButtonElement>('.navbar button')].find((b) => b.textContent === 'Save')!.click();
+  const picture = (form: FriendsAddNewView | FriendsEditView) => el(form).querySelector<HTMLButtonElement>('[aria-label="Change photo"]')!;
+  /** The road of the issue: the drawer opened the friends list on the message list. */
+  const toEdit = (index: number) => {
+    t.app.navigate('#inbox_view?folder_id=Inbox');
+    t.app.navigate('#friends_view');
+    t.pipeline.only('list-friends/').succeed({ status: 'success', data: { friends: structuredClone(FRIENDS) } });
+    t.app.navigate(`#friends_detail_view?index=${index}`);
+    t.app.navigate(`#friends_edit_view?index=${index}`);
+  };
+  return { ...t, picks, add, edit, inputs, type, save, picture, toEdit };
+}
+
+describe('the birthday field', () => {
+  it.each([
+    ['1990-04-07', '1990', '04', '07'],
+    ['', '', '', ''],
+    ['1990', '1990', '', ''],
+    ['1990-4', '1990', '4', ''],
+    ['07/04/1990', '07/04/1990', '', ''],
+    ['1990-04-07-12', '1990', '04', '07'],
+    [' 1990 - 04 ', ' 1990 ', ' 04 ', ''],
+  ])('"%s" is sent as year "%s", month "%s", day "%s"', (birthday, bdate_year, bdate_month, bdate_day) => {
+    expect(splitBirthday(birthday)).toEqual({ bdate_year, bdate_month, bdate_day });
+  });
+});
+
+describe('the add form', () => {
+  it('starts empty with the default picture, sends the fields as typed in order, then shows the answer and goes back', () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    t.app.navigate('friends_add_new_view');
+    expect(t.inputs(t.add).map((i) => i.placeholder)).toEqual(
+      ['First Name', 'Last Name', 'Email Address', 'Nick Name', 'Phone', 'Website', 'Birthday']);
+    expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe(defaultPicture);
+    t.type(t.add, [' Ann ', 'Lee', 'ann+x@y.test', '', '555', 'w', '1990-04-07']);
+    t.save(t.add);
+    const req = t.pipeline.only('add-friend/');
+    expect(Object.entries(req.params!)).toEqual([
+      ['first_name', ' Ann '], ['last_name', 'Lee'], ['email_address', 'ann+x@y.test'], ['nick_name', ''],
+      ['phone_number', '555'], ['website', 'w'], ['bdate_month', '04'], ['bdate_day', '07'], ['bdate_year', '1990'],
+    ]);
+    req.succeed({ status: 'error', response: 'Ann Lee was added.' });
+    expect([t.messages, t.app.current?.route]).toEqual([['Ann Lee was added.'], '#inbox_view']);
+
+    t.app.navigate('friends_add_new_view');
+    expect(t.inputs(t.add).map((i) => i.value)).toEqual(['', '', '', '', '', '', '']);
+  });
+
+  it('sends a picked photo as bare Base64 while showing it as a PNG data URL, and only on its own showing', () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    t.app.navigate('friends_add_new_view');
+    t.picture(t.add).click();
+    expect(t.picks.map((p) => p.options)).toEqual([{ quality: 50, destinationType: 0, sourceType: 0, mediaType: 0 }]);
+    t.picks[0]!.ok('QUJD');
+    expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,QUJD');
+    t.save(t.add);
+    expect(t.pipeline.only('add-friend/').params!['avatar']).toBe('QUJD');
+    t.pipeline.only('add-friend/').fail(500);
+    // A failure keeps the fields and the photo for another try.
+    t.save(t.add);
+    expect(t.pipeline.only('add-friend/').params!['avatar']).toBe('QUJD');
+    t.pipeline.only('add-friend/').succeed({ response: 'ok' });
+
+    t.app.navigate('friends_add_new_view');
+    t.picture(t.add).click();
+    t.app.back();
+    t.app.navigate('friends_add_new_view');
+    t.picks[1]!.ok('TEFURQ==');
+    t.save(t.add);
+    expect(t.pipeline.only('add-friend/').params).not.toHaveProperty('avatar');
+  });
+
+  it('a cancelled picker changes nothing, and without a picker a tap does nothing', () => {
+    const t = setup();
+    t.app.navigate('friends_add_new_view');
+    const before = t.picture(t.add).innerHTML;
+    t.picture(t.add).click();
+    t.picks[0]!.err('no image selected');
+    expect([t.add.imageData, t.picture(t.add).innerHTML]).toEqual([null, before]);
+    t.app.shell.getPicture = null;
+    expect(() => t.picture(t.add).click()).not.toThrow();
+  });
+
+  it('without the permission "Save" shows the refusal and sends nothing, and one tap sends once', () => {
+    const t = setup({ user_friends_access_privileges: 'disabled' });
+    t.app.navigate('friends_add_new_view');
+    t.save(t.add);
+    t.save(t.add);
+    expect([t.messages, t.pipeline.sent]).toEqual([["You don't have permission to add a friend", "You don't have permission to add a friend"], []]);
+    t.app.permissions = ENABLED;
+    t.save(t.add);
+    t.save(t.add);
+    expect(t.pipeline.pending('add-friend/')).toHaveLength(1);
+  });
+});
+
+describe('the edit form', () => {
+  it('fills the fields and picture from the friend at the route\'s position, markup shown as text', () => {
+    const t = setup();
+    t.toEdit(3);
+    expect(t.inputs(t.edit).map((i) => i.value)).toEqual([MARKUP, 'Ek', '<zoe>@x.test', 'Z', '', 'https://z.test', '1990-04-07']);
+    const el = t.edit.screen.element;
+    expect(el.querySelector('.friend-head .friend-name')!.textContent).toBe(`${MARKUP} Ek`);
+    expect(el.querySelector('.friend-head .friend-address')!.textContent).toBe('<zoe>@x.test');
+    expect(el.querySelectorAll('.friend-head i')).toHaveLength(0);
+    expect(t.picture(t.edit).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+  });
+
+  it('saves with the friend\'s id, gives the record only the names it lacks, and returns past the friends list', () => {
+    const t = setup();
+    t.toEdit(3);
+    t.type(t.edit, ['Zoe', 'Ek', 'zoe@x.test', 'Zed', '555', '', '1991-05-06']);
+    t.save(t.edit);
+    const req = t.pipeline.only('edit-friend/');
+    expect(Object.keys(req.params!)[0]).toBe('friend_id');
+    expect(req.params!['friend_id']).toBe('8');
+    req.succeed({ status: 'success', response: 'Saved.' });
+    expect(t.app.friends_list[3]).toMatchObject({
+      first_name: MARKUP, nickname: 'Z', birthdate: '1990-04-07',
+      friend_id: '8', nick_name: 'Zed', phone_number: '555', bdate_year: '1991', bdate_month: '05', bdate_day: '06',
+    });
+    expect(t.messages).toEqual(['Saved.']);
+    expect(t.app.current?.route).toBe('#inbox_view?folder_id=Inbox');
+    expect(t.app.backStack.toArray()).toEqual(['#inbox_view?folder_id=Inbox']);
+  });
+
+  it('without the permission shows its own refusal and stays', () => {
+    const t = setup({ user_friends_access_privileges: 'disabled' });
+    t.toEdit(1);
+    t.save(t.edit);
+    expect([t.messages, t.pipeline.pending('edit-friend/'), t.app.current?.route])
+      .toEqual([["You don't have permission to edit a friend"], [], '#friends_edit_view?index=1']);
+  });
+
+  it('the back button returns to the details, leaving the history as it was', () => {
+    const t = setup();
+    t.toEdit(2);
+    t.edit.screen.element.querySelector<HTMLButtonElement>('.back-button')!.click();
+    expect(t.app.current?.route).toBe('#friends_detail_view?index=2');
+    t.app.back();
+    expect(t.app.current?.route).toBe('#friends_view');
+  });
+
+  it('the trash deletes the personal friend shown and returns to the friends list', () => {
+    const t = setup();
+    t.toEdit(0);
+    expect(t.edit.screen.element.querySelector('[aria-label="Delete friend"]')).toBeNull();
+    t.app.back();
+    t.app.navigate('#friends_edit_view?index=2');
+    t.edit.screen.element.querySelector<HTMLButtonElement>('[aria-label="Delete friend"]')!.click();
+    t.confirms[0]!();
+    t.pipeline.only('delete-friend/').succeed({ status: 'success', response: 'Deleted.' });
+    expect(t.app.friends_list.map((f) => f.id)).toEqual(['5', '6', '8']);
+    expect([t.messages, t.app.current?.route]).toEqual([['Deleted.'], '#friends_view']);
+  });
+});
+
+describe('the history rewrite after an edit', () => {
+  it.each([
+    ['routes with positions: the two newest go',
+      ['#a', '#friends_view', '#friends_detail_view?index=1', '#friends_edit_view?index=1'], ['#a', '#friends_view']],
+    ['bare routes: those entries go, first found first',
+      ['#a', '#friends_detail_view', '#b', '#friends_edit_view', '#c'], ['#a', '#b', '#c']],
+    ['only the bare details route: the newest and that one go',
+      ['#friends_detail_view', '#a', '#b'], ['#a']],
+    ['the edit route found before the details route',
+      ['#friends_edit_view', '#a', '#friends_detail_view', '#b'], ['#a', '#b']],
+  ])('%s', (_, entries, left) => {
+    const t = setup();
+    new FrameController(t.app, { id: 'a', title: 'A', left: 'back' });
+    new FrameController(t.app, { id: 'b', title: 'B', left: 'back' });
+    new FrameController(t.app, { id: 'c', title: 'C', left: 'back' });
+    for (const e of entries) t.app.backStack.push(e);
+    removeFriendEditHistory(t.app);
+    expect(t.app.backStack.toArray()).toEqual(left);
+  });
+});

@@ -1,0 +1,234 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { FriendRecord, Outcome } from '../core/records.ts';
+import type { RouteParams } from '../kit/route.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import type { PictureOptions } from '../shell/types.ts';
+import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
+import { Base64ImageURL } from '../core/values.ts';
+import { friendAt, mayDelete, text, type FriendFields } from './friend-list.ts';
+import { deleteWithConfirmation } from './friends-detail-view.ts';
+import { friendHead } from './templates.ts';
+import defaultPicture from '../res/images/friend.svg';
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    friends_add_new_view: FriendsAddNewView;
+    friends_edit_view: FriendsEditView;
+  }
+}
+
+/** Quality 50, bare Base64, from the photo library, photos only. */
+export const PICTURE_OPTIONS: PictureOptions = { quality: 50, destinationType: 0, sourceType: 0, mediaType: 0 };
+
+const FIELDS: { placeholder: string; type: string; inputmode?: string; autocomplete: string }[] = [
+  { placeholder: 'First Name', type: 'text', autocomplete: 'off' },
+  { placeholder: 'Last Name', type: 'text', autocomplete: 'off' },
+  // Text fields all: an e-mail or URL field would trim what was typed, and texts go as typed.
+  { placeholder: 'Email Address', type: 'text', inputmode: 'email', autocomplete: 'off' },
+  { placeholder: 'Nick Name', type: 'text', autocomplete: 'off' },
+  { placeholder: 'Phone', type: 'tel', autocomplete: 'off' },
+  { placeholder: 'Website', type: 'text', inputmode: 'url', autocomplete: 'off' },
+  { placeholder: 'Birthday', type: 'text', autocomplete: 'off' },
+];
+
+/** The birthday field cut at each "-": year, month, day; missing pieces empty, extra pieces ignored. */
+export function splitBirthday(birthday: string): { bdate_year: string; bdate_month: string; bdate_day: string } {
+  const [year = '', month = '', day = ''] = birthday.split('-');
+  return { bdate_year: year, bdate_month: month, bdate_day: day };
+}
+
+/** The seven field texts and the picked photo as the form's parameters, in the order they are sent. */
+export function formFields(values: readonly string[], imageData: string | null): FriendFields {
+  const [first = '', last = '', email = '', nick = '', phone = '', website = '', birthday = ''] = values;
+  const { bdate_year, bdate_month, bdate_day } = splitBirthday(birthday);
+  const fields: FriendFields = {
+    first_name: first, last_name: last, email_address: email, nick_name: nick,
+    phone_number: phone, website, bdate_month, bdate_day, bdate_year,
+  };
+  if (imageData !== null) fields.avatar = imageData;
+  return fields;
+}
+
+/**
+ * After an edit: drops the first entries equal to the bare edit and details routes, looked up
+ * before either removal; each one not found costs the newest entry instead. The screens are
+ * reached by routes with "?index=", so in practice the two newest entries go.
+ */
+export function removeFriendEditHistory(app: CorvikApp): void {
+  const stack = app.backStack;
+  const edit = stack.indexOf('#friends_edit_view');
+  const details = stack.indexOf('#friends_detail_view');
+  if (edit >= 0) stack.removeAt(edit);
+  else stack.removeLast();
+  if (details >= 0) stack.removeAt(details > edit && edit >= 0 ? details - 1 : details);
+  else stack.removeLast();
+}
+
+/** What the two forms share: the fields, the picture and its picker, and the one save in flight. */
+abstract class FriendForm implements Controller {
+  readonly screen: Screen;
+  /** The Base64 data of the photo picked on this showing of the form, or none. */
+  imageData: string | null = null;
+  /** What the picture shows. */
+  protected picture = '';
+  private showSeq = 0;
+  private saving = false;
+
+  constructor(protected readonly app: CorvikApp, id: string, title: string) {
+    this.screen = app.addScreen({ id, title, template: (screen) => this.template(screen) });
+    this.screen.onShow = (params) => this.show(params);
+  }
+
+  protected abstract head(picture: TemplateResult): TemplateResult;
+  protected abstract footer(): TemplateResult | typeof nothing;
+  protected abstract onShow(params: RouteParams): void;
+  /** Sends the fields; answers whether a request went out. */
+  protected abstract send(fields: FriendFields, done: (status: string, reply: Outcome | null) => void): boolean;
+  protected abstract saved(fields: FriendFields, reply: Outcome | null): void;
+
+  private template(screen: Screen): TemplateResult {
+    const picture = html`<button type="button" class="friend-picture-button" aria-label="Change photo"
+      @click=${() => this.onClickAvatar()}>${this.picture ? html`<img class="friend-picture" src=${this.picture} alt="" />` : nothing}</button>`;
+    return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave()) })}
+      <div class="screen-content">
+        ${this.head(picture)}
+        <div class="friend-fields">${FIELDS.map((f) => html`<input class="friend-field" type=${f.type}
+          inputmode=${f.inputmode ?? nothing} autocomplete=${f.autocomplete} placeholder=${f.placeholder} aria-label=${f.placeholder} />`)}</div>
+      </div>
+      ${this.footer()}`;
+  }
+
+  private inputs(): HTMLInputElement[] {
+    return [...this.screen.element.querySelectorAll<HTMLInputElement>('input.friend-field')];
+  }
+
+  protected setValues(values: string[]): void {
+    this.inputs().forEach((input, i) => { input.value = values[i] ?? ''; });
+  }
+
+  show(params: RouteParams): void {
+    this.showSeq++;
+    this.imageData = null;
+    this.onShow(params);
+    this.screen.scrollToTop();
+    this.screen.render();
+  }
+
+  /** Opens the photo library; outside the shell there is none and nothing happens. */
+  onClickAvatar(): void {
+    const getPicture = this.app.shell.getPicture;
+    if (!getPicture) return;
+    const seq = this.showSeq;
+    getPicture((data) => {
+      // A photo picked for an earlier showing belongs to none.
+      if (seq !== this.showSeq || typeof data !== 'string' || data === '') return;
+      this.imageData = data;
+      this.picture = 'data:image/png;base64,' + data;
+      this.screen.render();
+    }, () => {}, PICTURE_OPTIONS);
+  }
+
+  onClickSave(): void {
+    // One save at a time: a second tap while the first is out would add the friend twice.
+    if (this.saving) return;
+    const fields = formFields(this.inputs().map((input) => input.value), this.imageData);
+    const seq = this.showSeq;
+    this.saving = this.send(fields, (status, reply) => {
+      this.saving = false;
+      // The user may have left the form meanwhile; the answer is still shown, but nobody is moved.
+      if (status !== 'success') return;
+      if (seq !== this.showSeq || this.app.current?.screen !== this.screen) {
+        this.app.showMessage(text(reply?.response));
+        return;
+      }
+      this.saved(fields, reply);
+    });
+  }
+}
+
+/** Adds a friend. */
+export class FriendsAddNewView extends FriendForm {
+  constructor(app: CorvikApp) {
+    super(app, 'friends_add_new_view', 'Add Friend');
+  }
+
+  protected head(picture: TemplateResult): TemplateResult {
+    return html`<div class="friend-head">${picture}<span class="friend-main friend-hint">Tap to add photo</span></div>`;
+  }
+
+  protected footer(): typeof nothing {
+    return nothing;
+  }
+
+  protected onShow(): void {
+    this.setValues([]);
+    this.picture = defaultPicture;
+  }
+
+  protected send(fields: FriendFields, done: (status: string, reply: Outcome | null) => void): boolean {
+    return this.app.addFriend(fields, done);
+  }
+
+  protected saved(_fields: FriendFields, reply: Outcome | null): void {
+    this.app.showMessage(text(reply?.response));
+    this.app.back();
+  }
+}
+
+/** Edits the friend at the route's position in friends_list. */
+export class FriendsEditView extends FriendForm {
+  /** The friends_list record being edited. */
+  currentFriend: FriendRecord | null = null;
+
+  constructor(app: CorvikApp) {
+    super(app, 'friends_edit_view', 'Edit Details');
+  }
+
+  protected head(picture: TemplateResult): TemplateResult {
+    return friendHead(picture, this.currentFriend);
+  }
+
+  protected footer(): TemplateResult {
+    // The trash deletes the friend shown, as the details screen's does, under the same rule.
+    return tabStrip([null, mayDelete(this.app, this.currentFriend) ? iconButton('trash', 'Delete friend', () => this.onDelete()) : null, null]);
+  }
+
+  protected onShow(params: RouteParams): void {
+    const friend = friendAt(this.app.friends_list, params['index']) ?? null;
+    this.currentFriend = friend;
+    this.setValues(friend
+      ? [friend.first_name, friend.last_name, friend.email_address, friend.nickname, friend.phone, friend.website, friend.birthdate].map(text)
+      : []);
+    this.picture = friend ? Base64ImageURL(friend.avatar) : '';
+  }
+
+  protected send(fields: FriendFields, done: (status: string, reply: Outcome | null) => void): boolean {
+    const friend = this.currentFriend;
+    if (!friend) return false;
+    return this.app.editFriend({ friend_id: friend.id ?? '', ...fields }, done);
+  }
+
+  protected saved(fields: FriendFields, reply: Outcome | null): void {
+    const friend = this.currentFriend!;
+    // The record learns only the names it lacks; members it has keep their values until the next load.
+    for (const [name, value] of Object.entries({ friend_id: friend.id ?? '', ...fields })) {
+      if (name !== '__proto__' && !Object.hasOwn(friend, name)) friend[name] = value;
+    }
+    this.app.showMessage(text(reply?.response));
+    removeFriendEditHistory(this.app);
+    this.app.back();
+  }
+
+  onDelete(): void {
+    const friend = this.currentFriend;
+    if (!friend) return;
+    deleteWithConfirmation(this.app, friend,
+      () => this.app.current?.screen === this.screen && this.currentFriend === friend,
+      () => {
+        // Past the details of a friend who is gone, to the friends list, which loads again.
+        this.app.backStack.removeLast();
+        this.app.back();
+      });
+  }
+}

@@ -1,0 +1,77 @@
+import { listFriendsRequest } from './requests.ts';
+import { html, type TemplateResult } from 'lit-html';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { FriendRecord } from '../core/records.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { icon } from '../kit/icons.ts';
+import { listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
+import { buildFriendsList } from './friend-list.ts';
+import { FriendListTemplate } from './templates.ts';
+import './friends.css';
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    friends_view: FriendsView;
+  }
+}
+
+/** The address book: fetched afresh at every show. */
+export class FriendsView implements Controller {
+  readonly screen: Screen;
+
+  private template(screen: Screen): TemplateResult {
+    return html`${navBar(screen, { left: 'drawer' })}
+      <div class="screen-content">
+        ${listView(this.rows, (friend) => friend, FriendListTemplate, 'Friends', 'friend-list')}
+      </div>
+      ${tabStrip([
+        routeLink('#friends_multiselect_view', 'Edit', { transition: 'fade', className: 'text-button' }),
+        null, null, null,
+        routeLink('friends_add_new_view', icon('plus'), { transition: 'slide', label: 'Add friend', className: 'icon-button' }),
+      ])}`;
+  }
+
+  /** The friends the rows were drawn from. */
+  private rows: FriendRecord[] = [];
+  /** Numbers the loads, so that only the newest one's reply replaces the list. */
+  private loadSeq = 0;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'friends_view', title: ' Friends', template: (screen) => this.template(screen) });
+    this.screen.onShow = () => this.show();
+  }
+
+  show(): void {
+    // Without a permissions record every change would be refused; ask again, for the next tap.
+    if (!this.app.permissions) this.app.getPermissions();
+    const seq = ++this.loadSeq;
+    this.app.showLoading();
+    this.app.request(listFriendsRequest(), {
+      success: (reply) => {
+        this.app.log(reply);
+        const list = buildFriendsList(reply);
+        if (seq !== this.loadSeq || !list) return;
+        this.app.friends_list = list;
+        this.rows = list;
+        this.screen.render();
+      },
+      end: () => {
+        if (seq === this.loadSeq) this.app.hideLoading();
+      },
+    });
+  }
+
+  /**
+   * Takes the friend at this position out of friends_list and off the rows. The friends below
+   * move up and are renumbered, and the rows are drawn again, so every row still opens the
+   * friend it shows even if the reload that follows fails.
+   */
+  removeFriendByIndex(position: number): void {
+    const list = this.app.friends_list;
+    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
+    list.splice(position, 1);
+    list.forEach((friend, i) => { friend.index = i; });
+    this.rows = list;
+    this.screen.render();
+  }
+}
