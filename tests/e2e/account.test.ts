@@ -42,7 +42,7 @@ describe('signing in and out', () => {
     await waitForScreen(page, 'signin_view');
     // The address stays; the password does not outlive the session it opened.
     await waitFor(async () => await page.getByRole('button', { name: 'Sign in' }).isVisible(), 'the Sign in button');
-    assert.equal(await page.getByPlaceholder('Email Address').inputValue(), DEMO_EMAIL);
+    assert.equal(await page.getByPlaceholder('Email Address').filter({ visible: true }).inputValue(), DEMO_EMAIL);
     assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
     // Enter in the password field signs in, as in any sign-in form.
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
@@ -58,8 +58,8 @@ describe('signing in and out', () => {
     const phone = await openPhone(harness);
     const { page } = phone;
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
-    await page.getByPlaceholder('Email Address').press('Enter');
+    await page.getByPlaceholder('Email Address').filter({ visible: true }).fill(DEMO_EMAIL);
+    await page.getByPlaceholder('Email Address').filter({ visible: true }).press('Enter');
     await waitForScreen(page, 'terms_view');
     assert.deepEqual(phone.errors, []);
     await phone.context.close();

@@ -88,7 +88,7 @@ describe('focus you can see and keep', () => {
 
   it('the ring stands out at 3:1 on every surface it meets, the frames included', async () => {
     const { page } = phone;
-    const email = page.getByPlaceholder('Email Address');
+    const email = page.getByPlaceholder('Email Address').filter({ visible: true });
     await email.focus();
     await page.keyboard.press('Tab');
     await assertRing(page, page.getByPlaceholder('Password'), 'the password field');

@@ -81,7 +81,7 @@ export async function openPhone(harness: Harness, options: { bypassCSP?: boolean
 
 export async function signIn(phone: Phone, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   const { page } = phone;
-  await page.getByPlaceholder('Email Address').fill(email);
+  await page.getByPlaceholder('Email Address').filter({ visible: true }).fill(email);
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }

@@ -4,7 +4,7 @@ import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from
 import { openShellPhone, startShellHarness, type ShellHarness, type ShellPhone } from './shell-harness.ts';
 
 async function signIn(phone: ShellPhone, password = DEMO_PASSWORD): Promise<void> {
-  await phone.page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
+  await phone.page.getByPlaceholder('Email Address').filter({ visible: true }).fill(DEMO_EMAIL);
   await phone.page.getByPlaceholder('Password').fill(password);
   await phone.page.getByRole('button', { name: 'Sign in' }).click();
 }
