@@ -1,7 +1,7 @@
 import { getPermissionsRequest, logoutRequest } from './requests.ts';
 import type { CorvikApp } from '../core/app.ts';
 import type { PermissionsRecord } from '../core/records.ts';
-import type { AnyCompletion } from '../service/types.ts';
+import type { AnyCompletion, FailedRequest } from '../service/types.ts';
 
 declare module '../core/app.ts' {
   interface CorvikApp {
@@ -67,8 +67,25 @@ export function logoutReset(app: CorvikApp): void {
   app.trigger('Logout');
 }
 
+/**
+ * The service refused the session (it expired or was ended elsewhere): the app resets as a
+ * logout does and shows the sign-in screen; the failure reporter then shows the service's
+ * message. A refusal of a session already reset, or of one older than the stored one, has
+ * nothing new to say: it is quiet and changes nothing.
+ */
+export function sessionRefused(app: CorvikApp, failed: FailedRequest, generation: number): void {
+  if (generation !== app.sessionGeneration || app.storage.getItem(SESSION_ID_NAME) === null) {
+    failed.quiet = true;
+    return;
+  }
+  logoutReset(app);
+  app.hideLoading();
+  app.navigate('#signin_view', 'none');
+}
+
 /** The session's request functions on the application object. */
 export function installSessionRequests(app: CorvikApp): void {
+  app.sessionRefused = (failed, generation) => sessionRefused(app, failed, generation);
   app.logout = (callback) => logout(app, callback);
   app.getPermissions = (callback) => getPermissions(app, callback);
 }

@@ -88,9 +88,25 @@ export class CorvikApp extends MobileApp {
     this.dialogs.confirm(action);
   }
 
-  /** Sends a request to the service through the pipeline. */
+  /**
+   * What a refusal of the session does (the account feature puts it here): given the failed
+   * request and the sign-in it was sent under, before the caller's own failure steps.
+   */
+  sessionRefused: (failed: FailedRequest, generation: number) => void = () => {};
+
+  /**
+   * Sends a request to the service through the pipeline. A 401 to anything but the login means
+   * the service no longer knows the session, whoever asked.
+   */
   request(desc: RequestDescription, steps: RequestSteps = {}): void {
-    this.pipeline.send(toRequest(desc, this.SERVER_URL, steps));
+    const generation = this.sessionGeneration;
+    this.pipeline.send(toRequest(desc, this.SERVER_URL, {
+      ...steps,
+      failure: (failed, kind, reason) => {
+        if (failed.status === 401 && desc.path !== 'login') this.sessionRefused(failed, generation);
+        steps.failure?.(failed, kind, reason);
+      },
+    }));
   }
 
   /**

@@ -5,6 +5,7 @@ import { createTestApp, settle } from '../core/test-app.ts';
 import { BodyView } from '../core/body-view.ts';
 import type { FolderEntry, MessageRecord } from '../core/records.ts';
 import { InboxView } from './inbox-view.ts';
+import { NO_REPLY_TEXT } from '../service/failure-reporter.ts';
 
 const msg = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
   id: String(id),
@@ -258,6 +259,51 @@ describe('the "Updated" label follows the time', () => {
     t.app.back();
     expect(t.view.updated()).toBe('Updated 2 hours ago');
     expect(t.pipeline.pending()).toEqual([]);
+  });
+});
+
+describe('a load that fails with nothing to show', () => {
+  const notice = (t: ReturnType<typeof setup>) => t.inbox.screen.element.querySelector<HTMLElement>('.load-failure');
+
+  it.each<[string, number, string, string, string]>([
+    ['no reply', 0, '', 'Failed to fetch', NO_REPLY_TEXT],
+    ['the service\'s message', 503, '{"response":"Down for maintenance"}', 'Service Unavailable', 'Down for maintenance'],
+    ['an HTML error page', 502, '<html><body><h1>502</h1></body></html>', 'Bad Gateway', '502 Bad Gateway'],
+  ])('says what happened (%s) in the list\'s place, and "Try again" loads again', async (_, status, body, reason, detail) => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    t.pipeline.only('list-messages/').fail(status, body, 'error', reason);
+    expect(notice(t)?.getAttribute('role')).toBe('alert');
+    expect(notice(t)?.textContent).toContain('The messages could not be loaded.');
+    expect(notice(t)?.querySelector('.load-failure-detail')?.textContent).toBe(detail);
+    expect([t.view.loading(), t.view.empty(), t.view.more(), t.view.updated()]).toEqual([false, false, false, null]);
+
+    [...notice(t)!.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!.click();
+    expect(notice(t)).toBeNull();
+    expect(t.view.loading()).toBe(true);
+    t.reply(page(1, 3));
+    expect([notice(t), t.view.ids()]).toEqual([null, ['1', '2', '3']]);
+  });
+
+  it('a failed reload over rows keeps them and adds no notice; a failed load of another folder says why it is empty', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 3));
+    t.inbox.reloadMessages();
+    t.pipeline.only('list-messages/').fail(0, '', 'error', 'Failed to fetch');
+    expect([t.view.rows().length, notice(t)]).toEqual([3, null]);
+    t.app.navigate('#inbox_view?folder_id=Work');
+    t.pipeline.only('list-messages/').fail(0, '', 'error', 'Failed to fetch');
+    expect([t.view.rows().length, notice(t) !== null]).toEqual([0, true]);
+  });
+
+  it('a failure of a load since replaced leaves no notice', async () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    t.inbox.reloadMessages();
+    const [older, newer] = t.pipeline.pending('list-messages/');
+    newer!.succeed({ messages: [] });
+    older!.fail(0, '', 'error', 'Failed to fetch');
+    expect([notice(t), t.view.empty()]).toEqual([null, true]);
   });
 });
 

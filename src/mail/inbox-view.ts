@@ -1,5 +1,5 @@
 import { listMessagesRequest, PAGE_SIZE } from './requests.ts';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import { isFolder, type MessageRecord } from '../core/records.ts';
@@ -11,6 +11,7 @@ import type { MessageIds } from './operations.ts';
 import { InboxListTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
 import { timeAgo } from './relative-time.ts';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
 
@@ -39,6 +40,7 @@ export class InboxView implements Controller {
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
         ${listView(this.rows, (record) => record, (record) => this.row(record), 'Messages', 'message-list')}
+        ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
         <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
         <button type="button" class="wide-button more-button" ?hidden=${!this.moreShown} @click=${() => this.onLoadMore()}>More</button>
@@ -85,6 +87,8 @@ export class InboxView implements Controller {
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
   /** Position of the row to focus when the page that "More" asked for arrives. */
   private focusRowAfterLoad: number | null = null;
+  /** Why the list is empty when a load failed with no rows to show; null otherwise. */
+  private failure: LoadFailure | null = null;
   /**
    * Numbers the loads; only the newest one's reply is applied. Nothing in a reply names its
    * folder or page, so an older reply arriving late would otherwise put one folder's messages
@@ -165,6 +169,7 @@ export class InboxView implements Controller {
     this.loadingShown = true;
     this.refreshDimmed = true;
     this.updatedAt = null;
+    this.failure = null;
     if (target !== this.currentFolderId) {
       this.app.inbox_list = [];
       this.rows = [];
@@ -179,6 +184,10 @@ export class InboxView implements Controller {
       {
         success: (reply) => {
           if (seq === this.loadSeq) this.applyPage(reply, page);
+        },
+        // With rows on screen the failure reporter's word is enough; an empty list says why.
+        failure: (failed) => {
+          if (seq === this.loadSeq && this.rows.length === 0) this.failure = loadFailure('The messages could not be loaded.', failed);
         },
         // Only the newest load's end clears "Loading...": an older one ending first would
         // otherwise claim the list is current while its replacement is still on the way.
@@ -258,6 +267,7 @@ export class InboxView implements Controller {
 
   private onLogout(): void {
     this.rows = [];
+    this.failure = null;
     this.currentFolderId = undefined;
     // A load still out belongs to the account that signed out.
     this.loadSeq += 1;

@@ -6,6 +6,7 @@ import type { MessageRecord } from '../core/records.ts';
 import type { FullMessage } from './records.ts';
 import { InboxView } from './inbox-view.ts';
 import { ReadMsgView } from './read-msg-view.ts';
+import { NO_REPLY_TEXT } from '../service/failure-reporter.ts';
 
 const listed = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
   id: String(id),
@@ -134,15 +135,42 @@ describe('opening a message', () => {
     expect(frame.getAttribute('srcdoc')).not.toContain('<script');
   });
 
-  it('a failed fetch leaves the panel empty and the record unread; marking then sends mark-read/', async () => {
+  it('a failed fetch draws no message and leaves the record unread; marking then sends mark-read/', async () => {
     const t = await setup();
     t.open(1).fail(500);
-    expect(t.view.panel().childElementCount).toBe(0);
+    expect(t.view.panel().querySelector('.message-head, .message-body')).toBeNull();
     expect(t.app.isLoading).toBe(false);
     expect(t.read.currentMessage?.is_read).toBeUndefined();
     expect(t.view.dotted()).toEqual(['1', '2']);
     t.view.markButton().click();
     expect(t.pipeline.only('mark-read/').params).toEqual({ message_id: '2' });
+  });
+
+  it.each<[string, number, string, string]>([
+    ['no reply', 0, '', NO_REPLY_TEXT],
+    ['the service\'s message', 404, '{"response":"No such message"}', 'No such message'],
+    ['an HTML error page', 502, '<!doctype html><p>Bad gateway</p>', '502 Bad Gateway'],
+  ])('a failed fetch (%s) says so in the panel, and "Try again" fetches it again', async (_, status, body, detail) => {
+    const t = await setup();
+    t.open(1).fail(status, body, 'error', status === 502 ? 'Bad Gateway' : '');
+    const notice = () => t.view.panel().querySelector<HTMLElement>('.load-failure');
+    expect(notice()?.textContent).toContain('This message could not be loaded.');
+    expect(notice()?.querySelector('.load-failure-detail')?.textContent).toBe(detail);
+    expect(t.app.isLoading).toBe(false);
+    notice()!.querySelector('button')!.click();
+    expect([notice(), t.app.isLoading]).toEqual([null, true]);
+    t.pipeline.only('get-message/').succeed(full({ subject: 'Second try' }));
+    expect(t.view.panel().querySelector('h2')?.textContent).toBe('Second try');
+    expect([t.app.isLoading, t.view.dotted()]).toEqual([false, ['1']]);
+  });
+
+  it('a failed fetch of a message no longer shown puts no notice over the newer one', async () => {
+    const t = await setup();
+    const first = t.open(0);
+    t.open(1).succeed(full({ subject: 'Newer' }));
+    first.fail(0, '', 'error', 'Failed to fetch');
+    expect(t.view.panel().querySelector('.load-failure')).toBeNull();
+    expect(t.view.panel().querySelector('h2')?.textContent).toBe('Newer');
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
 import { MessageTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -46,6 +47,8 @@ export class ReadMsgView implements Controller {
       <div class="screen-content">
         <article class="message-panel" aria-label="Message">${this.panel
           ? keyed(this.panel, MessageTemplate(this.panel, { openAttachment: (url) => this.app.shell.openExternal(url) }))
+          : nothing}${this.failure && this.currentMessage
+          ? loadFailureNotice(this.failure, () => this.fetchMessage(this.currentMessage!, this.showSeq))
           : nothing}</article>
       </div>
       ${tabStrip([move, iconButton('trash', 'Delete', () => this.onDelete()), mark])}`;
@@ -57,6 +60,8 @@ export class ReadMsgView implements Controller {
   /** The full message the panel is drawn from; null keeps the panel empty. */
   private panel: FullMessage | null = null;
   private body: HtmlFrameHandle | null = null;
+  /** Why the panel is empty when fetching the message shown failed; null otherwise. */
+  private failure: LoadFailure | null = null;
   /** true: the mark button has the read look. */
   private readLook = true;
   /** Numbers the shows, so that a reply for a message no longer shown is not drawn. */
@@ -81,19 +86,33 @@ export class ReadMsgView implements Controller {
     this.screen.render();
     if (!record) return;
 
+    this.fetchMessage(record, seq);
+    // The move-target screen offers folder_list; it is refreshed beside the fetch, not after it.
+    this.app.syncFolders();
+  }
+
+  /** get-message/ for the record of show number seq; "Try again" sends it again. */
+  private fetchMessage(record: MessageRecord, seq: number): void {
+    if (this.failure) {
+      this.failure = null;
+      this.screen.render();
+    }
     this.app.showLoading();
     this.lastFetch = seq;
     this.app.request(
       getMessageRequest(record.id),
       {
         success: (reply) => this.received(record, reply, seq),
+        failure: (failed) => {
+          if (seq !== this.showSeq) return;
+          this.failure = loadFailure('This message could not be loaded.', failed);
+          this.screen.render();
+        },
         end: () => {
           if (this.lastFetch === seq) this.app.hideLoading();
         },
       },
     );
-    // The move-target screen offers folder_list; it is refreshed beside the fetch, not after it.
-    this.app.syncFolders();
   }
 
   private received(record: MessageRecord, reply: unknown, seq: number): void {
@@ -121,6 +140,7 @@ export class ReadMsgView implements Controller {
     this.body?.dispose();
     this.body = null;
     this.panel = null;
+    this.failure = null;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPipeline } from './pipeline.ts';
 import { installPrefilter } from './prefilter.ts';
-import { failureMessage, installFailureReporter } from './failure-reporter.ts';
+import { failureMessage, installFailureReporter, NO_REPLY_TEXT, REPEAT_WINDOW_MS, TIMED_OUT_TEXT, TIMEOUT_REASON } from './failure-reporter.ts';
 import { MemoryStorage, scriptedFetch, scriptedXhr, sendAndWait, type ScriptedReply, type ScriptedUpload } from './scripted-fetch.ts';
 import type { ServiceRequest } from './types.ts';
 
@@ -110,10 +110,11 @@ describe('replies', () => {
     expect(shown).toEqual([]);
   });
 
-  it.each<[string, string]>([
-    ['an error page', '<html>Maintenance</html>'],
-    ['the empty text', ''],
-  ])('turns a 200 reply that is not JSON (%s) into a parse failure', async (_, body) => {
+  it.each<[string, string, string[]]>([
+    ['an error page', '<html>Maintenance</html>', ['Corvik! Mail got a page instead of an answer (200 OK). Try again later.']],
+    ['a text', 'Maintenance', ['Maintenance']],
+    ['the empty text', '', []],
+  ])('turns a 200 reply that is not JSON (%s) into a parse failure', async (_, body, expectedShown) => {
     const { pipeline, shown } = setup({ status: 200, body });
     const failures: unknown[][] = [];
     let succeeded = false;
@@ -125,7 +126,7 @@ describe('replies', () => {
     });
     expect(succeeded).toBe(false);
     expect(failures).toEqual([[200, body, 'parsererror', 'parsererror', true, true]]);
-    expect(shown).toEqual(body ? [body] : []);
+    expect(shown).toEqual(expectedShown);
   });
 
   it('succeeds on an empty 2xx reply when the reply is not to be read', async () => {
@@ -164,7 +165,7 @@ describe('replies', () => {
     expect(seen).toEqual([500, 'error', 'Internal Server Error']);
   });
 
-  it('reports a request that got no reply as status 0 with no text and shows nothing', async () => {
+  it('reports a request that got no reply as status 0 with no text, with a text of its own', async () => {
     const { pipeline, shown, logged } = setup({ networkError: 'Failed to fetch' });
     const failures: unknown[] = [];
     await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/', failure: (failed, kind, reason) => failures.push(failed, kind, reason) });
@@ -173,7 +174,7 @@ describe('replies', () => {
       'error',
       'Failed to fetch',
     ]);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual([NO_REPLY_TEXT]);
     expect(logged).toEqual([['']]);
   });
 
@@ -202,31 +203,68 @@ describe('replies', () => {
 });
 
 describe('failure reporter', () => {
-  it.each<[string, number, string, string | null]>([
-    ['response, trimmed', 500, '{"response":"  Bad  ","reason":"R"}', 'Bad'],
-    ['reason alone', 403, '{"reason":" R "}', 'R'],
-    ['a numeric response, as text', 500, '{"response":404}', '404'],
-    ['an empty response, then reason', 500, '{"response":"","reason":"R"}', 'R'],
-    ['a null response, then reason', 500, '{"response":null,"reason":"R"}', 'R'],
-    ['neither: the raw text', 500, '{"status":"fail"}', '{"status":"fail"}'],
-    ['a response of white space only', 500, '{"response":"   ","reason":"R"}', null],
-    ['not JSON: the raw text, trimmed', 502, '\n<html>oops</html>\n', '<html>oops</html>'],
-    ['white space only', 500, '   ', null],
-    ['a JSON array: the raw text', 500, '[{"response":"x"}]', '[{"response":"x"}]'],
-    ['a JSON string: the raw text', 500, ' "quoted" ', '"quoted"'],
-    ['a 200 reply that is not JSON', 200, 'Not JSON', 'Not JSON'],
-  ])('shows %s', async (_, status, body, expected) => {
-    const { pipeline, shown, logged } = setup({ status, body });
+  it.each<[string, number, string, string, string | null]>([
+    ['response, trimmed', 500, '', '{"response":"  Bad  ","reason":"R"}', 'Bad'],
+    ['reason alone', 403, '', '{"reason":" R "}', 'R'],
+    ['a numeric response, as text', 500, '', '{"response":404}', '404'],
+    ['an empty response, then reason', 500, '', '{"response":"","reason":"R"}', 'R'],
+    ['a null response, then reason', 500, '', '{"response":null,"reason":"R"}', 'R'],
+    ['neither: the raw text', 500, '', '{"status":"fail"}', '{"status":"fail"}'],
+    ['a response of white space only', 500, '', '{"response":"   ","reason":"R"}', null],
+    ['not JSON: the raw text, trimmed', 502, '', 'Try again later\n', 'Try again later'],
+    ['a short text with markup in it, as text', 500, '', '<b>Busy</b>', '<b>Busy</b>'],
+    ['white space only', 500, '', '   ', null],
+    ['a JSON array: the raw text', 500, '', '[{"response":"x"}]', '[{"response":"x"}]'],
+    ['a JSON string: the raw text', 500, '', ' "quoted" ', '"quoted"'],
+    ['a 200 reply that is not JSON', 200, '', 'Not JSON', 'Not JSON'],
+    ['an HTML error page, by its status and reason phrase', 502, 'Bad Gateway',
+      '<!DOCTYPE html>\n<html><head><title>502</title><style>body{}</style></head><body><h1>Oops</h1></body></html>', '502 Bad Gateway'],
+    ['an HTML page without a reason phrase (HTTP/2): the usual phrase', 503, '', '\n<html>\r\n<head><title>503</title></head></html>', '503 Service Unavailable'],
+    ['an HTML page after a comment, with an odd status', 599, '', '<!-- proxy --><HTML><body>x</body></HTML>', '599 Error'],
+    ['an HTML page with a 200 status', 200, 'OK', '<!doctype html><title>Sign in to the Wi-Fi</title>',
+      'Corvik! Mail got a page instead of an answer (200 OK). Try again later.'],
+  ])('shows %s', async (_, status, statusText, body, expected) => {
+    const { pipeline, shown, logged } = setup({ status, statusText, body });
     await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/' });
     expect(shown).toEqual(expected === null ? [] : [expected]);
     expect(logged).toEqual([[body]]);
-    expect(failureMessage({ responseText: body })).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['no reply at all', 'Failed to fetch', NO_REPLY_TEXT],
+    ['a request given up for want of progress', TIMEOUT_REASON, TIMED_OUT_TEXT],
+  ])('tells %s apart', (_, reason, expected) => {
+    expect(failureMessage({ status: 0, responseText: '', kind: 'error', reason })).toBe(expected);
   });
 
   it('reports failed requests to other hosts too, without their secrets', async () => {
     const { pipeline, shown } = setup({ status: 401, body: '{"code":101,"error":"unauthorized"}' });
     await sendAndWait(pipeline, { method: 'PUT', url: PARSE_URL, headers: { 'X-Parse-REST-API-Key': 'r'.repeat(40) }, body: '{}' });
     expect(shown).toEqual(['{"code":101,"error":"unauthorized"}']);
+  });
+
+  it('logs but does not show a failure that a failure step marked quiet', async () => {
+    const { pipeline, shown, logged } = setup({ status: 401, body: '{"response":"Session ended"}' }, { status: 401, body: '{"response":"Session ended"}' });
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'a/', failure: (failed) => (failed.quiet = true) });
+    await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'b/' });
+    expect(shown).toEqual(['Session ended']);
+    expect(logged).toEqual([['{"response":"Session ended"}'], ['{"response":"Session ended"}']]);
+  });
+
+  it('shows the same text once when failures come together, and again once a moment has passed', async () => {
+    const net = scriptedFetch({ networkError: 'a' }, { networkError: 'b' }, { status: 500, body: 'Other' }, { networkError: 'c' });
+    const pipeline = createPipeline({ fetch: net.fetch, log: () => {} });
+    const shown: string[] = [];
+    let clock = 1000;
+    installFailureReporter(pipeline, (text) => shown.push(text), () => {}, () => clock);
+    const send = () => sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/' });
+    await Promise.all([send(), send()]);
+    expect(shown).toEqual([NO_REPLY_TEXT]);
+    clock += REPEAT_WINDOW_MS - 1;
+    await send();
+    clock += REPEAT_WINDOW_MS;
+    await send();
+    expect(shown).toEqual([NO_REPLY_TEXT, 'Other', NO_REPLY_TEXT]);
   });
 });
 
@@ -271,8 +309,8 @@ describe('uploads that follow their progress', () => {
 
   it.each<[string, ScriptedUpload, string[]]>([
     ['an error status', { progress: [[5, 5]], status: 503, body: '{"response":"Busy"}' }, ['progress 5/5', 'failure 503 error', 'reporter: Busy', 'end']],
-    ['no reply at all', { progress: [[2, 0]], networkError: 'offline' }, ['progress 2/0', 'failure 0 error', 'end']],
-    ['a 200 reply that is not JSON', { status: 200, body: '<html>proxy</html>' }, ['failure 200 parsererror', 'reporter: <html>proxy</html>', 'end']],
+    ['no reply at all', { progress: [[2, 0]], networkError: 'offline' }, ['progress 2/0', 'failure 0 error', `reporter: ${NO_REPLY_TEXT}`, 'end']],
+    ['a 200 reply that is not JSON', { status: 200, body: 'proxy' }, ['failure 200 parsererror', 'reporter: proxy', 'end']],
   ])('fails on %s through the same failure steps, reporter and end steps', async (_, reply, expected) => {
     const { steps, pipeline } = setupUpload(reply);
     await sendAndWait(pipeline, upload(steps));

@@ -27,8 +27,10 @@ export interface FailedRequest {
   /** Raw reply text, empty when no reply came. */
   responseText: string;
   kind: FailureKind;
-  /** HTTP reason phrase, or the parse error for a reply that is not JSON. */
+  /** HTTP reason phrase, or the parse error for a reply that is not JSON; "timeout" when given up. */
   reason: string;
+  /** Set by a failure step when the failure has nothing to tell the user; the reporter only logs it. */
+  quiet?: boolean;
 }
 
 /** A request as it is about to leave: prefilters may add headers. */
