@@ -16,17 +16,16 @@ import {
   sendJson,
   type Params,
 } from './http.ts';
-import type { MessageRow, UserRow } from './store.ts';
+import type { ListedMessage, UserRow } from './store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
-import { burnTokenCheck, digest, randomId, tokenMatches } from './secrets.ts';
-import { avatarPath, count, listDate, mailDate, summarize } from './format.ts';
+import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from './secrets.ts';
+import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from './format.ts';
 import { FOLDER_ROUTES } from './folders.ts';
 import { FRIEND_ROUTES } from './friends.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
 const MAX_PAGE_SIZE = 100;
-const MAX_SUMMARY = 1000;
 
 export const WRONG_LOGIN = 'Wrong e-mail address or password.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -60,7 +59,7 @@ function summarySize(params: Params): number {
   return Number(text);
 }
 
-function avatarLink(req: IncomingMessage, m: MessageRow): string {
+function avatarLink(req: IncomingMessage, m: Pick<ListedMessage, 'from_name' | 'from_address'>): string {
   return selfOrigin(req) + avatarPath(m.from_name, m.from_address);
 }
 
@@ -124,7 +123,7 @@ function listMessages(ctx: ApiContext, { req, params, user }: Call): Reply {
       from_address: m.from_address,
       subject: m.subject,
       rstatus: m.is_read ? 'read' : 'new',
-      summary: summarize(m.body_html, summary),
+      summary: firstChars(m.summary, summary),
       avatar: avatarLink(req, m),
     })),
   };
@@ -140,11 +139,10 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
   const recipients = ctx.store.recipients(m.id);
   const pick = (kind: 'to' | 'cc') =>
     recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
-  const now = ctx.now();
+  const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
   const origin = selfOrigin(req);
   const attachments = ctx.store.attachments(m.id).map((a) => {
-    const token = randomId();
-    ctx.store.addLink(digest(token), a.id, now + ATTACHMENT_LINK_TTL_MS, now);
+    const token = signLink(ctx.linkKey, { attachmentId: a.id, userId: user.id, expiresAt });
     return { filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/${token}` };
   });
   return {

@@ -28,6 +28,8 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Where the built client lives; defaults to dist/ beside server/. */
   distDir?: string;
+  /** The key that signs attachment links; by default one made once and kept in the database. */
+  linkKey?: string;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   now?: () => number;
   /** Where unexpected errors are reported; never given secrets. */
@@ -90,6 +92,7 @@ export function createApp(options: AppOptions = {}): Server {
   const store = new Store(db);
   const now = options.now ?? Date.now;
   const apiKey = options.apiKey ?? DEMO_API_KEY;
+  const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
   const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const logError = options.logError ?? defaultLogError;
@@ -103,14 +106,14 @@ export function createApp(options: AppOptions = {}): Server {
   async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
-      return handleApi({ store, apiKey, now }, req, res, pathname, search);
+      return handleApi({ store, apiKey, now, linkKey }, req, res, pathname, search);
     }
     if (pathname.startsWith(PARSE_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
       return handleParse(parse, req, res, pathname);
     }
     if (pathname.startsWith('/attachments/')) {
-      return handleAttachment(store, now, req, res, pathname.slice('/attachments/'.length));
+      return handleAttachment({ store, now, linkKey }, req, res, pathname.slice('/attachments/'.length));
     }
     if (pathname.startsWith('/avatars/')) return handleAvatar(req, res, pathname.slice('/avatars/'.length));
     return handleStatic(distDir, req, res, pathname);

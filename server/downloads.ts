@@ -1,12 +1,12 @@
 // Attachment and avatar links. Both are opened without the app's headers (a new window, an
-// <img>), so the link itself is the only credential: attachments use a random, expiring token.
+// <img>), so the link itself is the only credential: attachments use a signed, expiring token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from './store.ts';
 import { HttpError, notFound } from './http.ts';
-import { digest } from './secrets.ts';
+import { readLink } from './secrets.ts';
 import { avatarSvg, parseAvatarName } from './format.ts';
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+export const LINK_EXPIRED = 'This link has expired. Open the message again for a new one.';
 
 function onlyGet(req: IncomingMessage): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -21,16 +21,18 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
-export function handleAttachment(
-  store: Store,
-  now: () => number,
-  req: IncomingMessage,
-  res: ServerResponse,
-  token: string,
-): void {
+export interface LinkContext {
+  store: Store;
+  now: () => number;
+  linkKey: Buffer;
+}
+
+export function handleAttachment(ctx: LinkContext, req: IncomingMessage, res: ServerResponse, token: string): void {
   onlyGet(req);
-  const file = TOKEN.test(token) ? store.linkedFile(digest(token), now()) : undefined;
-  if (!file) throw notFound('This link has expired. Open the message again for a new one.');
+  const claim = readLink(ctx.linkKey, token);
+  // The attachment must still be in one of that account's messages: deleted mail opens nothing.
+  const file = claim && claim.expiresAt > ctx.now() ? ctx.store.attachmentFile(claim.userId, claim.attachmentId) : undefined;
+  if (!file) throw notFound(LINK_EXPIRED);
   res.writeHead(200, {
     'Content-Type': file.mime_type || 'application/octet-stream',
     'Content-Length': String(file.data.length),

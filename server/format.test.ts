@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarPath, avatarSvg, count, htmlToText, initials, listDate, mailDate, parseAvatarName, summarize } from './format.ts';
+import { avatarPath, avatarSvg, count, firstChars, htmlToText, initials, listDate, mailDate, parseAvatarName, summarize } from './format.ts';
 import { contentDisposition } from './downloads.ts';
 
 describe('htmlToText', () => {
@@ -14,6 +14,17 @@ describe('htmlToText', () => {
     ['attributes with > inside a quoted value do not leak', '<img alt="x" onerror="a()">text', 'text'],
   ])('%s', (_, html, text) => {
     expect(htmlToText(html)).toBe(text);
+  });
+
+  it.each([
+    ['a text shorter than the size, whole', 'abc', 5, 'abc'],
+    ['a pair never split', '😀😀😀abc', 4, '😀😀😀a'],
+    ['a lone high surrogate counted as one', '\ud800ab', 2, '\ud800a'],
+    ['a lone low surrogate counted as one', '\udc00ab', 2, '\udc00a'],
+    ['nothing for size 0', '😀', 0, ''],
+  ])('firstChars: %s', (_, text, size, expected) => {
+    expect(firstChars(text, size)).toBe(expected);
+    expect(firstChars(text, size)).toBe(Array.from(text).slice(0, size).join(''));
   });
 
   it('summarises by characters, not UTF-16 units', () => {

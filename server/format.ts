@@ -39,9 +39,30 @@ export function htmlToText(html: string): string {
   return decodeEntities(text).replace(/\s+/g, ' ').trim();
 }
 
+/** The first `size` characters (not UTF-16 units) of a text. */
+export function firstChars(text: string, size: number): string {
+  // Never more characters than units, so a short text is whole.
+  if (text.length <= size) return text;
+  let end = 0;
+  for (let n = 0; n < size && end < text.length; n++) {
+    const unit = text.charCodeAt(end);
+    const next = text.charCodeAt(end + 1);
+    end += unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}
+
 /** The first `size` characters (not UTF-16 units) of the body's text. */
 export function summarize(html: string, size: number): string {
-  return Array.from(htmlToText(html)).slice(0, size).join('');
+  return firstChars(htmlToText(html), size);
+}
+
+/** The longest summary a list may ask for. */
+export const MAX_SUMMARY = 1000;
+
+/** What is stored with each message: its longest summary, which every shorter one begins. */
+export function storedSummary(html: string): string {
+  return summarize(html, MAX_SUMMARY);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -143,12 +143,22 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+// Digests of the configured secrets, made once rather than on every request. Few: the API key
+// and the Parse keys.
+const expectedDigests = new Map<string, Buffer>();
+
 /** Compares two secrets in time that does not depend on where they differ, or on their length. */
 export function secretEquals(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  let b = expectedDigests.get(expected);
+  if (!b) {
+    if (expectedDigests.size >= 16) expectedDigests.clear();
+    b = sha256(expected);
+    expectedDigests.set(expected, b);
+  }
+  return timingSafeEqual(sha256(given), b);
 }
 
 /** A request header as one text (the first one when repeated). */

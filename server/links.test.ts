@@ -3,7 +3,11 @@ import { request } from 'node:http';
 import { idOf, read, startService, type TestService } from './testing.ts';
 import { ATTACHMENT_LINK_TTL_MS } from './api.ts';
 import { HOSTILE_SUBJECT } from './seed.ts';
-import { DEMO_API_KEY } from './settings.ts';
+import { DEMO_API_KEY, VIEWER_EMAIL } from './settings.ts';
+import { signLink } from './secrets.ts';
+import { openDatabase, Store } from './store.ts';
+import { createApp } from './app.ts';
+import type { AddressInfo } from 'node:net';
 
 let service: TestService;
 let session: string;
@@ -68,8 +72,88 @@ describe('attachment links', () => {
     }
   });
 
+  it('are handed out without writing anything', async () => {
+    const changes = service.db.prepare('SELECT total_changes()').pluck();
+    const before = changes.get();
+    const [attachment] = await attachmentsOf('Invoice 2026-114');
+    expect((await open(attachment!.data)).response.status).toBe(200);
+    expect(changes.get()).toBe(before);
+  });
+
+  it('open nothing once altered anywhere', async () => {
+    const [attachment] = await attachmentsOf('Invoice 2026-114');
+    const token = attachment!.data.split('/attachments/')[1]!;
+    // Each position stands for a part: attachment, account, expiry, serial, signature.
+    for (const at of [7, 18, 29, 40, 60, 85]) {
+      const flipped = token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
+      const reply = await read(await fetch(`${service.origin}/attachments/${flipped}`));
+      expect(reply.status, `changed at ${at}`).toBe(404);
+    }
+  });
+
+  it("stop working when the message is deleted for good", async () => {
+    const own = await startService();
+    try {
+      const session = await own.login();
+      const id = idOf(own.db, 'Invoice 2026-114');
+      const link = (await own.call('get-message/', { session, params: { message_id: id } })).json.attachments[0].data;
+      own.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+      expect((await read(await fetch(link))).status).toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("are tied to the account: a well-signed claim to another account's file opens nothing", async () => {
+    const key = 'k'.repeat(40);
+    const own = await startService({ linkKey: key });
+    try {
+      const session = await own.login();
+      const link: string = (await own.call('get-message/', { session, params: { message_id: idOf(own.db, 'Invoice 2026-114') } })).json.attachments[0].data;
+      expect((await fetch(link)).status).toBe(200);
+      const attachmentId = own.db.prepare("SELECT id FROM attachments WHERE filename LIKE 'invoice%'").pluck().get() as number;
+      const viewer = own.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(VIEWER_EMAIL) as number;
+      const expiresAt = own.clock.now + ATTACHMENT_LINK_TTL_MS;
+      const forged = signLink(Buffer.from(key), { attachmentId, userId: viewer, expiresAt });
+      expect((await read(await fetch(`${own.origin}/attachments/${forged}`))).status).toBe(404);
+      const otherKey = signLink(Buffer.from('x'.repeat(40)), { attachmentId, userId: 1, expiresAt });
+      expect((await read(await fetch(`${own.origin}/attachments/${otherKey}`))).status).toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keep working across a restart on the same database, and only there', async () => {
+    const db = openDatabase(':memory:');
+    const start = async (database = db) => {
+      const server = createApp({ db: database, now: () => service.clock.now });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+    };
+    const stop = (server: ReturnType<typeof createApp>) => new Promise((resolve) => server.close(resolve));
+    const [attachment] = await attachmentsOf('Invoice 2026-114');
+    const token = attachment!.data.split('/attachments/')[1]!;
+    // The key that signed it lives in the test service's database; another database has its own.
+    const elsewhere = await start();
+    try {
+      expect((await fetch(`${elsewhere.origin}/attachments/${token}`)).status).toBe(404);
+    } finally {
+      await stop(elsewhere.server);
+    }
+    const first = new Store(service.db).serviceKey('attachment-links');
+    const again = await start(service.db);
+    try {
+      expect(new Store(service.db).serviceKey('attachment-links')).toEqual(first);
+      const file = await fetch(`${again.origin}/attachments/${token}`);
+      expect(file.status).toBe(200);
+    } finally {
+      await stop(again.server);
+      db.close();
+    }
+  });
+
   it.each([
-    ['an unknown token', 'A'.repeat(43)],
+    ['an unknown token', 'A'.repeat(86)],
     ['a token of the wrong form', '..%2f..%2fetc%2fpasswd'],
     ['no token', ''],
   ])('answers %s with 404 JSON', async (_, token) => {

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     parseAppId: settings.parseAppId,
     parseRestApiKey: settings.parseRestApiKey,
     allowedOrigins: settings.allowedOrigins,
+    linkKey: settings.linkKey,
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();

@@ -156,7 +156,7 @@ describe('reading', () => {
       expect(reply.attachments.map((a: { filename: string; mime_type: string }) => [a.filename, a.mime_type])).toEqual(files);
       for (const a of reply.attachments) {
         expect(a.size).toBeGreaterThan(0);
-        expect(a.data).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/attachments\/[A-Za-z0-9_-]{43}$/);
+        expect(a.data).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/attachments\/[A-Za-z0-9_-]{86}$/);
       }
     });
 

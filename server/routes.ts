@@ -8,6 +8,8 @@ export interface ApiContext {
   store: Store;
   apiKey: string;
   now: () => number;
+  /** Signs attachment links; never logged. */
+  linkKey: Buffer;
 }
 
 export interface Call {

@@ -1,5 +1,5 @@
 // Login secrets, session ids and link tokens.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // N = 2^14 keeps a login around a few tens of milliseconds while making guessing costly.
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -42,4 +42,52 @@ export function randomId(): string {
 /** Only digests of session ids and link tokens are stored, so a copy of the database opens nothing. */
 export function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+// --- attachment links
+
+/** What an attachment link grants: one attachment, to one account, until a moment. */
+export interface LinkClaim {
+  attachmentId: number;
+  userId: number;
+  expiresAt: number;
+}
+
+const CLAIM_BYTES = 32; // attachment, account, expiry, and a serial number so each link differs
+const MAC_BYTES = 32;
+const LINK_TOKEN = /^[A-Za-z0-9_-]{86}$/;
+
+const mac = (key: Buffer, claim: Buffer) => createHmac('sha256', key).update(claim).digest();
+
+// Makes every link differ from the last; the MAC, not this, is what cannot be guessed.
+const serial = { prefix: randomBytes(4).readUInt32BE(0), count: 0 };
+
+/**
+ * A link token that the service can check without storing anything: the claim and its HMAC
+ * under a key only the service knows, so it can be neither guessed nor altered.
+ */
+export function signLink(key: Buffer, claim: LinkClaim): string {
+  const body = Buffer.alloc(CLAIM_BYTES);
+  body.writeBigUInt64BE(BigInt(claim.attachmentId), 0);
+  body.writeBigUInt64BE(BigInt(claim.userId), 8);
+  body.writeBigUInt64BE(BigInt(claim.expiresAt), 16);
+  serial.count = (serial.count + 1) >>> 0;
+  body.writeUInt32BE(serial.prefix, 24);
+  body.writeUInt32BE(serial.count, 28);
+  return Buffer.concat([body, mac(key, body)]).toString('base64url');
+}
+
+/** The claim of a token signed with `key`; undefined for anything else. Expiry is the caller's. */
+export function readLink(key: Buffer, token: string): LinkClaim | undefined {
+  if (!LINK_TOKEN.test(token)) return undefined;
+  const raw = Buffer.from(token, 'base64url');
+  // One spelling per token: unused low bits of the last character may not vary.
+  if (raw.length !== CLAIM_BYTES + MAC_BYTES || raw.toString('base64url') !== token) return undefined;
+  const body = raw.subarray(0, CLAIM_BYTES);
+  if (!timingSafeEqual(raw.subarray(CLAIM_BYTES), mac(key, body))) return undefined;
+  return {
+    attachmentId: Number(body.readBigUInt64BE(0)),
+    userId: Number(body.readBigUInt64BE(8)),
+    expiresAt: Number(body.readBigUInt64BE(16)),
+  };
 }

@@ -42,6 +42,7 @@ describe('readSettings', () => {
       CORVIK_DEMO_PASSWORD: 'pw',
       CORVIK_VIEWER_EMAIL: 'you@x.test',
       CORVIK_VIEWER_PASSWORD: 'pw2',
+      CORVIK_LINK_KEY: 'L'.repeat(32),
     });
     expect(s).toEqual({
       port: 0,
@@ -51,6 +52,7 @@ describe('readSettings', () => {
       parseAppId: 'a'.repeat(40),
       parseRestApiKey: 'b'.repeat(40),
       allowedOrigins: ['https://a.test', 'http://localhost:5173'],
+      linkKey: 'L'.repeat(32),
       demo: { email: 'me@x.test', password: 'pw' },
       viewer: { email: 'you@x.test', password: 'pw2' },
     });
@@ -61,6 +63,7 @@ describe('readSettings', () => {
     ['CORVIK_API_KEY', 'x'.repeat(63) + '!'],
     ['CORVIK_PARSE_APP_ID', 'Secret'.repeat(10)],
     ['CORVIK_PARSE_REST_API_KEY', 'S3cret'],
+    ['CORVIK_LINK_KEY', 'Secret'.repeat(5)],
   ])('refuses a malformed %s without repeating it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrowError(name);
     try {

@@ -36,6 +36,8 @@ export interface Settings {
   parseAppId: string;
   parseRestApiKey: string;
   allowedOrigins: string[];
+  /** Signs attachment links; undefined: a key made once and kept in the database. */
+  linkKey: string | undefined;
   demo: Account;
   viewer: Account;
 }
@@ -57,6 +59,14 @@ function key(env: Env, name: string, fallback: string, length: number): string {
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+/** A secret text of at least 32 characters, or undefined when unset. */
+function secret(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return value;
 }
 
 function port(env: Env): number {
@@ -101,6 +111,7 @@ export function readSettings(env: Env): Settings {
     parseAppId: key(env, 'CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID, 40),
     parseRestApiKey: key(env, 'CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY, 40),
     allowedOrigins: parseOrigins(env.CORVIK_ALLOWED_ORIGINS),
+    linkKey: secret(env, 'CORVIK_LINK_KEY'),
     demo: {
       email: text(env, 'CORVIK_DEMO_EMAIL', DEMO_EMAIL),
       password: text(env, 'CORVIK_DEMO_PASSWORD', DEMO_PASSWORD),

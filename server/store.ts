@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { storedSummary } from './format.ts';
 
 export type Db = Database.Database;
 
@@ -38,7 +40,8 @@ CREATE TABLE IF NOT EXISTS messages (
   subject TEXT NOT NULL,
   body_html TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
-  is_read INTEGER NOT NULL DEFAULT 0
+  is_read INTEGER NOT NULL DEFAULT 0,
+  summary TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_folder ON messages (folder_id, sent_at DESC, id DESC);
 CREATE TABLE IF NOT EXISTS recipients (
@@ -57,10 +60,9 @@ CREATE TABLE IF NOT EXISTS attachments (
   mime_type TEXT NOT NULL,
   data BLOB NOT NULL
 );
-CREATE TABLE IF NOT EXISTS attachment_links (
-  token_hash BLOB PRIMARY KEY,
-  attachment_id INTEGER NOT NULL REFERENCES attachments(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
+CREATE TABLE IF NOT EXISTS service_keys (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE TABLE IF NOT EXISTS documents (
   name TEXT PRIMARY KEY,
@@ -90,10 +92,38 @@ CREATE TABLE IF NOT EXISTS installations (
 );
 `;
 
+// A body changed in place makes its stored summary stale; the next list computes it again.
+const SUMMARY_TRIGGER = `
+CREATE TRIGGER IF NOT EXISTS messages_summary_stale AFTER UPDATE OF body_html ON messages
+BEGIN UPDATE messages SET summary = NULL WHERE id = NEW.id; END;
+`;
+
+/** Brings a database file made by an earlier version up to the current schema. */
+function migrate(db: Db): void {
+  const columns = db.pragma('table_info(messages)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'summary')) db.exec('ALTER TABLE messages ADD COLUMN summary TEXT');
+  db.exec(SUMMARY_TRIGGER);
+  fillSummaries(db);
+  // Attachment links are signed now; the rows of the old one-per-read links are of no more use.
+  db.exec('DROP TABLE IF EXISTS attachment_links');
+}
+
+/** Stores the summary of every message that has none yet (older files, rows written by hand). */
+function fillSummaries(db: Db): void {
+  const missing = db.prepare('SELECT id, body_html FROM messages WHERE summary IS NULL').all() as {
+    id: number;
+    body_html: string;
+  }[];
+  if (missing.length === 0) return;
+  const set = db.prepare('UPDATE messages SET summary = ? WHERE id = ?');
+  db.transaction(() => missing.forEach((m) => set.run(storedSummary(m.body_html), m.id)))();
+}
+
 /** Switches on what the schema relies on and creates any missing table; safe to repeat. */
 export function prepareDatabase(db: Db): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
 
@@ -134,6 +164,9 @@ export interface MessageRow {
   is_read: 0 | 1;
 }
 
+/** A row of the message list: everything but the body, with the stored summary instead. */
+export type ListedMessage = Omit<MessageRow, 'body_html'> & { summary: string };
+
 export interface RecipientRow {
   kind: 'to' | 'cc';
   name: string;
@@ -173,10 +206,54 @@ export interface NewMessage {
   attachments?: AttachmentFile[];
 }
 
+const LISTED = 'id, folder_id, from_name, from_address, subject, sent_at, is_read, summary';
+
+/**
+ * Reads remembered until the next write to the database, by this connection (its count of
+ * changed rows moves) or by another one (SQLite's data_version moves). Nothing is remembered
+ * inside a transaction, which might still roll back. What it hands out is frozen and shared.
+ */
+class ReadCache {
+  private changes = -1;
+  private dataVersion = -1;
+  private readonly entries = new Map<string, unknown>();
+  private readonly totalChanges;
+  private readonly dataVersionQuery;
+
+  constructor(private readonly db: Db) {
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    // Only a file can be written by another connection; an in-memory database is ours alone.
+    this.dataVersionQuery = db.memory ? undefined : db.prepare('SELECT data_version FROM pragma_data_version').pluck();
+  }
+
+  get<T>(key: string, read: () => T): T {
+    if (this.db.inTransaction) return read();
+    const changes = this.totalChanges.get() as number;
+    const dataVersion = this.dataVersionQuery ? (this.dataVersionQuery.get() as number) : 0;
+    if (changes !== this.changes || dataVersion !== this.dataVersion || this.entries.size >= 1000) {
+      this.entries.clear();
+      this.changes = changes;
+      this.dataVersion = dataVersion;
+    }
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = deepFreeze(read());
+    // A read that wrote (a summary filled in) is kept only under the version it made.
+    if (this.totalChanges.get() === changes) this.entries.set(key, value);
+    return value;
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (Array.isArray(value)) value.forEach(deepFreeze);
+  return typeof value === 'object' && value !== null && !Buffer.isBuffer(value) ? Object.freeze(value) : value;
+}
+
 export class Store {
   private readonly q;
+  private readonly cache: ReadCache;
 
   constructor(readonly db: Db) {
+    this.cache = new ReadCache(db);
     this.q = {
       userCount: db.prepare('SELECT COUNT(*) AS n FROM users'),
       userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -186,8 +263,8 @@ export class Store {
       ),
       addSession: db.prepare('INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)'),
       sessionUser: db.prepare(
-        `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.id_hash = ? AND sessions.created_at > ?`,
+        `SELECT users.*, sessions.created_at AS session_created_at FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.id_hash = ?`,
       ),
       dropSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
       dropOldSessions: db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
@@ -206,17 +283,19 @@ export class Store {
       folderByName: db.prepare('SELECT id, name FROM folders WHERE user_id = ? AND name = ?'),
       folderById: db.prepare('SELECT id, name FROM folders WHERE user_id = ? AND id = ?'),
       pageNewestFirst: db.prepare(
-        `SELECT * FROM messages WHERE folder_id = ?
+        `SELECT ${LISTED} FROM messages WHERE folder_id = ?
          ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
       pageOldestFirst: db.prepare(
-        `SELECT * FROM messages WHERE folder_id = ?
+        `SELECT ${LISTED} FROM messages WHERE folder_id = ?
          ORDER BY sent_at ASC, id ASC LIMIT ? OFFSET ?`,
       ),
+      body: db.prepare('SELECT body_html FROM messages WHERE id = ?').pluck(),
+      setSummary: db.prepare('UPDATE messages SET summary = ? WHERE id = ?'),
       message: db.prepare('SELECT * FROM messages WHERE user_id = ? AND id = ?'),
       addMessage: db.prepare(
-        `INSERT INTO messages (user_id, folder_id, from_name, from_address, subject, body_html, sent_at, is_read)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (user_id, folder_id, from_name, from_address, subject, body_html, sent_at, is_read, summary)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       addRecipient: db.prepare(
         'INSERT INTO recipients (message_id, kind, position, name, address) VALUES (?, ?, ?, ?, ?)',
@@ -234,15 +313,13 @@ export class Store {
       setRead: db.prepare('UPDATE messages SET is_read = ? WHERE user_id = ? AND id = ?'),
       setFolder: db.prepare('UPDATE messages SET folder_id = ? WHERE user_id = ? AND id = ?'),
       dropMessage: db.prepare('DELETE FROM messages WHERE user_id = ? AND id = ?'),
-      addLink: db.prepare(
-        'INSERT INTO attachment_links (token_hash, attachment_id, expires_at) VALUES (?, ?, ?)',
+      attachmentFile: db.prepare(
+        `SELECT a.filename, a.mime_type, a.data FROM attachments a
+         JOIN messages m ON m.id = a.message_id
+         WHERE a.id = ? AND m.user_id = ?`,
       ),
-      dropOldLinks: db.prepare('DELETE FROM attachment_links WHERE expires_at <= ?'),
-      linkedFile: db.prepare(
-        `SELECT a.filename, a.mime_type, a.data FROM attachment_links l
-         JOIN attachments a ON a.id = l.attachment_id
-         WHERE l.token_hash = ? AND l.expires_at > ?`,
-      ),
+      serviceKey: db.prepare('SELECT value FROM service_keys WHERE name = ?').pluck(),
+      addServiceKey: db.prepare('INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)'),
       document: db.prepare('SELECT name, title, data, date_updated FROM documents WHERE name = ?'),
       listedDocuments: db.prepare(
         'SELECT name, title FROM documents WHERE list_position IS NOT NULL ORDER BY list_position',
@@ -277,8 +354,12 @@ export class Store {
   }
 
   /** The user of a live session; sessions made at or before `notBefore` have ended. */
-  sessionUser(idHash: Buffer, notBefore: number): UserRow | undefined {
-    return this.q.sessionUser.get(idHash, notBefore) as UserRow | undefined;
+  sessionUser(idHash: Buffer, notBefore: number): Readonly<UserRow> | undefined {
+    const found = this.cache.get(`session:${idHash.toString('base64')}`, () =>
+      this.q.sessionUser.get(idHash) as (UserRow & { session_created_at: number }) | undefined,
+    );
+    if (!found || found.session_created_at <= notBefore) return undefined;
+    return found;
   }
 
   dropSession(idHash: Buffer): void {
@@ -309,21 +390,35 @@ export class Store {
 
   // --- messages
 
-  page(folderId: number, newestFirst: boolean, limit: number, offset: number): MessageRow[] {
+  page(folderId: number, newestFirst: boolean, limit: number, offset: number): readonly ListedMessage[] {
+    return this.cache.get(`page:${folderId}:${newestFirst}:${limit}:${offset}`, () =>
+      this.readPage(folderId, newestFirst, limit, offset),
+    );
+  }
+
+  private readPage(folderId: number, newestFirst: boolean, limit: number, offset: number): ListedMessage[] {
     const q = newestFirst ? this.q.pageNewestFirst : this.q.pageOldestFirst;
-    return q.all(folderId, limit, offset) as MessageRow[];
+    const rows = q.all(folderId, limit, offset) as (Omit<ListedMessage, 'summary'> & { summary: string | null })[];
+    for (const row of rows) {
+      // Written without a summary, or its body changed since: made once here, then kept.
+      if (row.summary === null) {
+        row.summary = storedSummary(this.q.body.get(row.id) as string);
+        this.q.setSummary.run(row.summary, row.id);
+      }
+    }
+    return rows as ListedMessage[];
   }
 
-  message(userId: number, id: number): MessageRow | undefined {
-    return this.q.message.get(userId, id) as MessageRow | undefined;
+  message(userId: number, id: number): Readonly<MessageRow> | undefined {
+    return this.cache.get(`message:${userId}:${id}`, () => this.q.message.get(userId, id) as MessageRow | undefined);
   }
 
-  recipients(messageId: number): RecipientRow[] {
-    return this.q.recipients.all(messageId) as RecipientRow[];
+  recipients(messageId: number): readonly Readonly<RecipientRow>[] {
+    return this.cache.get(`recipients:${messageId}`, () => this.q.recipients.all(messageId) as RecipientRow[]);
   }
 
-  attachments(messageId: number): AttachmentRow[] {
-    return this.q.attachments.all(messageId) as AttachmentRow[];
+  attachments(messageId: number): readonly Readonly<AttachmentRow>[] {
+    return this.cache.get(`attachments:${messageId}`, () => this.q.attachments.all(messageId) as AttachmentRow[]);
   }
 
   addMessage(userId: number, m: NewMessage): number {
@@ -331,6 +426,7 @@ export class Store {
       const id = Number(
         this.q.addMessage.run(
           userId, m.folderId, m.fromName, m.fromAddress, m.subject, m.bodyHtml, m.sentAt, m.isRead ? 1 : 0,
+          storedSummary(m.bodyHtml),
         ).lastInsertRowid,
       );
       m.to.forEach((r, i) => this.q.addRecipient.run(id, 'to', i, r.name, r.address));
@@ -370,15 +466,17 @@ export class Store {
     });
   }
 
-  // --- attachment links
+  // --- attachments and the service's own keys
 
-  addLink(tokenHash: Buffer, attachmentId: number, expiresAt: number, now: number): void {
-    this.q.dropOldLinks.run(now);
-    this.q.addLink.run(tokenHash, attachmentId, expiresAt);
+  /** An attachment of one of the user's messages. */
+  attachmentFile(userId: number, attachmentId: number): AttachmentFile | undefined {
+    return this.q.attachmentFile.get(attachmentId, userId) as AttachmentFile | undefined;
   }
 
-  linkedFile(tokenHash: Buffer, now: number): AttachmentFile | undefined {
-    return this.q.linkedFile.get(tokenHash, now) as AttachmentFile | undefined;
+  /** A random key of `bytes` bytes kept under `name`, made on first use and the same ever after. */
+  serviceKey(name: string, bytes = 32): Buffer {
+    this.q.addServiceKey.run(name, randomBytes(bytes));
+    return this.q.serviceKey.get(name) as Buffer;
   }
 
   // --- documents
