@@ -1,0 +1,289 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import type { Dialog, Page } from 'playwright-core';
+import { idOf } from '../../server/testing.ts';
+import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+
+const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
+const row = (page: Page, subject: string) => rows(page).filter({ hasText: subject });
+const tickBox = (page: Page, subject: string) => currentScreen(page).getByRole('checkbox', { name: new RegExp(subject) });
+
+/**
+ * Answers the browser's dialogs like the harness does (OK, texts recorded), except that a
+ * confirmation can be told to be cancelled.
+ */
+function answerDialogs(phone: Phone): { cancelNextConfirm: () => void } {
+  let cancel = false;
+  phone.page.removeAllListeners('dialog');
+  phone.page.on('dialog', (dialog: Dialog) => {
+    phone.dialogs.push(dialog.message());
+    if (dialog.type() === 'confirm' && cancel) {
+      cancel = false;
+      void dialog.dismiss();
+    } else {
+      void dialog.accept();
+    }
+  });
+  return { cancelNextConfirm: () => (cancel = true) };
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe's serious and critical findings on what the page shows now. */
+async function violations(page: Page): Promise<string[]> {
+  // Colours are judged on the screen at rest, not half-way through its fade.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  if ((await page.evaluate('typeof window.axe')) === 'undefined') await page.addScriptTag({ path: axePath });
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as
+    { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function toInbox(phone: Phone): Promise<void> {
+  await signIn(phone);
+  await waitForScreen(phone.page, 'terms_view');
+  await phone.page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(phone.page, 'inbox_view');
+  await waitFor(async () => (await rows(phone.page).count()) === 10, 'the first page');
+}
+
+async function openEdit(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+  await waitForScreen(page, 'inbox_edit_view');
+}
+
+async function openFolders(page: Page): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Folders' }).click();
+  await waitForScreen(page, 'folders_view');
+}
+
+describe('editing several messages and moving them', () => {
+  let harness: Harness;
+  let phone: Phone;
+  const folderOf = (subject: string) =>
+    (harness.service.db.prepare('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?')
+      .get(Number(idOf(harness.service.db, subject))) as { name: string }).name;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(harness);
+    await toInbox(phone);
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('ticks three messages, by tap and by keyboard, and marks them read', async () => {
+    const { page } = phone;
+    const subjects = ['Quarterly planning — agenda draft', 'Holiday photos', 'Invoice 2026-114'];
+    for (const s of subjects) assert.equal(await row(page, s).locator('.unread-dot').count(), 1);
+    await openEdit(page);
+    assert.equal(await currentScreen(page).locator('.bar-title').textContent(), 'Inbox');
+
+    // A tap on the row's text, a tap on the tick box, and Space on a tick box reached from the keyboard.
+    await currentScreen(page).getByText(subjects[0]!).click();
+    await tickBox(page, subjects[1]!).click();
+    await tickBox(page, subjects[2]!).focus();
+    await page.keyboard.press('Space');
+    for (const s of subjects) assert.equal(await tickBox(page, s).isChecked(), true, s);
+    assert.equal(await tickBox(page, 'Team lunch on Friday').isChecked(), false);
+
+    await currentScreen(page).getByRole('button', { name: 'Mark as read' }).click();
+    await waitForScreen(page, 'inbox_view');
+    for (const s of subjects) {
+      await waitFor(async () => (await row(page, s).locator('.unread-dot').count()) === 0, `${s} read`);
+      const id = idOf(harness.service.db, s);
+      assert.equal((harness.service.db.prepare('SELECT is_read FROM messages WHERE id = ?').get(Number(id)) as { is_read: number }).is_read, 1);
+    }
+    assert.deepEqual(phone.dialogs, []);
+  });
+
+  it('deletes two messages into Trash', async () => {
+    const { page } = phone;
+    await openEdit(page);
+    await tickBox(page, 'Team lunch on Friday').click();
+    await tickBox(page, 'Your parcel is on its way').click();
+    await currentScreen(page).getByRole('button', { name: 'Delete' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(() => phone.dialogs.length === 1, 'the service\'s answer');
+    assert.deepEqual(phone.dialogs, ['2 messages deleted']);
+    await waitFor(async () => (await row(page, 'Team lunch on Friday').count()) === 0, 'the first row gone');
+    assert.equal(await row(page, 'Your parcel is on its way').count(), 0);
+    assert.deepEqual([folderOf('Team lunch on Friday'), folderOf('Your parcel is on its way')], ['Trash', 'Trash']);
+  });
+
+  it('moves a ticked message to another folder: it leaves the list and is listed there', async () => {
+    const { page } = phone;
+    const subject = 'Notes from Tuesday\'s meeting';
+    await openEdit(page);
+    await currentScreen(page).getByRole('button', { name: 'Move' }).click();
+    await waitFor(() => phone.dialogs.length === 1, 'the reminder');
+    assert.deepEqual(phone.dialogs, ['Please select a message']);
+    await waitForScreen(page, 'inbox_edit_view');
+
+    await tickBox(page, subject).click();
+    await currentScreen(page).getByRole('button', { name: 'Move' }).click();
+    await waitForScreen(page, 'move_message_view');
+    assert.equal((await currentScreen(page).locator('.bar-title').textContent())!.trim(), 'Choose a target folder');
+    await currentScreen(page).getByRole('button', { name: 'Work' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(() => phone.dialogs.length === 2, 'the move\'s answer');
+    assert.equal(phone.dialogs[1], '1 message moved to Work');
+    assert.equal(await row(page, subject).count(), 0);
+
+    await openFolders(page);
+    await currentScreen(page).getByRole('link', { name: 'Work' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(async () => (await row(page, subject).count()) === 1, 'the message in Work');
+  });
+
+  it('moves the message being read and returns to the list without it', async () => {
+    const { page } = phone;
+    const subject = 'Books due next week';
+    await row(page, subject).click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
+    await currentScreen(page).getByRole('link', { name: 'Move' }).click();
+    await waitForScreen(page, 'move_message_view');
+    await currentScreen(page).getByRole('button', { name: 'Receipts' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(() => phone.dialogs.length === 1, 'the move\'s answer');
+    assert.deepEqual(phone.dialogs, ['1 message moved to Receipts']);
+    assert.equal(await row(page, subject).count(), 0);
+    assert.equal(folderOf(subject), 'Receipts');
+  });
+});
+
+describe('adding, renaming and deleting folders', () => {
+  let harness: Harness;
+  let phone: Phone;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('adds a folder, renames it, deletes it with a system folder (only the new one goes), and "Cancel" keeps everything', async () => {
+    phone = await openPhone(harness);
+    const dialogs = answerDialogs(phone);
+    const { page } = phone;
+    await toInbox(phone);
+    await openFolders(page);
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('delete-folder/')) deletes.push(request.postData() ?? '');
+    });
+    const folderNames = async () => (await currentScreen(page).locator('.list-view > li').allTextContents()).map((t) => t.trim()).filter(Boolean);
+
+    // Add, with Enter in the field.
+    await currentScreen(page).getByRole('link', { name: 'Add folder' }).click();
+    await waitForScreen(page, 'folders_add_view');
+    await page.getByPlaceholder('Give your folder a name').fill('  Travel  ');
+    await page.getByPlaceholder('Give your folder a name').press('Enter');
+    await waitForScreen(page, 'folders_view');
+    await waitFor(async () => (await folderNames()).includes('Travel'), 'the new folder listed');
+    assert.deepEqual(phone.dialogs, ['Folder "Travel" added.']);
+
+    // Rename, from a tap on its name in the edit list.
+    await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'folders_edit_view');
+    await currentScreen(page).getByRole('link', { name: 'Travel' }).click();
+    await waitForScreen(page, 'folders_edit_folder_view');
+    assert.equal(await page.getByPlaceholder('folder name').inputValue(), 'Travel');
+    await page.getByPlaceholder('folder name').fill('Trips');
+    await page.getByPlaceholder('folder description').fill('Journeys and tickets');
+    await currentScreen(page).getByRole('button', { name: 'Save' }).click();
+    await waitForScreen(page, 'folders_view');
+    await waitFor(async () => (await folderNames()).includes('Trips'), 'the renamed folder listed');
+    assert.equal(phone.dialogs[1], 'Folder "Travel" renamed to "Trips".');
+    assert.equal((await folderNames()).includes('Travel'), false);
+
+    // "Cancel" sends nothing and keeps the marks.
+    await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'folders_edit_view');
+    const edit = currentScreen(page);
+    await edit.getByRole('checkbox', { name: 'Trips' }).click();
+    await edit.getByRole('checkbox', { name: 'Inbox' }).click();
+    dialogs.cancelNextConfirm();
+    await edit.getByRole('button', { name: 'Delete folders' }).click();
+    await waitFor(() => phone.dialogs.length === 3, 'the confirmation');
+    assert.equal(phone.dialogs[2], 'Are you sure ?');
+    // The page answers again only once the dialog is closed; anything sent would be on its way.
+    assert.equal(await edit.getByRole('checkbox', { name: 'Trips' }).isChecked(), true);
+    assert.deepEqual(deletes, []);
+    assert.ok((await folderNames()).includes('Trips'));
+    const names = (harness.service.db.prepare("SELECT name FROM folders f JOIN users u ON u.id = f.user_id WHERE u.username = 'demo@corvik.test'").all() as { name: string }[]).map((f) => f.name);
+    assert.ok(names.includes('Trips') && names.includes('Inbox'));
+
+    // "OK": the system folder is refused and stays, the new folder's row goes.
+    await edit.getByRole('button', { name: 'Delete folders' }).click();
+    await waitFor(async () => !(await folderNames()).includes('Trips'), 'the Trips row gone');
+    await waitFor(() => phone.dialogs.length === 5, 'the refusal');
+    assert.equal(deletes.length, 2);
+    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?', '"Inbox" is a system folder and cannot be deleted.']);
+    assert.ok((await folderNames()).includes('Inbox'));
+    assert.equal(await edit.getByRole('checkbox', { name: 'Inbox' }).isChecked(), true);
+
+    // The Folders screen fetches again and agrees.
+    await edit.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'folders_view');
+    await waitFor(async () => !(await folderNames()).includes('Trips'), 'Trips gone from the Folders screen');
+    assert.ok((await folderNames()).includes('Inbox'));
+  });
+});
+
+describe('the editing screens, to assistive technology', () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+
+  it('have no serious findings, with rows ticked', async () => {
+    const phone = await openPhone(harness, { bypassCSP: true });
+    const { page } = phone;
+    await toInbox(phone);
+    const seen: Record<string, string[]> = {};
+    await openEdit(page);
+    await tickBox(page, 'Holiday photos').click();
+    seen['edit'] = await violations(page);
+    await currentScreen(page).getByRole('button', { name: 'Move' }).click();
+    await waitForScreen(page, 'move_message_view');
+    seen['move'] = await violations(page);
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await openFolders(page);
+    await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'folders_edit_view');
+    await currentScreen(page).getByRole('checkbox', { name: 'Work' }).click();
+    seen['folders edit'] = await violations(page);
+    await currentScreen(page).getByRole('link', { name: 'Work' }).click();
+    await waitForScreen(page, 'folders_edit_folder_view');
+    seen['rename'] = await violations(page);
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'folders_view');
+    await currentScreen(page).getByRole('link', { name: 'Add folder' }).click();
+    await waitForScreen(page, 'folders_add_view');
+    seen['add'] = await violations(page);
+    assert.deepEqual(seen, { edit: [], move: [], 'folders edit': [], rename: [], add: [] });
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+});
