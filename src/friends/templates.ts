@@ -20,8 +20,10 @@ export function FriendListTemplate(friend: FriendRecord): TemplateResult {
 
 /** A multi-select row: the mark carries the row's position and the friend's id; the row leads nowhere. */
 export function FriendSelectTemplate(friend: FriendRecord, position: number): TemplateResult {
+  // The mark is heard with the friend's name.
+  const labelId = `select-friend-${position}`;
   return html`<li class="list-row friend-row">
-    ${selectionMark(position, text(friend.id))}${avatar(friend.avatar)}<span class="friend-name">${fullName(friend)}</span>
+    ${selectionMark(position, text(friend.id), labelId)}${avatar(friend.avatar)}<span class="friend-name" id=${labelId}>${fullName(friend)}</span>
   </li>`;
 }
 

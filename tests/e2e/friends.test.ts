@@ -1,0 +1,253 @@
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Dialog, Page } from 'playwright-core';
+import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { openShellPhone, startShellHarness, type ShellHarness } from './shell-harness.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
+import { DEMO_FRIENDS, MARKUP_FRIEND, VIEWER_FRIENDS } from '../../server/friends-seed.ts';
+import { makePng } from '../../server/files.ts';
+
+const MARKUP_NAME = `${MARKUP_FRIEND.first_name} ${MARKUP_FRIEND.last_name}`;
+
+interface FriendsPhone {
+  page: Page;
+  /** Every browser dialog's text, in order. */
+  dialogs: string[];
+  /** Answers for the coming confirmations, oldest first; "OK" when none is left. */
+  confirmAnswers: boolean[];
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function openPhone(harness: Harness): Promise<FriendsPhone> {
+  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const phone: FriendsPhone = { page, dialogs: [], confirmAnswers: [], errors: [], close: () => context.close() };
+  page.on('dialog', (dialog: Dialog) => {
+    phone.dialogs.push(dialog.message());
+    const ok = dialog.type() !== 'confirm' || (phone.confirmAnswers.shift() ?? true);
+    void (ok ? dialog.accept() : dialog.dismiss());
+  });
+  page.on('pageerror', (error) => phone.errors.push(String(error)));
+  await page.goto(harness.baseUrl);
+  return phone;
+}
+
+const rows = (page: Page) => page.locator('#friends_view .friend-row');
+const screen = (page: Page) => currentScreen(page);
+const field = (page: Page, placeholder: string) => screen(page).getByPlaceholder(placeholder, { exact: true });
+
+/** Signs in, accepts the terms and opens Friends from the drawer, as a new user would. */
+async function toFriends(phone: FriendsPhone, email = DEMO_EMAIL, password = DEMO_PASSWORD, count = DEMO_FRIENDS.length): Promise<void> {
+  const { page } = phone;
+  await screen(page).getByPlaceholder('Email Address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await waitForScreen(page, 'terms_view');
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(page, 'inbox_view');
+  await openFriendsFromDrawer(page, count);
+}
+
+async function openFriendsFromDrawer(page: Page, count: number): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Friends' }).click();
+  await waitForScreen(page, 'friends_view');
+  await waitFor(async () => (await rows(page).count()) === count, `${count} friends`);
+}
+
+async function openFriend(page: Page, name: string): Promise<void> {
+  await rows(page).filter({ hasText: name }).click();
+  await waitForScreen(page, 'friends_detail_view');
+}
+
+const values = (page: Page) =>
+  page.locator('#friends_detail_view .friend-value').evaluateAll((els) => els.map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]));
+
+describe('friends', () => {
+  let harness: Harness;
+  let phone: FriendsPhone;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('lists the address book, opens a friend\'s details and writes to that friend', async () => {
+    phone = await openPhone(harness);
+    await toFriends(phone);
+    const { page } = phone;
+    assert.equal(await rows(page).first().textContent().then((t) => t!.trim()), 'Ada Brennan');
+    assert.equal(await rows(page).first().locator('img').getAttribute('src').then((s) => s!.slice(0, 22)), 'data:image/png;base64,');
+
+    await openFriend(page, 'Carmen Diaz');
+    assert.deepEqual(await values(page), [
+      ['First Name', 'Carmen'], ['Last Name', 'Diaz'], ['Nick Name', ''], ['Email Address', 'carmen.diaz@ruiz-family.test'],
+      ['Birthday', '1979-11-02'], ['Phone', '+34 91 123 4567'], ['Website', ''],
+    ]);
+    await screen(page).getByRole('button', { name: 'Delete friend' }).waitFor();
+    const write = screen(page).getByRole('link', { name: 'New message' });
+    assert.equal(await write.getAttribute('href'), '#newmsg_view?email=carmen.diaz@ruiz-family.test');
+    await write.click();
+    await waitForScreen(page, 'newmsg_view');
+  });
+
+  it('marks friends to write to, and shows every mark cleared when the screen is shown again', async () => {
+    phone = await openPhone(harness);
+    await toFriends(phone);
+    const { page } = phone;
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_multiselect_view');
+    const ada = screen(page).getByRole('checkbox', { name: 'Ada Brennan' });
+    const marco = screen(page).getByRole('checkbox', { name: 'Marco Ruiz' });
+    await screen(page).locator('.friend-row').filter({ hasText: 'Marco Ruiz' }).click();
+    await ada.click();
+    assert.deepEqual([await ada.getAttribute('aria-checked'), await marco.getAttribute('aria-checked')], ['true', 'true']);
+    assert.equal(await screen(page).getByRole('checkbox', { checked: true }).count(), 2);
+    await screen(page).getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'friends_multiselect_view');
+    assert.equal(await screen(page).getByRole('checkbox', { checked: true }).count(), 0);
+  });
+
+  it('adds a friend, edits it, keeps a friend on "Cancel" and deletes it on "OK"', async () => {
+    phone = await openPhone(harness);
+    await toFriends(phone);
+    const { page } = phone;
+    await screen(page).getByRole('link', { name: 'Add friend' }).click();
+    await waitForScreen(page, 'friends_add_new_view');
+    await screen(page).getByText('Tap to add photo').waitFor();
+    for (const [placeholder, value] of [['First Name', 'Wren'], ['Last Name', 'Alder'], ['Email Address', 'wren@alder.test'],
+      ['Nick Name', 'W'], ['Phone', '555 0100'], ['Website', 'alder.test'], ['Birthday', '1991-04-07']]) {
+      await field(page, placeholder!).fill(value!);
+    }
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await waitForScreen(page, 'friends_view');
+    await waitFor(async () => (await rows(page).count()) === DEMO_FRIENDS.length + 1, 'the new friend listed');
+    assert.deepEqual(phone.dialogs, ['Wren Alder was added to your friends.']);
+
+    await openFriend(page, 'Wren Alder');
+    assert.deepEqual((await values(page)).map(([, v]) => v), ['Wren', 'Alder', 'W', 'wren@alder.test', '1991-04-07', '555 0100', 'alder.test']);
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_edit_view');
+    assert.equal(await field(page, 'Birthday').inputValue(), '1991-04-07');
+    await field(page, 'Phone').fill('555 0199');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    // The edit leaves the friend screens behind: back where the drawer opened them.
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.dialogs.slice(1), ['Wren Alder was saved.']);
+    await openFriendsFromDrawer(page, DEMO_FRIENDS.length + 1);
+    await openFriend(page, 'Wren Alder');
+    assert.equal((await values(page))[5]![1], '555 0199');
+
+    phone.confirmAnswers.push(false);
+    await screen(page).getByRole('button', { name: 'Delete friend' }).click();
+    await waitFor(() => phone.dialogs.length === 3, 'the confirmation');
+    assert.equal(phone.dialogs[2], 'Are you sure ?');
+    assert.equal(await page.locator('#friends_detail_view').isVisible(), true);
+
+    await screen(page).getByRole('button', { name: 'Delete friend' }).click();
+    await waitForScreen(page, 'friends_view');
+    await waitFor(async () => (await rows(page).count()) === DEMO_FRIENDS.length, 'the friend gone');
+    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?', 'Wren Alder was deleted from your friends.']);
+    assert.equal(await rows(page).filter({ hasText: 'Wren Alder' }).count(), 0);
+  });
+
+  it('shows markup in a name as text on the list, the details, the edit form and the selection', async () => {
+    phone = await openPhone(harness);
+    await toFriends(phone);
+    const { page } = phone;
+    const row = rows(page).filter({ hasText: MARKUP_FRIEND.first_name });
+    assert.equal((await row.textContent())!.trim(), MARKUP_NAME);
+    await openFriend(page, MARKUP_FRIEND.first_name);
+    assert.equal(await screen(page).locator('.friend-head .friend-name').textContent(), MARKUP_NAME);
+    assert.equal((await values(page))[2]![1], '<i>Rory</i>');
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_edit_view');
+    assert.equal(await screen(page).locator('.friend-head .friend-name').textContent(), MARKUP_NAME);
+    assert.equal(await field(page, 'Website').inputValue(), '<script>x</script>');
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'friends_detail_view');
+    // No element was made of the markup anywhere, and nothing ran.
+    assert.equal(await page.locator('.screen b, .screen i, .friend-name img').count(), 0);
+    assert.deepEqual(phone.dialogs, []);
+  });
+
+  it('on an account that may not change friends: no trash button, and the forms say why nothing is saved', async () => {
+    phone = await openPhone(harness);
+    await toFriends(phone, VIEWER_EMAIL, VIEWER_PASSWORD, VIEWER_FRIENDS.length);
+    const { page } = phone;
+    await openFriend(page, 'Jonas Berg');
+    assert.equal(await screen(page).getByRole('button', { name: 'Delete friend' }).count(), 0);
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_edit_view');
+    await field(page, 'Nick Name').fill('Joe');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await waitFor(() => phone.dialogs.length === 1, 'the refusal');
+    assert.equal(await page.locator('#friends_edit_view').isVisible(), true);
+
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'friends_view');
+    await screen(page).getByRole('link', { name: 'Add friend' }).click();
+    await waitForScreen(page, 'friends_add_new_view');
+    await field(page, 'First Name').fill('Nope');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await waitFor(() => phone.dialogs.length === 2, 'the second refusal');
+    assert.deepEqual(phone.dialogs, ["You don't have permission to edit a friend", "You don't have permission to add a friend"]);
+    const stored = harness.service.db.prepare("SELECT COUNT(*) AS n FROM friends WHERE first_name = 'Nope' OR nickname = 'Joe'").get() as { n: number };
+    assert.equal(stored.n, 0);
+  });
+});
+
+describe('friends inside the phone shell', () => {
+  let shell: ShellHarness;
+  before(async () => {
+    shell = await startShellHarness();
+  });
+  after(async () => {
+    await shell?.close();
+  });
+
+  it('adds a friend with a photo picked from the library, and the list shows that photo', async () => {
+    const phone = await openShellPhone(shell);
+    const { page } = phone;
+    await screen(page).getByPlaceholder('Email Address').fill(DEMO_EMAIL);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await openFriendsFromDrawer(page, DEMO_FRIENDS.length);
+
+    await screen(page).getByRole('link', { name: 'Add friend' }).click();
+    await waitForScreen(page, 'friends_add_new_view');
+    await screen(page).getByRole('button', { name: 'Change photo' }).click();
+    await waitFor(() => phone.fake((f) => f.pictures.length === 1), 'the photo picker');
+    assert.deepEqual(await phone.fake((f) => f.pictures[0]!.options), { quality: 50, destinationType: 0, sourceType: 0, mediaType: 0 });
+    const photo = makePng(16, [200, 30, 30], [30, 30, 200]).toString('base64');
+    await phone.fake(new Function('f', `f.pictures[0].succeed(${JSON.stringify(photo)})`) as () => void);
+    const shown = `data:image/png;base64,${photo}`;
+    await waitFor(async () => (await screen(page).locator('.friend-picture').getAttribute('src')) === shown, 'the picked photo shown');
+
+    await field(page, 'First Name').fill('Pia');
+    await field(page, 'Last Name').fill('Photo');
+    await field(page, 'Email Address').fill('pia@photo.test');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await phone.waitForAlert('Pia Photo was added to your friends.');
+    await waitForScreen(page, 'friends_view');
+    const row = rows(page).filter({ hasText: 'Pia Photo' });
+    await row.waitFor();
+    assert.equal(await row.locator('img').getAttribute('src'), shown);
+    const stored = shell.service.db.prepare("SELECT photo FROM friends WHERE email_address = 'pia@photo.test'").get() as { photo: Buffer };
+    assert.equal(stored.photo.toString('base64'), photo);
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+});
