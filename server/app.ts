@@ -11,7 +11,7 @@ import {
   PARSE_PREFIX,
   SESSION_HEADER,
 } from './settings.ts';
-import { HttpError, sendJson, sendRefusal } from './http.ts';
+import { HttpError, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
 import { handleParse } from './parse.ts';
@@ -26,6 +26,10 @@ export interface AppOptions {
   parseRestApiKey?: string;
   /** Exact origins allowed to call the API from another origin. */
   allowedOrigins?: readonly string[];
+  /** The address links in replies start with; by default the address a request arrived on. */
+  publicUrl?: string;
+  /** Host names ("host" or "host:port") whose Host header links may follow, when publicUrl is unset. */
+  allowedHosts?: readonly string[];
   /** Where the built client lives; defaults to dist/ beside server/. */
   distDir?: string;
   /** The key that signs attachment links; by default one made once and kept in the database. */
@@ -95,6 +99,10 @@ export function createApp(options: AppOptions = {}): Server {
   const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
   const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const linkBase: LinkBase = {
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
+  };
   const logError = options.logError ?? defaultLogError;
   const parse = {
     store,
@@ -120,6 +128,7 @@ export function createApp(options: AppOptions = {}): Server {
   }
 
   const server = createServer((req, res) => {
+    setLinkBase(req, linkBase);
     const { pathname, search } = target(req);
     route(req, res, pathname, search).catch((error: unknown) => {
       if (res.headersSent) {

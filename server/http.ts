@@ -167,16 +167,33 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+/** Where links in replies may point: a configured public address, or Host names that are allowed. */
+export interface LinkBase {
+  /** "https://mail.example" or "https://example/corvik", without a trailing slash. */
+  publicUrl?: string;
+  /** Lower-case "host" or "host:port" texts a request's Host may name. */
+  allowedHosts: ReadonlySet<string>;
+}
+
+const LINK_BASE = Symbol('link base');
+type WithLinkBase = IncomingMessage & { [LINK_BASE]?: LinkBase };
+
+/** Tells selfOrigin how links of this request are built; the app does it for every request. */
+export function setLinkBase(req: IncomingMessage, base: LinkBase): void {
+  (req as WithLinkBase)[LINK_BASE] = base;
+}
 
 /**
- * The origin that links in replies point at: the Host the client used, so links work from the
- * phone as well as from this machine. A Host that is not a plain host name falls back to the
- * address the request arrived on.
+ * The origin that links in replies point at. Never an unchecked Host: a proxy or a page could name
+ * any host there and have links to live attachments point at it. So: the configured public
+ * address, else the Host when it is one of the allowed ones, else the address the request arrived
+ * on (which the client reached, so links work from the phone as well as from this machine).
  */
 export function selfOrigin(req: IncomingMessage): string {
-  const host = req.headers.host;
-  if (host && HOST_PATTERN.test(host)) return `http://${host}`;
+  const base = (req as WithLinkBase)[LINK_BASE];
+  if (base?.publicUrl) return base.publicUrl;
+  const host = req.headers.host?.toLowerCase();
+  if (host && base?.allowedHosts.has(host)) return `http://${host}`;
   const address = req.socket.localAddress ?? '127.0.0.1';
   const shown = address.includes(':') ? `[${address}]` : address;
   return `http://${shown}:${req.socket.localPort}`;

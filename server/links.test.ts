@@ -163,14 +163,14 @@ describe('attachment links', () => {
   });
 
   // fetch cannot set Host, so these go through node:http.
-  const withHost = (host: string) =>
+  const withHost = (on: TestService, session: string, host: string) =>
     new Promise<{ attachments: { data: string }[]; avatar: string }>((resolve, reject) => {
-      const url = new URL(service.origin);
+      const url = new URL(on.origin);
       const req = request(
         {
           host: url.hostname,
           port: url.port,
-          path: `/api/1.0/mobile/get-message/?message_id=${idOf(service.db, 'Invoice 2026-114')}&attachment_type=link`,
+          path: `/api/1.0/mobile/get-message/?message_id=${idOf(on.db, 'Invoice 2026-114')}&attachment_type=link`,
           headers: { Host: host, 'X-CORVIK-API-KEY': DEMO_API_KEY, 'X-CORVIK-SESSION': session },
         },
         (res) => {
@@ -183,14 +183,30 @@ describe('attachment links', () => {
       req.end();
     });
 
+  const LOCAL = 'local';
+  const HOSTS = ['phone.corvik.test:8080', '[::1]:8080'];
   it.each([
-    ['the host the client used', 'phone.corvik.test:8080', 'http://phone.corvik.test:8080/'],
-    ['an IPv6 host', '[::1]:8080', 'http://[::1]:8080/'],
-    ['the local address, for a Host that is no host name', 'evil.test/"><x', 'http://127.0.0.1:'],
-  ])('points links at %s', async (_, host, prefix) => {
-    const reply = await withHost(host);
-    expect(reply.attachments[0]!.data.startsWith(prefix)).toBe(true);
-    expect(reply.avatar.startsWith(prefix)).toBe(true);
+    ['no setting: any Host is ignored', {}, 'evil.example', LOCAL],
+    ['no setting: a Host that is no host name', {}, 'evil.test/"><x', LOCAL],
+    ['allowed hosts: a listed one', { allowedHosts: HOSTS }, 'phone.corvik.test:8080', 'http://phone.corvik.test:8080/'],
+    ['allowed hosts: a listed one in capitals', { allowedHosts: HOSTS }, 'PHONE.corvik.test:8080', 'http://phone.corvik.test:8080/'],
+    ['allowed hosts: a listed IPv6 one', { allowedHosts: HOSTS }, '[::1]:8080', 'http://[::1]:8080/'],
+    ['allowed hosts: a listed name on another port', { allowedHosts: HOSTS }, 'phone.corvik.test:9999', LOCAL],
+    ['allowed hosts: an unlisted one', { allowedHosts: HOSTS }, 'evil.example', LOCAL],
+    ['a public address, whatever the Host', { publicUrl: 'https://mail.corvik.test/corvik/', allowedHosts: HOSTS }, 'phone.corvik.test:8080', 'https://mail.corvik.test/corvik/'],
+  ])('builds links with %s', async (_, options, host, prefix) => {
+    const own = await startService(options);
+    try {
+      const reply = await withHost(own, await own.login(), host);
+      const expected = prefix === LOCAL ? `${own.origin}/` : prefix;
+      expect(reply.attachments[0]!.data.startsWith(`${expected}attachments/`)).toBe(true);
+      expect(reply.avatar.startsWith(`${expected}avatars/`)).toBe(true);
+      if (prefix !== LOCAL) return;
+      // The link the service built opens the file.
+      expect((await fetch(reply.attachments[0]!.data)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 

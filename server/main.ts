@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     parseRestApiKey: settings.parseRestApiKey,
     allowedOrigins: settings.allowedOrigins,
     linkKey: settings.linkKey,
+    publicUrl: settings.publicUrl,
+    allowedHosts: settings.allowedHosts,
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();

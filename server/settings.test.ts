@@ -3,7 +3,9 @@ import {
   DEMO_API_KEY,
   DEMO_PARSE_APP_ID,
   DEMO_PARSE_REST_API_KEY,
+  parseHosts,
   parseOrigins,
+  parsePublicUrl,
   readSettings,
 } from './settings.ts';
 
@@ -17,6 +19,7 @@ describe('readSettings', () => {
       parseAppId: DEMO_PARSE_APP_ID,
       parseRestApiKey: DEMO_PARSE_REST_API_KEY,
       allowedOrigins: [],
+      allowedHosts: [],
       demo: { email: 'demo@corvik.test', password: 'corvik-demo' },
       viewer: { email: 'viewer@corvik.test', password: 'corvik-viewer' },
     });
@@ -43,6 +46,8 @@ describe('readSettings', () => {
       CORVIK_VIEWER_EMAIL: 'you@x.test',
       CORVIK_VIEWER_PASSWORD: 'pw2',
       CORVIK_LINK_KEY: 'L'.repeat(32),
+      CORVIK_PUBLIC_URL: 'https://mail.a.test/',
+      CORVIK_ALLOWED_HOSTS: 'Phone.a.test:8080, 192.168.1.5:8080',
     });
     expect(s).toEqual({
       port: 0,
@@ -53,6 +58,8 @@ describe('readSettings', () => {
       parseRestApiKey: 'b'.repeat(40),
       allowedOrigins: ['https://a.test', 'http://localhost:5173'],
       linkKey: 'L'.repeat(32),
+      publicUrl: 'https://mail.a.test',
+      allowedHosts: ['phone.a.test:8080', '192.168.1.5:8080'],
       demo: { email: 'me@x.test', password: 'pw' },
       viewer: { email: 'you@x.test', password: 'pw2' },
     });
@@ -92,5 +99,33 @@ describe('parseOrigins', () => {
 
   it('skips empty entries', () => {
     expect(parseOrigins(' ,https://a.test,, ')).toEqual(['https://a.test']);
+  });
+});
+
+describe('parsePublicUrl', () => {
+  it.each([
+    ['https://mail.a.test', 'https://mail.a.test'],
+    ['https://mail.a.test/', 'https://mail.a.test'],
+    ['http://a.test:8080/corvik/', 'http://a.test:8080/corvik'],
+    ['HTTPS://Mail.A.test', 'https://mail.a.test'],
+  ])('reads %s as %s', (value, expected) => {
+    expect(parsePublicUrl(value)).toBe(expected);
+  });
+
+  it.each(['mail.a.test', 'ftp://a.test', 'https://u:p@a.test', 'https://a.test/?x=1', 'https://a.test/#top', 'javascript:alert(1)'])(
+    'refuses %s',
+    (value) => {
+      expect(() => parsePublicUrl(value)).toThrowError('CORVIK_PUBLIC_URL');
+    },
+  );
+});
+
+describe('parseHosts', () => {
+  it('reads host names in lower case, skipping empty entries', () => {
+    expect(parseHosts(' A.test:8080,, [::1]:8080 ,b.test')).toEqual(['a.test:8080', '[::1]:8080', 'b.test']);
+  });
+
+  it.each(['https://a.test', 'a.test/x', 'a b', '*'])('refuses %s', (value) => {
+    expect(() => parseHosts(value)).toThrowError('CORVIK_ALLOWED_HOSTS');
   });
 });

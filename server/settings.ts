@@ -36,6 +36,10 @@ export interface Settings {
   parseAppId: string;
   parseRestApiKey: string;
   allowedOrigins: string[];
+  /** The address links in replies start with; undefined: the address a request arrived on. */
+  publicUrl: string | undefined;
+  /** Host names a request's Host may name for its links to follow it. */
+  allowedHosts: string[];
   /** Signs attachment links; undefined: a key made once and kept in the database. */
   linkKey: string | undefined;
   demo: Account;
@@ -102,6 +106,36 @@ export function parseOrigins(value: string | undefined): string[] {
   return origins;
 }
 
+/** An http(s) address with an optional path, nothing else; kept without its trailing slash. */
+export function parsePublicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || value.includes('?') || value.includes('#')) {
+    throw new Error(`CORVIK_PUBLIC_URL: "${value}" is not an address such as https://mail.example or https://example/corvik`);
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9.-]{0,252})|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+/** Host names as a Host header names them: "mail.example", "192.168.1.5:8080", "[::1]:8080". */
+export function parseHosts(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
+    .map((h) => {
+      if (!HOST_NAME.test(h)) throw new Error(`CORVIK_ALLOWED_HOSTS: "${h}" is not a host such as mail.example:8080`);
+      return h;
+    });
+}
+
 export function readSettings(env: Env): Settings {
   return {
     port: port(env),
@@ -111,6 +145,8 @@ export function readSettings(env: Env): Settings {
     parseAppId: key(env, 'CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID, 40),
     parseRestApiKey: key(env, 'CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY, 40),
     allowedOrigins: parseOrigins(env.CORVIK_ALLOWED_ORIGINS),
+    publicUrl: parsePublicUrl(env.CORVIK_PUBLIC_URL),
+    allowedHosts: parseHosts(env.CORVIK_ALLOWED_HOSTS),
     linkKey: secret(env, 'CORVIK_LINK_KEY'),
     demo: {
       email: text(env, 'CORVIK_DEMO_EMAIL', DEMO_EMAIL),
