@@ -11,7 +11,8 @@ import {
   PARSE_PREFIX,
   SESSION_HEADER,
 } from './settings.ts';
-import { HttpError, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
+import type { Duplex } from 'node:stream';
+import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
 import { handleParse } from './parse.ts';
@@ -38,6 +39,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where unexpected errors are reported; never given secrets. */
   logError?: (what: string, error: unknown) => void;
+  /** Where ordinary mishaps are noted, one line each (a client that hung up mid-request). */
+  logNotice?: (line: string) => void;
 }
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -86,6 +89,22 @@ function cors(allowed: readonly string[], req: IncomingMessage, res: ServerRespo
   return true;
 }
 
+/** What the parser's refusals say; anything else it cannot read is a plain bad request. */
+const PARSER_REFUSALS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The address or the headers of the request are too long.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+};
+const UNREADABLE: [number, string] = [400, 'The request could not be read.'];
+
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, response] = PARSER_REFUSALS[error.code ?? ''] ?? UNREADABLE;
+  socket.end(rawRefusal(status, response));
+}
+
 function defaultLogError(what: string, error: unknown): void {
   console.error(`corvik: ${what} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
 }
@@ -104,6 +123,7 @@ export function createApp(options: AppOptions = {}): Server {
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
   };
   const logError = options.logError ?? defaultLogError;
+  const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const parse = {
     store,
     now,
@@ -131,7 +151,11 @@ export function createApp(options: AppOptions = {}): Server {
     setLinkBase(req, linkBase);
     const { pathname, search } = target(req);
     route(req, res, pathname, search).catch((error: unknown) => {
-      if (res.headersSent) {
+      if (error instanceof ClientGone || res.destroyed || req.socket.destroyed) {
+        // Nobody is left to answer; this is no failure of ours.
+        logNotice(`corvik: ${req.method} ${pathname}: the client hung up before the request was answered`);
+        res.destroy();
+      } else if (res.headersSent) {
         if (!(error instanceof HttpError)) logError(`${req.method} ${pathname}`, error);
         res.destroy();
       } else if (error instanceof HttpError) {
@@ -142,6 +166,11 @@ export function createApp(options: AppOptions = {}): Server {
         sendJson(res, 500, { status: 'error', response: SERVER_FAILED });
       }
     });
+  });
+  server.on('clientError', refuseUnreadable);
+  // Without a listener, node drops a CONNECT without a word; this service is no proxy.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    socket.end(rawRefusal(405, 'This service does not open tunnels.', { Allow: CORS_METHODS }));
   });
   if (ownDb) server.on('close', () => db.close());
   return server;

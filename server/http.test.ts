@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
 import { formEncode, idOf, read, startService, type TestService } from './testing.ts';
@@ -176,6 +178,74 @@ describe('cross-origin requests', () => {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await closed.close();
+    }
+  });
+});
+
+describe('requests the parser refuses', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  /** Sends raw bytes and reads whatever comes back until the service closes the connection. */
+  const raw = (bytes: Buffer) =>
+    new Promise<{ status: number; headers: string; json: any }>((resolve, reject) => {
+      const { port } = new URL(service.origin);
+      const socket = connect(Number(port), '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const [head = '', body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), headers: head, json: body ? JSON.parse(body) : undefined });
+      });
+      socket.write(bytes);
+    });
+
+  it.each([
+    ['a 20 KB address', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ['a byte over 0x7F in the path', 'GET /caf\xe9 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a line that is no request', 'HELLO\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n', 405],
+  ])('answers %s with a JSON refusal and closes', async (_, request, status) => {
+    const reply = await raw(Buffer.from(request, 'latin1'));
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(reply.headers).toMatch(/\r\nconnection: close(\r\n|$)/i);
+    expect(reply.json).toEqual({ status: 'error', response: expect.stringMatching(/^[A-Z].+\.$/) });
+  });
+});
+
+describe('a client that hangs up in the middle of its body', () => {
+  it('is noted in one quiet line, and nothing is written to its connection', async () => {
+    const errors: string[] = [];
+    const notices: string[] = [];
+    const db = openDatabase(':memory:');
+    const server = createApp({ db, logError: (what) => errors.push(what), logNotice: (line) => notices.push(line) });
+    let answered: ServerResponse | undefined;
+    server.on('request', (_req: IncomingMessage, res: ServerResponse) => (answered = res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      await new Promise((resolve) => socket.on('connect', resolve));
+      socket.write(
+        'POST /api/1.0/mobile/login HTTP/1.1\r\nHost: x\r\n' +
+          `X-CORVIK-API-KEY: ${DEMO_API_KEY}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+          'Content-Length: 1000\r\n\r\nusername=demo',
+      );
+      await vi.waitFor(() => expect(answered).toBeDefined());
+      socket.destroy();
+      await vi.waitFor(() => expect(notices).toHaveLength(1));
+      expect(notices[0]).toMatch(/^corvik: POST \/api\/1\.0\/mobile\/login: the client hung up/);
+      expect(notices[0]).not.toContain('\n');
+      expect(errors).toEqual([]);
+      expect(answered!.headersSent).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

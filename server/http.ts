@@ -1,6 +1,6 @@
 // Small HTTP helpers shared by the routes: refusals as values, bounded body reading, form and
 // query parsing, and JSON replies.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import qs from 'qs';
 
@@ -18,6 +18,13 @@ export class HttpError extends Error {
     readonly headers: Record<string, string> = {},
   ) {
     super(response);
+  }
+}
+
+/** The client went away before its request was complete: nothing can be answered. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client hung up before the request was complete');
   }
 }
 
@@ -58,6 +65,14 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    let ended = false;
+    const gone = () => {
+      if (ended || refused) return;
+      refused = true;
+      reject(new ClientGone());
+    };
+    req.on('aborted', gone);
+    req.on('close', gone);
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
@@ -70,10 +85,15 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       chunks.push(chunk);
     });
     req.on('end', () => {
+      ended = true;
       if (!refused) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
-      if (!refused) reject(error);
+      if (req.destroyed || req.socket.destroyed) gone();
+      else if (!refused) {
+        refused = true;
+        reject(error);
+      }
     });
   });
 }
@@ -127,6 +147,22 @@ export function sendJson(
     'Content-Length': String(Buffer.byteLength(text)),
   });
   res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+/**
+ * A whole JSON refusal as raw bytes, for the connection-level events where there is no response
+ * object: the parser gave up on the request, or a CONNECT arrived. The connection closes after it.
+ */
+export function rawRefusal(status: number, response: string, headers: Record<string, string> = {}): string {
+  const text = JSON.stringify({ status: 'error', response });
+  const lines = Object.entries({
+    ...COMMON_HEADERS,
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    Connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${text}`;
 }
 
 /** The service's refusal shape: a status other than "success" and a readable response. */
