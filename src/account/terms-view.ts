@@ -9,7 +9,7 @@ export const TERMS_DATE_UPDATED = 'terms_view.date_updated';
 export const acceptedKey = (username: string | undefined): string => `${username ?? ''}.terms_view.date_accepted`;
 
 /** The terms read in a smaller type than the screen's heading. */
-const TERMS_STYLE = 'body{font-size:13px}h1{font-size:16px}h2{font-size:15px}h3,h4{font-size:14px}';
+const TERMS_STYLE = 'body{font-size:.8125rem}h1{font-size:1rem}h2{font-size:.9375rem}h3,h4{font-size:.875rem}';
 
 /** Date-time texts are read one way for both sides of the comparison; NaN when unreadable. */
 const readDateTime = (text: string | null | undefined): number => (text ? Date.parse(text) : NaN);

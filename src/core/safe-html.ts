@@ -45,9 +45,11 @@ export function sanitizeHtml(html: string): string {
 export const FRAME_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data: https:; form-action 'none'; base-uri 'none'";
 
+// Sizes in rem, so a document follows the reader's text size like the app does; a light
+// surface of its own, since mail is written for one whatever scheme the app is in.
 const FRAME_STYLE =
-  'html{margin:0;padding:0}' +
-  'body{margin:0;padding:8px;font:15px/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
+  'html{margin:0;padding:0;color-scheme:light;background:#fff;color:#1b1f24}' +
+  'body{margin:0;padding:8px;font:.9375rem/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
   'img{max-width:100%;height:auto}' +
   // Links in the document show where the keyboard is, as the app's own controls do.
   ':focus-visible{outline:3px solid #1f4e79;outline-offset:2px}';

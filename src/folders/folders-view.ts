@@ -12,7 +12,7 @@ export function FolderListTemplate(entry: FolderEntry): TemplateResult {
   if (!isFolder(entry)) return html`<li class="list-row add-row" aria-hidden="true"></li>`;
   const route = `#inbox_view?index=${entry.index}`;
   return html`<li class="list-row folder-row" data-route=${route} data-transition="overlay">
-    <a class="row-link" href=${route} data-row-link>${icon('folder')}<span class="folder-name">${String(entry.name ?? '')}</span></a>
+    <a class="row-link" href=${route} data-row-link>${icon('folder')}<span class="folder-name" dir="auto">${String(entry.name ?? '')}</span></a>
   </li>`;
 }
 

@@ -8,7 +8,7 @@ import { mountHtmlFrame, type HtmlFrameHandle } from '../core/safe-html.ts';
 
 /** The one title that is long enough to need a smaller type in the bar. */
 export const SMALL_TITLE = 'Mobile Terms and Privacy';
-const DOCUMENT_STYLE = 'h2{font-size:18px}';
+const DOCUMENT_STYLE = 'h2{font-size:1.125rem}';
 
 declare module '../core/app.ts' {
   interface CorvikApp {

@@ -11,7 +11,7 @@ export const APP_VERSION = '1.5.5';
 export function HelpListTemplate(doc: DocumentRecord): TemplateResult {
   const route = `#help_detail_view?index=${doc._index}`;
   return html`<li class="list-row help-row" data-route=${route}>
-    <a class="row-link" href=${route} data-row-link>${icon('bookmark')}<span>${String(doc.title ?? '')}</span></a>
+    <a class="row-link" href=${route} data-row-link>${icon('bookmark')}<span dir="auto">${String(doc.title ?? '')}</span></a>
   </li>`;
 }
 

@@ -102,7 +102,7 @@ describe('the document screen', () => {
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
     const srcdoc = frame.getAttribute('srcdoc')!;
     expect(srcdoc).toContain('<h2>Signing in</h2>');
-    expect(srcdoc).toContain('h2{font-size:18px}');
+    expect(srcdoc).toContain('h2{font-size:1.125rem}');
     expect(srcdoc).not.toContain('<script');
   });
 

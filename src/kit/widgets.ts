@@ -22,7 +22,7 @@ export function navBar(screen: Screen, options: NavBarOptions): TemplateResult {
       : html`<button type="button" class="bar-button back-button" aria-label="Back" @click=${() => app.back()}>${icon('back')}</button>`;
   return html`<header class="navbar">
     <div class="bar-left">${left}</div>
-    ${options.showTitle === false ? nothing : html`<h1 class="bar-title">${screen.title}</h1>`}
+    ${options.showTitle === false ? nothing : html`<h1 class="bar-title" dir="auto">${screen.title}</h1>`}
     <div class="bar-right">${options.right ?? nothing}</div>
   </header>`;
 }

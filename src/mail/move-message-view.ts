@@ -14,7 +14,7 @@ declare module '../core/app.ts' {
 
 export function MoveFolderListTemplate(folder: FolderRecord, onClick: (folder: FolderRecord) => void): TemplateResult {
   return html`<li class="list-row folder-row">
-    <button type="button" class="row-link" @click=${() => onClick(folder)}>${icon('folder')}<span class="folder-name">${String(folder.name ?? '')}</span></button>
+    <button type="button" class="row-link" @click=${() => onClick(folder)}>${icon('folder')}<span class="folder-name" dir="auto">${String(folder.name ?? '')}</span></button>
   </li>`;
 }
 

@@ -93,12 +93,28 @@ describe('opening a message', () => {
   });
 
   it.each([
-    ['one recipient: no block', [{ name: 'Ann' }], null],
-    ['two recipients: both names', [{ name: 'Ann' }, { name: 'Bob Stone' }], 'Ann Bob Stone'],
-  ])('%s', async (_, to, shown) => {
+    ['one recipient: no block', [{ name: 'Ann' }], [], []],
+    ['two recipients: both names after "To:"', [{ name: 'Ann' }, { name: 'Bob Stone' }], [], ['To: Ann Bob Stone']],
+    ['one recipient and a copy: the copy after "Cc:"', [{ name: 'Ann' }], [{ name: 'Grace' }], ['Cc: Grace']],
+    ['both lines, in that order', [{ name: 'Ann' }, { name: 'Bob' }], [{ name: 'Grace' }, { name: 'Hu' }], ['To: Ann Bob', 'Cc: Grace Hu']],
+  ])('%s', async (_, to, cc, shown) => {
     const t = await setup();
-    t.open(0).succeed(full({ recipients: { to } }));
-    expect(t.view.panel().querySelector('.message-recipients')?.textContent ?? null).toBe(shown);
+    t.open(0).succeed(full({ recipients: { to, cc } }));
+    const lines = [...t.view.panel().querySelectorAll('.message-recipients')];
+    expect(lines.map((line) => line.textContent)).toEqual(shown);
+    expect(lines.flatMap((line) => [...line.querySelectorAll('[dir="auto"]')].map((n) => n.textContent)))
+      .toEqual([...(to.length > 1 ? to : []), ...cc].map((r) => r.name));
+  });
+
+  it.each([
+    ['a mail date, in the reader\'s own format', 'Mon, 21 Dec 2026 09:14:00 +0000', '2026-12-21T09:14:00.000Z'],
+    ['a text that reads as no date, as sent', 'yesterday-ish', null],
+  ])('shows %s', async (_, date, iso) => {
+    const t = await setup();
+    t.open(0).succeed(full({ date }));
+    const time = t.view.panel().querySelector('time.message-when')!;
+    expect(time.getAttribute('datetime')).toBe(iso);
+    expect(time.textContent).toBe(iso ? new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(iso)) : date);
   });
 
   const files = [

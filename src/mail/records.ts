@@ -17,7 +17,7 @@ export interface FullMessage {
   from_address?: string;
   subject?: string;
   avatar?: string;
-  recipients?: { to?: Recipient[]; [member: string]: unknown };
+  recipients?: { to?: Recipient[]; cc?: Recipient[]; [member: string]: unknown };
   attachment_count?: number | string;
   attachments?: AttachmentLink[];
   body?: string;

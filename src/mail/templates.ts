@@ -14,11 +14,11 @@ export function messageSummary(record: MessageRecord, unread: boolean): Template
   return html`${unread ? html`<span class="unread-dot"><span class="visually-hidden">Unread</span></span>` : nothing}
     <span class="message-main">
       <span class="message-top">
-        <span class="message-from">${text(record.from)}</span>
+        <span class="message-from" dir="auto">${text(record.from)}</span>
         <span class="message-date">${text(record.mdate)}</span>
       </span>
-      <span class="message-address">${text(record.from_address)}</span>
-      <span class="message-subject">${text(record.subject)}</span>
+      <span class="message-address" dir="auto">${text(record.from_address)}</span>
+      <span class="message-subject" dir="auto">${text(record.subject)}</span>
     </span>`;
 }
 
@@ -36,6 +36,22 @@ export function InboxListTemplate(record: MessageRecord, look: RowLook): Templat
   </li>`;
 }
 
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** The message's date in the reader's locale and time zone; a text that reads as no date stays as sent. */
+export function messageDate(value: unknown): { text: string; iso: string | null } {
+  const raw = text(value).trim();
+  const time = raw ? Date.parse(raw) : NaN;
+  return Number.isNaN(time) ? { text: raw, iso: null } : { text: dateTimeFormat.format(time), iso: new Date(time).toISOString() };
+}
+
+/** A labelled line of recipients' names, each with its own direction. */
+function recipientLine(label: string, people: { name?: unknown }[]): TemplateResult {
+  return html`<p class="message-recipients"><span class="recipients-label">${label}</span>${people.map(
+    (r) => html` <span dir="auto">${text(r?.name)}</span>`,
+  )}</p>`;
+}
+
 export interface MessagePanelOptions {
   openAttachment(url: string): void;
 }
@@ -46,12 +62,12 @@ function attachmentLink(attachment: { filename?: unknown; data?: unknown }, opti
   // Attachments are files on the web: a mailto: "attachment" is no file to open.
   const url = link && /^https?:/.test(link) ? link : null;
   // A link the shell would refuse to open is shown as its name only.
-  if (!url) return html`<span class="attachment-name">${name}</span>`;
+  if (!url) return html`<span class="attachment-name" dir="auto">${name}</span>`;
   const open = (event: Event) => {
     event.preventDefault();
     options.openAttachment(url);
   };
-  return html`<a class="attachment-link" href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${name}</a>`;
+  return html`<a class="attachment-link" href=${url} target="_blank" rel="noopener noreferrer" dir="auto" @click=${open}>${name}</a>`;
 }
 
 /**
@@ -61,19 +77,21 @@ function attachmentLink(attachment: { filename?: unknown; data?: unknown }, opti
  */
 export function MessageTemplate(message: FullMessage, options: MessagePanelOptions): TemplateResult {
   const to = Array.isArray(message.recipients?.to) ? message.recipients.to : [];
+  const cc = Array.isArray(message.recipients?.cc) ? message.recipients.cc : [];
+  const date = messageDate(message.date);
   const attachments = Array.isArray(message.attachments) ? message.attachments : [];
   const avatar = typeof message.avatar === 'string' && message.avatar ? message.avatar : null;
   return html`<div class="message-head">
       ${avatar ? html`<img class="message-avatar" src=${avatar} alt="" width="40" height="40" />` : nothing}
       <div class="message-main">
-        <span class="message-from">${text(message.from)}</span>
-        <span class="message-address">${text(message.from_address)}</span>
-        <h2 class="message-subject">${text(message.subject)}</h2>
+        <span class="message-from" dir="auto">${text(message.from)}</span>
+        <span class="message-address" dir="auto">${text(message.from_address)}</span>
+        ${date.text ? html`<time class="message-when" datetime=${date.iso ?? nothing}>${date.text}</time>` : nothing}
+        <h2 class="message-subject" dir="auto">${text(message.subject)}</h2>
       </div>
     </div>
-    ${to.length > 1
-      ? html`<p class="message-recipients">${to.map((r) => text(r?.name)).join(' ')}</p>`
-      : nothing}
+    ${to.length > 1 ? recipientLine('To:', to) : nothing}
+    ${cc.length > 0 ? recipientLine('Cc:', cc) : nothing}
     ${Number(message.attachment_count) > 0
       ? html`<p class="message-attachments">${icon('attach')}${attachments.map((a) => attachmentLink(a ?? {}, options))}</p>`
       : nothing}

@@ -1,0 +1,156 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { Store } from '../../server/store.ts';
+import { NOW } from '../../server/testing.ts';
+import { DEMO_EMAIL, currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+
+const RTL_SENDER = 'ליאורה בן־דוד מהמחלקה לשירות לקוחות ולקשרי ציבור של החברה';
+
+/** The reader's text size, as the browser's own setting sets it (frames included). */
+async function textSize(phone: Phone, percent: number): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes' as 'Page.enable', { fontSizes: { standard: (16 * percent) / 100 } } as never);
+}
+
+/** Where the bar's title and its controls overlap, or overflow their own boxes, on the screen shown. */
+const BAR_COLLISIONS = `(() => {
+  const bar = document.querySelector('section.screen:not([hidden]) .navbar');
+  if (!bar) return ['no bar'];
+  const title = bar.querySelector('.bar-title');
+  const controls = [...bar.querySelectorAll('.bar-left > *, .bar-right > *')];
+  const found = [];
+  const t = title && title.getBoundingClientRect();
+  for (const c of controls) {
+    const r = c.getBoundingClientRect();
+    if (t && t.width > 0 && r.left < t.right - 0.5 && r.right > t.left + 0.5) found.push('title over ' + (c.getAttribute('aria-label') || c.textContent.trim()));
+    if (c.scrollWidth > c.clientWidth + 1) found.push((c.getAttribute('aria-label') || c.textContent.trim()) + ' overflows');
+  }
+  return found;
+})()`;
+
+async function toInbox(phone: Phone): Promise<void> {
+  await signIn(phone);
+  await waitForScreen(phone.page, 'terms_view');
+  await phone.page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(phone.page, 'inbox_view');
+  await phone.page.locator('#inbox_view .message-row').first().waitFor();
+  await settled(phone.page);
+}
+
+/** Measures only once the screen's entrance has played. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+
+const collisions = (page: Page) => page.evaluate(BAR_COLLISIONS) as Promise<string[]>;
+
+describe('text that reads', () => {
+  let harness: Harness;
+  let phone: Phone;
+  before(async () => {
+    harness = await startHarness();
+    const store = new Store(harness.service.db);
+    const user = store.userByName(DEMO_EMAIL)!;
+    store.addMessage(user.id, {
+      folderId: store.folderByName(user.id, 'Inbox')!.id,
+      fromName: RTL_SENDER,
+      fromAddress: 'liora@corvik.test',
+      subject: 'שלום',
+      bodyHtml: '<p>שלום</p>',
+      sentAt: NOW + 60_000,
+      isRead: false,
+      to: [{ name: 'Demo', address: DEMO_EMAIL }],
+    });
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(harness);
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('at 200% text a right-to-left sender is cut at its end and keeps its first letter', async () => {
+    const { page } = phone;
+    await textSize(phone, 200);
+    await toInbox(phone);
+    const from = page.locator('#inbox_view .message-from', { hasText: RTL_SENDER.slice(0, 6) });
+    const seen = await from.evaluate((el) => {
+      const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const letter = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return {
+        direction: getComputedStyle(el).direction,
+        cut: el.scrollWidth > el.clientWidth,
+        firstLetterInside: letter.left >= box.left - 0.5 && letter.right <= Math.min(box.right, innerWidth) + 0.5,
+      };
+    });
+    assert.deepEqual(seen, { direction: 'rtl', cut: true, firstLetterInside: true });
+  });
+
+  it('at 200% text no title meets a bar control, and the frames follow the text size', async () => {
+    const { page } = phone;
+    await textSize(phone, 200);
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    const frameBody = page.frameLocator('#terms_view iframe').locator('body');
+    await frameBody.waitFor();
+    // The terms read at .8125rem: 13px at the usual size, 26px at twice it.
+    assert.equal(await frameBody.evaluate((b) => getComputedStyle(b).fontSize), '26px');
+    const seen: Record<string, string[]> = { terms: await collisions(page) };
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await page.locator('#inbox_view .message-row').first().waitFor();
+    seen['inbox'] = await collisions(page);
+    // The bar's type grew with the setting (1.25rem): the check above is made at the size it claims.
+    assert.equal(await currentScreen(page).locator('.bar-title').evaluate((t) => getComputedStyle(t).fontSize), '40px');
+    await page.locator('#inbox_view .message-row').filter({ hasText: 'Team lunch on Friday' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByText('Cc:').waitFor();
+    seen['reading'] = await collisions(page);
+    await currentScreen(page).getByRole('link', { name: 'Move' }).click();
+    await waitForScreen(page, 'move_message_view');
+    await settled(page);
+    seen['move'] = await collisions(page);
+    assert.deepEqual(seen, { terms: [], inbox: [], reading: [], move: [] });
+  });
+
+  it('the reading screen shows the date and labels the recipients', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await page.locator('#inbox_view .message-row').filter({ hasText: 'Team lunch on Friday' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    const panel = currentScreen(page).locator('.message-panel');
+    await panel.getByText('Cc:').waitFor();
+    const lines = await panel.locator('.message-recipients').allTextContents();
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^To: \S/);
+    assert.match(lines[1]!, /^Cc: \S/);
+    const time = panel.locator('time');
+    const stamp = Date.parse((await time.getAttribute('datetime'))!);
+    // Five hours before the service's clock, as the demo data dates it.
+    assert.equal(stamp, NOW - 5 * 3600_000);
+    const shown = await time.textContent();
+    assert.equal(shown, await page.evaluate((t) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(t), stamp));
+  });
+
+  it('in dark mode the app is dark and a message body keeps its light surface', async () => {
+    const { page } = phone;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await toInbox(phone);
+    const background = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert.equal(await background('#inbox_view'), 'rgb(23, 27, 32)');
+    await page.locator('#inbox_view .message-row').filter({ hasText: 'Team lunch on Friday' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    const body = page.frameLocator('#read_msg_view iframe').locator('html');
+    await body.waitFor();
+    assert.equal(await body.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+    await waitFor(async () => (await currentScreen(page).locator('.message-recipients').count()) > 0, 'the panel');
+  });
+});
