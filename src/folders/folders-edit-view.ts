@@ -34,7 +34,7 @@ export class FoldersEditView implements Controller {
     const route = `#folders_edit_folder_view?index=${entry.index}`;
     return html`<li class="list-row folder-edit-row">
       ${selectionMark(entry.index, String(entry.id), labelId)}
-      <a class="folder-name" id=${labelId} href=${route} data-row-link
+      <a class="folder-name" id=${labelId} href=${route} dir="auto" data-row-link
         @click=${(e: Event) => this.onClickName(e, entry.index)}>${String(entry.name ?? '')}</a>
     </li>`;
   }
