@@ -1,4 +1,4 @@
-// The reference service as one http.Server: the mail API, the Parse installation call, attachment
+// The reference service as one http.Server: the mail API, attachment
 // and avatar links, and the built client. Nothing listens until the caller says so.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -6,16 +6,12 @@ import {
   API_KEY_HEADER,
   API_PREFIX,
   DEMO_API_KEY,
-  DEMO_PARSE_APP_ID,
-  DEMO_PARSE_REST_API_KEY,
-  PARSE_PREFIX,
   SESSION_HEADER,
 } from './settings.ts';
 import type { Duplex } from 'node:stream';
 import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
-import { handleParse } from './parse.ts';
 import { handleAttachment, handleAvatar } from './downloads.ts';
 import { handleStatic } from './static.ts';
 
@@ -23,8 +19,6 @@ export interface AppOptions {
   /** A database file path, ":memory:", or an open database (left open when the server closes). */
   db?: string | Db;
   apiKey?: string;
-  parseAppId?: string;
-  parseRestApiKey?: string;
   /** Exact origins allowed to call the API from another origin. */
   allowedOrigins?: readonly string[];
   /** The address links in replies start with; by default the address a request arrived on. */
@@ -124,21 +118,11 @@ export function createApp(options: AppOptions = {}): Server {
   };
   const logError = options.logError ?? defaultLogError;
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
-  const parse = {
-    store,
-    now,
-    appId: options.parseAppId ?? DEMO_PARSE_APP_ID,
-    restApiKey: options.parseRestApiKey ?? DEMO_PARSE_REST_API_KEY,
-  };
 
   async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
       return handleApi({ store, apiKey, now, linkKey }, req, res, pathname, search);
-    }
-    if (pathname.startsWith(PARSE_PREFIX)) {
-      if (cors(allowedOrigins, req, res)) return;
-      return handleParse(parse, req, res, pathname);
     }
     if (pathname.startsWith('/attachments/')) {
       return handleAttachment({ store, now, linkKey }, req, res, pathname.slice('/attachments/'.length));

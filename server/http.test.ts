@@ -138,7 +138,7 @@ describe('cross-origin requests', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-corvik-api-key' },
     });
 
-  it.each(['/api/1.0/mobile/login', '/parse/1/installations/abc'])('answers the preflight to %s for the listed origin', async (path) => {
+  it.each(['/api/1.0/mobile/login'])('answers the preflight to %s for the listed origin', async (path) => {
     const response = await preflight(path, ALLOWED);
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(ALLOWED);

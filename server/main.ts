@@ -18,8 +18,6 @@ async function main(): Promise<void> {
   const server = createApp({
     db,
     apiKey: settings.apiKey,
-    parseAppId: settings.parseAppId,
-    parseRestApiKey: settings.parseRestApiKey,
     allowedOrigins: settings.allowedOrigins,
     linkKey: settings.linkKey,
     publicUrl: settings.publicUrl,

@@ -16,8 +16,6 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       db: 'data/corvik.sqlite',
       apiKey: DEMO_API_KEY,
-      parseAppId: DEMO_PARSE_APP_ID,
-      parseRestApiKey: DEMO_PARSE_REST_API_KEY,
       allowedOrigins: [],
       allowedHosts: [],
       demo: { email: 'demo@corvik.test', password: 'corvik-demo' },
@@ -38,8 +36,6 @@ describe('readSettings', () => {
       HOST: '0.0.0.0',
       CORVIK_DB: ':memory:',
       CORVIK_API_KEY: key,
-      CORVIK_PARSE_APP_ID: 'a'.repeat(40),
-      CORVIK_PARSE_REST_API_KEY: 'b'.repeat(40),
       CORVIK_ALLOWED_ORIGINS: 'https://a.test, http://localhost:5173',
       CORVIK_DEMO_EMAIL: 'me@x.test',
       CORVIK_DEMO_PASSWORD: 'pw',
@@ -54,8 +50,6 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       db: ':memory:',
       apiKey: key,
-      parseAppId: 'a'.repeat(40),
-      parseRestApiKey: 'b'.repeat(40),
       allowedOrigins: ['https://a.test', 'http://localhost:5173'],
       linkKey: 'L'.repeat(32),
       publicUrl: 'https://mail.a.test',
@@ -68,8 +62,6 @@ describe('readSettings', () => {
   it.each([
     ['CORVIK_API_KEY', 'short-Secret-Value'],
     ['CORVIK_API_KEY', 'x'.repeat(63) + '!'],
-    ['CORVIK_PARSE_APP_ID', 'Secret'.repeat(10)],
-    ['CORVIK_PARSE_REST_API_KEY', 'S3cret'],
     ['CORVIK_LINK_KEY', 'Secret'.repeat(5)],
   ])('refuses a malformed %s without repeating it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrowError(name);

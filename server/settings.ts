@@ -3,6 +3,7 @@
 
 /** The API key used when CORVIK_API_KEY is unset; the client build defaults to the same text. */
 export const DEMO_API_KEY = 'OR971QeDmSILmHnviDDLkGowf45myBhSCuNG8BXdnmbmaEiZ0OygztApFEBftrH0';
+/** The Parse keys the client build defaults to, and the test Parse Server (tests/parse/) accepts. */
 export const DEMO_PARSE_APP_ID = 'SjNsJOTCnedUAJIjtBJNVJTUMXGt176e2lY4bvZF';
 export const DEMO_PARSE_REST_API_KEY = 'TO3PgCpPmOlbpAFLITFPIG6lkCNxquXtq5BlB5BO';
 
@@ -16,7 +17,6 @@ export const VIEWER_PASSWORD = 'corvik-viewer';
 export const API_PREFIX = '/api/1.0/mobile/';
 export const API_KEY_HEADER = 'X-CORVIK-API-KEY';
 export const SESSION_HEADER = 'X-CORVIK-SESSION';
-export const PARSE_PREFIX = '/parse/';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -33,8 +33,6 @@ export interface Settings {
   /** A file path, or ":memory:". */
   db: string;
   apiKey: string;
-  parseAppId: string;
-  parseRestApiKey: string;
   allowedOrigins: string[];
   /** The address links in replies start with; undefined: the address a request arrived on. */
   publicUrl: string | undefined;
@@ -142,8 +140,6 @@ export function readSettings(env: Env): Settings {
     host: text(env, 'HOST', DEFAULT_HOST),
     db: text(env, 'CORVIK_DB', DEFAULT_DB),
     apiKey: key(env, 'CORVIK_API_KEY', DEMO_API_KEY, 64),
-    parseAppId: key(env, 'CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID, 40),
-    parseRestApiKey: key(env, 'CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY, 40),
     allowedOrigins: parseOrigins(env.CORVIK_ALLOWED_ORIGINS),
     publicUrl: parsePublicUrl(env.CORVIK_PUBLIC_URL),
     allowedHosts: parseHosts(env.CORVIK_ALLOWED_HOSTS),

@@ -85,11 +85,6 @@ CREATE TABLE IF NOT EXISTS friends (
   photo BLOB
 );
 CREATE INDEX IF NOT EXISTS friends_by_user ON friends (user_id, id);
-CREATE TABLE IF NOT EXISTS installations (
-  object_id TEXT PRIMARY KEY,
-  username TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
 `;
 
 // A body changed in place makes its stored summary stale; the next list computes it again.
@@ -327,10 +322,6 @@ export class Store {
       addDocument: db.prepare(
         'INSERT INTO documents (name, title, data, date_updated, list_position) VALUES (?, ?, ?, ?, ?)',
       ),
-      putInstallation: db.prepare(
-        `INSERT INTO installations (object_id, username, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (object_id) DO UPDATE SET username = excluded.username, updated_at = excluded.updated_at`,
-      ),
     };
   }
 
@@ -491,11 +482,5 @@ export class Store {
 
   addDocument(d: DocumentRow, listPosition: number | null): void {
     this.q.addDocument.run(d.name, d.title, d.data, d.date_updated, listPosition);
-  }
-
-  // --- Parse installations
-
-  putInstallation(objectId: string, username: string, updatedAt: string): void {
-    this.q.putInstallation.run(objectId, username, updatedAt);
   }
 }

@@ -10,14 +10,21 @@ export interface Settings {
   API_KEY: string;
   PARSE_APP_ID: string;
   PARSE_REST_API_KEY: string;
-  /** Base of the Parse REST API, ending in "/"; a self-hosted Parse Server mounts it under its own path. */
+  /**
+   * The Parse server URL, without a trailing "/": the hosted API's "https://api.parse.com/1", or
+   * a self-hosted Parse Server's mount, such as "https://parse.example/parse".
+   */
   PARSE_SERVER_URL: string;
 }
 
 export const API_PATH = '/api/1.0/mobile/';
 
-/** Without a built-in server URL the page talks to the origin that served it. */
-export const PARSE_PATH = '/parse/';
+/** Without a configured Parse server URL: a Parse Server at its usual mount beside the page. */
+export const PARSE_PATH = '/parse';
+
+/** The Parse server URL as configured, trailing "/" dropped, so "/installations/..." follows it. */
+export const parseServerUrl = (configured: string, pageHref: string): string =>
+  configured ? configured.replace(/\/+$/, '') : new URL(PARSE_PATH, pageHref).href;
 
 /** Without a built-in URL the page talks to the origin that served it (the reference service). */
 export function resolveBaseUrl(configured: string, defaultPath: string, pageHref: string): string {
@@ -31,6 +38,6 @@ export function loadSettings(pageHref: string): Settings {
     API_KEY: __CORVIK_API_KEY__,
     PARSE_APP_ID: __CORVIK_PARSE_APP_ID__,
     PARSE_REST_API_KEY: __CORVIK_PARSE_REST_API_KEY__,
-    PARSE_SERVER_URL: resolveBaseUrl(__CORVIK_PARSE_SERVER_URL__, PARSE_PATH, pageHref),
+    PARSE_SERVER_URL: parseServerUrl(__CORVIK_PARSE_SERVER_URL__, pageHref),
   };
 }

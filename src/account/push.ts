@@ -25,11 +25,15 @@ export function startPushRegistration(app: CorvikApp, username: string): void {
   }
 }
 
-/** PUT of the installation record at Parse; outside SERVER_URL, so no service headers go with it. */
+/**
+ * PUT of the installation record at Parse; outside SERVER_URL, so no service headers go with it.
+ * The path follows the Parse server URL: "/1/installations/<id>" on the hosted API, the same
+ * under a self-hosted server's mount. The id is encoded so it stays one path segment.
+ */
 export function setParseInstallationData(app: CorvikApp, installationId: string, data: Record<string, unknown>): void {
   app.pipeline.send({
     method: 'PUT',
-    url: `${app.PARSE_SERVER_URL}1/installations/${encodeURIComponent(installationId)}`,
+    url: `${app.PARSE_SERVER_URL}/installations/${encodeURIComponent(installationId)}`,
     headers: {
       'X-Parse-Application-Id': app.PARSE_APP_ID,
       'X-Parse-REST-API-Key': app.PARSE_REST_API_KEY,

@@ -66,7 +66,7 @@ describe('inside the phone shell', () => {
     fake.installationIdRequests[0]!.succeed('inst/1');
     await vi.waitFor(() => expect(net.requests).toHaveLength(4));
     const put = net.requests[3]!;
-    expect([put.method, put.url]).toEqual(['PUT', 'https://parse.corvik.test/parse/1/installations/inst%2F1']);
+    expect([put.method, put.url]).toEqual(['PUT', 'https://parse.corvik.test/parse/installations/inst%2F1']);
     expect(JSON.parse(put.body!)).toEqual({ username: 'Ann@X.test' });
     expect(put.headers['x-parse-application-id']).toBe(app.PARSE_APP_ID);
     expect(put.headers['x-parse-rest-api-key']).toBe(app.PARSE_REST_API_KEY);

@@ -26,7 +26,7 @@ export const TEST_SETTINGS: Settings = {
   API_KEY: 'test-api-key',
   PARSE_APP_ID: 'test-parse-app',
   PARSE_REST_API_KEY: 'test-parse-key',
-  PARSE_SERVER_URL: 'https://parse.corvik.test/parse/',
+  PARSE_SERVER_URL: 'https://parse.corvik.test/parse',
 };
 
 export class SentRequest {

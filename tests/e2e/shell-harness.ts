@@ -54,15 +54,27 @@ export interface ShellHarness {
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
+/** The Parse server the page is built to register with (tests/parse/peer.ts starts a real one). */
+export interface ShellParse {
+  serverUrl: string;
+  appId: string;
+  restApiKey: string;
+}
+
 /** Builds the page as it is built for the shell: every address absolute, pointing at the service. */
-function buildShellPage(service: TestService, outDir: string): void {
+function buildShellPage(service: TestService, outDir: string, parse?: ShellParse): void {
   execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'shell', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       CORVIK_SERVER_URL: `${service.origin}${API_PREFIX}`,
-      CORVIK_PARSE_SERVER_URL: process.env['CORVIK_PARSE_SERVER_URL'] ?? `${service.origin}/parse/`,
+      // Without a Parse server the push registration has nowhere to go; journeys that need it say so.
+      ...(parse && {
+        CORVIK_PARSE_SERVER_URL: parse.serverUrl,
+        CORVIK_PARSE_APP_ID: parse.appId,
+        CORVIK_PARSE_REST_API_KEY: parse.restApiKey,
+      }),
     },
   });
 }
@@ -78,10 +90,10 @@ const bundleFake = (): Promise<string> =>
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0]!.text));
 
-export async function startShellHarness(): Promise<ShellHarness> {
+export async function startShellHarness(options: { parse?: ShellParse } = {}): Promise<ShellHarness> {
   const service = await startService();
   const outDir = mkdtempSync(join(tmpdir(), 'corvik-shell-page-'));
-  buildShellPage(service, outDir);
+  buildShellPage(service, outDir, options.parse);
   // The shell puts its cordova.js beside the page; here that is the fake plugins.
   writeFileSync(join(outDir, 'cordova.js'), await bundleFake());
   // The shell's WebView in file mode (shell/config.xml) allows file access and universal access

@@ -1,0 +1,169 @@
+// A real Parse Server on a real PostgreSQL, for the push-registration journey: both started on
+// free loopback ports in a throwaway directory, and stopped (and the directory removed) by close().
+// Parse Server lives in this folder's own package.json, installed here on first use (and again
+// when the lock file changes), so the app's `npm install` never pulls its dependency tree.
+//
+//   const parse = await startParsePeer();
+//   const id = await parse.createInstallation();        // as the device's push plugin would
+//   (await parse.installation(id)).username;            // read back with the master key
+//   await parse.close();
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from '../../server/settings.ts';
+
+const HERE = import.meta.dirname;
+const STAMP = join(HERE, 'node_modules', '.corvik-lock-hash');
+
+export interface ParsePeer {
+  /** The Parse server URL, as the app is configured with it. */
+  serverUrl: string;
+  appId: string;
+  restApiKey: string;
+  /** Creates an installation as a device's push plugin does, and answers its objectId. */
+  createInstallation(): Promise<string>;
+  /** The installation record, read with the master key. */
+  installation(objectId: string): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+function installParseServer(): void {
+  const hash = createHash('sha256').update(readFileSync(join(HERE, 'package-lock.json'))).digest('hex');
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash) return;
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: HERE, stdio: ['ignore', 'ignore', 'inherit'] });
+  writeFileSync(STAMP, hash);
+}
+
+/** PostgreSQL's server programs: PG_BIN, else Debian's newest /usr/lib/postgresql/<n>/bin. */
+function postgresBin(): string {
+  const configured = process.env['PG_BIN'];
+  if (configured) return configured;
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  if (!newest) throw new Error("PostgreSQL not found: install Debian's postgresql package (scripts/test.sh does) or set PG_BIN");
+  return join(base, newest, 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root; as root its programs run as the postgres system user. */
+function asDatabaseUser(program: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [program, args];
+  return ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', program, ...args]];
+}
+
+async function until(check: () => Promise<boolean>, what: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what}: the process ended (${child.exitCode})\n${log()}`);
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what}: not ready in time\n${log()}`);
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+export async function startParsePeer(keys: { appId?: string; restApiKey?: string } = {}): Promise<ParsePeer> {
+  installParseServer();
+  const bin = postgresBin();
+  const appId = keys.appId ?? DEMO_PARSE_APP_ID;
+  const restApiKey = keys.restApiKey ?? DEMO_PARSE_REST_API_KEY;
+  const masterKey = randomBytes(24).toString('hex');
+  const dir = mkdtempSync(join(tmpdir(), 'corvik-parse-'));
+  const children: ChildProcess[] = [];
+  // A crashed test run must not leave the servers behind.
+  const killAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL'));
+  process.once('exit', killAll);
+  const logs = { db: '', parse: '' };
+
+  try {
+    if (process.getuid?.() === 0) {
+      const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' })));
+      chownSync(dir, uid!, gid!);
+    }
+    const data = join(dir, 'data');
+    execFileSync(...asDatabaseUser(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const dbPort = await freePort();
+    const db = spawn(...asDatabaseUser(join(bin, 'postgres'), [
+      '-D', data, '-p', String(dbPort), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
+    ]), { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(db);
+    db.stderr!.on('data', (chunk) => (logs.db += chunk));
+    await until(async () => {
+      execFileSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(dbPort)]);
+      return true;
+    }, 'PostgreSQL', db, () => logs.db);
+
+    const port = await freePort();
+    const serverUrl = `http://127.0.0.1:${port}/parse`;
+    const parse = spawn(process.execPath, [
+      join(HERE, 'node_modules', 'parse-server', 'bin', 'parse-server'),
+      '--appId', appId, '--restAPIKey', restApiKey, '--masterKey', masterKey,
+      '--databaseURI', `postgres://postgres@127.0.0.1:${dbPort}/postgres`,
+      '--port', String(port), '--host', '127.0.0.1', '--mountPath', '/parse', '--serverURL', serverUrl,
+      // Its log files go to ./logs: the throwaway directory, not the repository.
+    ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VERBOSE: '', NODE_ENV: 'test' } });
+    children.push(parse);
+    parse.stdout!.on('data', (chunk) => (logs.parse += chunk));
+    parse.stderr!.on('data', (chunk) => (logs.parse += chunk));
+    await until(async () => (await fetch(`${serverUrl}/health`)).ok, 'Parse Server', parse, () => logs.parse);
+
+    const call = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+      const reply = await fetch(serverUrl + path, {
+        method,
+        headers: { 'X-Parse-Application-Id': appId, 'Content-Type': 'application/json', ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await reply.json()) as Record<string, unknown>;
+      if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(json)}`);
+      return json;
+    };
+
+    return {
+      serverUrl,
+      appId,
+      restApiKey,
+      async createInstallation() {
+        const created = await call('POST', '/installations', { 'X-Parse-REST-API-Key': restApiKey }, {
+          deviceType: 'android', pushType: 'gcm', installationId: randomUUID(), channels: [''],
+        });
+        return String(created['objectId']);
+      },
+      installation: (objectId) => call('GET', `/installations/${encodeURIComponent(objectId)}`, { 'X-Parse-Master-Key': masterKey }),
+      async close() {
+        await stop(parse, 'SIGTERM');
+        // SIGINT is PostgreSQL's fast shutdown.
+        await stop(db, 'SIGINT');
+        process.removeListener('exit', killAll);
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    killAll();
+    process.removeListener('exit', killAll);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
