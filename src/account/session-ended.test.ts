@@ -75,7 +75,7 @@ describe('the service ending the session', () => {
       t.app.navigate('#signin_view');
       t.root.querySelector<HTMLButtonElement>('.signin-button')!.click();
     }, 'login'],
-    ['the Parse request, which is no request of the service', () => t.app.setParseInstallationData('inst', { username: 'a' }), 'https://parse.corvik.test/parse/1/installations/inst'],
+    ['the Parse request, which is no request of the service', () => t.app.setParseInstallationData('inst', { username: 'a' }), 'https://parse.corvik.test/parse/installations/inst'],
   ])('a 401 of %s ends no session', (_, send, path) => {
     signIn('s-1');
     send();
