@@ -72,3 +72,23 @@ export function inertBehind(root: HTMLElement, keep: Element[]): () => void {
   }
   return () => made.forEach((el) => el.removeAttribute('inert'));
 }
+
+/**
+ * Makes everything inside container inert but keep, so that keep is the one control a pointer
+ * or the keyboard can still reach there; without keep, the whole container. Returns the undo.
+ */
+export function inertAllBut(container: HTMLElement, keep: Element | null): () => void {
+  const made: Element[] = [];
+  const mark = (el: Element) => {
+    if (el.hasAttribute('inert')) return;
+    el.setAttribute('inert', '');
+    made.push(el);
+  };
+  if (!keep || keep === container || !container.contains(keep)) mark(container);
+  else {
+    for (let node: Element = keep; node !== container && node.parentElement; node = node.parentElement) {
+      for (const sibling of node.parentElement.children) if (sibling !== node) mark(sibling);
+    }
+  }
+  return () => made.forEach((el) => el.removeAttribute('inert'));
+}

@@ -153,6 +153,51 @@ describe('action sheet and loading overlay', () => {
   });
 });
 
+describe('the loading cover', () => {
+  /** Whether a pointer or the keyboard can reach el: neither it nor an ancestor is inert. */
+  const reachable = (el: Element) => !el.closest('[inert]');
+  const controls = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('section:not([hidden]) button, section:not([hidden]) a')];
+
+  it.each([
+    ['Back, on a screen with a back button', 'read_msg_view', 'Back'],
+    ['the drawer button, on a drawer screen', 'inbox_view', 'Menu'],
+  ])('leaves only the way out reachable: %s', (_, id, label) => {
+    const { app, root } = makeApp();
+    app.navigate('#signin_view');
+    app.navigate(`#${id}`);
+    app.showLoading();
+    expect(controls(root).filter(reachable).map((el) => el.getAttribute('aria-label'))).toEqual([label]);
+    app.hideLoading();
+    expect(controls(root).every(reachable)).toBe(true);
+  });
+
+  it('Back under the cover goes back and takes the cover down, whoever asks', () => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    app.navigate('#read_msg_view?index=1');
+    app.showLoading();
+    root.querySelector<HTMLButtonElement>('#read_msg_view [aria-label="Back"]')!.click();
+    expect([app.current?.screen.id, app.isLoading]).toEqual(['inbox_view', false]);
+    expect(controls(root).every(reachable)).toBe(true);
+    app.navigate('#read_msg_view?index=2');
+    app.showLoading();
+    // The shell's back button and the keyboard go through the same step.
+    app.back();
+    expect([app.current?.screen.id, app.isLoading, root.querySelectorAll('[inert]').length]).toEqual(['inbox_view', false, 0]);
+  });
+
+  it('a show handler may put up a cover of its own for the screen it shows', () => {
+    const { app } = makeApp();
+    app.navigate('#inbox_view');
+    app.showLoading();
+    app.screen('folders_view').onShow = () => app.showLoading();
+    app.navigate('#folders_view');
+    expect(app.isLoading).toBe(true);
+    expect(app.screen('folders_view').element.querySelector('[aria-label="Menu"]')!.closest('[inert]')).toBeNull();
+    expect(app.screen('folders_view').element.querySelector('.screen-content')!.hasAttribute('inert')).toBe(true);
+  });
+});
+
 describe('focus across navigation', () => {
   it('going back returns the focus to the control that opened the screen, or to one with its route', () => {
     const { app, root } = makeApp();

@@ -3,7 +3,7 @@ import { BackStack } from './back-stack.ts';
 import { EventHub, type EventHandler } from './events.ts';
 import { parseRoute, type RouteParams } from './route.ts';
 import { playTransition, type TransitionName } from './transitions.ts';
-import { inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
+import { inertAllBut, inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
 
 export interface ScreenDef {
   id: string;
@@ -125,6 +125,7 @@ export class MobileApp {
   private focusBeforeOverlay: HTMLElement | null = null;
   private releaseDrawerInert: (() => void) | null = null;
   private releaseSheetInert: (() => void) | null = null;
+  private releaseCoverInert: (() => void) | null = null;
   private drawerTemplate: (() => TemplateResult) | null = null;
   /** Per screen left by a forward navigation: the control that had the focus there. */
   private readonly focusMarks = new Map<string, FocusMark>();
@@ -235,6 +236,8 @@ export class MobileApp {
       if (previous) this.focusShown(screen);
       else afterPaint(this.root.ownerDocument, () => this.focusShown(screen));
     }
+    // The cover was the screen left's; a show handler puts up its own.
+    if (this.isLoading) this.hideLoading();
     screen.onShow?.(params);
     // Back to the row or control the user left from, as a browser's own Back would.
     if (returning && previous !== screen) returnFocus(screen.element, this.focusMarks.get(screen.id));
@@ -360,12 +363,24 @@ export class MobileApp {
 
   // Loading overlay: a plain switch, not counted.
 
+  /**
+   * Covers the current screen. Under the cover only the left control of its navigation bar
+   * (Back, or the drawer button) still answers, to a pointer and to the keyboard alike; the
+   * cover belongs to that screen, so leaving it takes the cover down.
+   */
   showLoading(): void {
     this.loadingEl.hidden = false;
+    if (this.releaseCoverInert) return;
+    const section = this.currentShown?.screen.section;
+    if (!section) return;
+    const wayOut = section.querySelector('.navbar .bar-left button, .navbar .bar-left a');
+    this.releaseCoverInert = inertAllBut(section, wayOut);
   }
 
   hideLoading(): void {
     this.loadingEl.hidden = true;
+    this.releaseCoverInert?.();
+    this.releaseCoverInert = null;
     this.showLoadingProgress(null);
   }
 

@@ -180,6 +180,17 @@ describe('opening a message', () => {
     expect([t.app.isLoading, t.view.dotted()]).toEqual([false, ['1']]);
   });
 
+  it('a fetch that ends after the user left takes down no cover another screen put up', async () => {
+    const t = await setup();
+    const fetch = t.open(1);
+    expect(t.app.isLoading).toBe(true);
+    t.app.back();
+    expect(t.app.isLoading).toBe(false);
+    t.app.showLoading();
+    fetch.succeed(full());
+    expect(t.app.isLoading).toBe(true);
+  });
+
   it('a failed fetch of a message no longer shown puts no notice over the newer one', async () => {
     const t = await setup();
     const first = t.open(0);

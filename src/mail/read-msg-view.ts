@@ -108,8 +108,9 @@ export class ReadMsgView implements Controller {
           this.failure = loadFailure('This message could not be loaded.', failed);
           this.screen.render();
         },
+        // Once the user has left, the cover up is another screen's, not this request's.
         end: () => {
-          if (this.lastFetch === seq) this.app.hideLoading();
+          if (this.lastFetch === seq && this.app.current?.screen === this.screen) this.app.hideLoading();
         },
       },
     );

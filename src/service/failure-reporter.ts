@@ -69,7 +69,7 @@ export function installFailureReporter(
   pipeline: Pipeline,
   showMessage: (text: string) => void,
   log: (...args: unknown[]) => void,
-  now: () => number = Date.now,
+  now: () => number = () => Date.now(),
 ): void {
   let last: { text: string; at: number } | null = null;
   pipeline.addFailureHook((failed) => {

@@ -1,5 +1,6 @@
 import { formEncode } from './form.ts';
 import type { FailedRequest, FailureKind, OutgoingRequest, Pipeline, ServiceRequest } from './types.ts';
+import { TIMEOUT_REASON } from './failure-reporter.ts';
 
 export interface PipelineDeps {
   fetch: typeof fetch;
@@ -9,7 +10,15 @@ export interface PipelineDeps {
    */
   createXhr?: () => XMLHttpRequest;
   log: (...args: unknown[]) => void;
+  /** How long a request may go without any progress before it is given up; STALL_MS unless told. */
+  stallMs?: number;
 }
+
+/**
+ * A request that makes no progress for this long (no reply begun, no part of the reply or of the
+ * upload moving) is given up as a failure without a reply, so no screen waits for ever.
+ */
+export const STALL_MS = 30_000;
 
 /** A reply as any transport hands it back; a transport rejects when no reply came. */
 interface TransportReply {
@@ -18,12 +27,36 @@ interface TransportReply {
   text: string;
 }
 
+/** What a transport tells the pipeline while it works, and how the pipeline stops it. */
+interface Transfer {
+  /** Something moved: the reply began, a part of it arrived, a part of the upload left. */
+  progress(): void;
+  signal: AbortSignal;
+}
+
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-async function fetchTransport(fetchFn: typeof fetch, outgoing: OutgoingRequest, readText: boolean): Promise<TransportReply> {
-  const response = await fetchFn(outgoing.url, { method: outgoing.method, headers: outgoing.headers, body: outgoing.body });
+/** The body read part by part, each part counting as progress. */
+async function readText(response: Response, transfer: Transfer): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    transfer.progress();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+async function fetchTransport(fetchFn: typeof fetch, outgoing: OutgoingRequest, wantText: boolean, transfer: Transfer): Promise<TransportReply> {
+  const response = await fetchFn(outgoing.url, {
+    method: outgoing.method, headers: outgoing.headers, body: outgoing.body, signal: transfer.signal,
+  });
+  transfer.progress();
   // logout's reply is never read, so an empty or odd body cannot fail it.
-  const text = !isOk(response.status) || readText ? await response.text() : '';
+  const text = !isOk(response.status) || wantText ? await readText(response, transfer) : '';
   return { status: response.status, statusText: response.statusText, text };
 }
 
@@ -31,18 +64,51 @@ function xhrTransport(
   xhr: XMLHttpRequest,
   outgoing: OutgoingRequest,
   onProgress: (loaded: number, total: number) => void,
+  transfer: Transfer,
 ): Promise<TransportReply> {
   return new Promise((resolve, reject) => {
     xhr.open(outgoing.method, outgoing.url);
     for (const [name, value] of Object.entries(outgoing.headers)) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+    xhr.upload.onprogress = (event) => {
+      transfer.progress();
+      onProgress(event.loaded, event.lengthComputable ? event.total : 0);
+    };
+    xhr.onprogress = () => transfer.progress();
     xhr.onload = () => resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
     // The same failure as fetch's for a request that got no reply.
     xhr.onerror = () => reject(new TypeError('Failed to fetch'));
     xhr.onabort = () => reject(new TypeError('The request was aborted'));
     xhr.ontimeout = () => reject(new TypeError('The request timed out'));
+    transfer.signal.addEventListener('abort', () => xhr.abort());
     xhr.send(outgoing.body ?? null);
   });
+}
+
+/**
+ * Runs a transport under a watchdog: the returned promise rejects with "timeout" once the
+ * transport has gone stallMs without progress, whether or not the transport itself stops (the
+ * abort is asked of it all the same, to free the connection).
+ */
+function watched(stallMs: number, run: (transfer: Transfer) => Promise<TransportReply>): Promise<TransportReply> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<TransportReply>((resolve, reject) => {
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        reject(new TimeoutError());
+        controller.abort();
+      }, stallMs);
+    };
+    arm();
+    run({ progress: arm, signal: controller.signal }).then(resolve, reject);
+  }).finally(() => clearTimeout(timer));
+}
+
+class TimeoutError extends Error {
+  constructor() {
+    super(TIMEOUT_REASON);
+  }
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -97,11 +163,14 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
 
   function carry(request: ServiceRequest, outgoing: OutgoingRequest): Promise<TransportReply> {
     const onProgress = request.onUploadProgress;
-    if (onProgress && deps.createXhr) {
-      return xhrTransport(deps.createXhr(), outgoing, (loaded, total) =>
-        guarded('upload progress step', () => onProgress(loaded, total)));
-    }
-    return fetchTransport(deps.fetch, outgoing, request.expectJson !== false);
+    const createXhr = deps.createXhr;
+    return watched(deps.stallMs ?? STALL_MS, (transfer) => {
+      if (onProgress && createXhr) {
+        return xhrTransport(createXhr(), outgoing, (loaded, total) =>
+          guarded('upload progress step', () => onProgress(loaded, total)), transfer);
+      }
+      return fetchTransport(deps.fetch, outgoing, request.expectJson !== false, transfer);
+    });
   }
 
   async function transfer(request: ServiceRequest): Promise<void> {

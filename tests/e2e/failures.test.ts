@@ -7,6 +7,8 @@ import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen,
 import { startSwitchableProxy, type SwitchableProxy } from './switchable-proxy.ts';
 
 const NO_REPLY = "Corvik! Mail can't be reached. Check your connection and try again.";
+const TIMED_OUT = 'Corvik! Mail did not answer in time. Check your connection and try again.';
+const cover = (page: Page) => page.locator('.loading-overlay');
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const notice = (page: Page) => currentScreen(page).getByRole('alert');
 
@@ -103,6 +105,72 @@ describe('when things go wrong', () => {
     await notice(page).getByRole('button', { name: 'Try again' }).click();
     await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
     assert.equal(await notice(page).count(), 0);
+  });
+
+  it('a hung sign-in and a hung message are given up after 30 s without progress, and both can be tried again', async () => {
+    const { page } = phone;
+    // The page's clock is the test's, so half a minute passes in a moment.
+    await page.clock.install();
+    await page.route('**/api/1.0/mobile/login', () => {}, { times: 1 });
+    await signIn(phone);
+    await page.getByText('Signing in...').waitFor();
+    await page.clock.fastForward(29_000);
+    assert.equal(await page.getByText('Signing in...').isVisible(), true);
+    await page.clock.fastForward(1_500);
+    await dialogsAre(phone, [TIMED_OUT]);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitFor(async () => (await rows(page).count()) === 10, 'the first page');
+
+    await page.route('**/get-message/**', () => {}, { times: 1 });
+    const subject = (await rows(page).first().locator('.message-subject').textContent())!;
+    await rows(page).first().click();
+    await waitForScreen(page, 'read_msg_view');
+    await cover(page).waitFor();
+    await page.clock.fastForward(30_500);
+    await notice(page).getByText('This message could not be loaded.').waitFor();
+    assert.equal(await cover(page).isVisible(), false);
+    await dialogsAre(phone, [TIMED_OUT, TIMED_OUT]);
+    await notice(page).getByRole('button', { name: 'Try again' }).click();
+    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
+  });
+
+  it('Back under the loading cover works by pointer and by keyboard, and the cover goes with the screen', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await page.route('**/get-message/**', () => {});
+    for (const way of ['pointer', 'keyboard']) {
+      await rows(page).nth(way === 'pointer' ? 0 : 1).click();
+      await waitForScreen(page, 'read_msg_view');
+      await cover(page).waitFor();
+      const screen = currentScreen(page);
+      // Nothing else on the screen answers under the cover.
+      await assert.rejects(screen.getByRole('button', { name: 'Delete' }).click({ timeout: 300 }));
+      if (way === 'pointer') {
+        await screen.getByRole('button', { name: 'Back' }).click();
+      } else {
+        // Tab finds Back and nothing else on the screen.
+        const focused = () => page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.closest('section.screen:not([hidden])') ? el.getAttribute('aria-label') : null;
+        });
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(), 'Back');
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(), null);
+        await page.keyboard.press('Shift+Tab');
+        assert.equal(await focused(), 'Back');
+        await page.keyboard.press('Enter');
+      }
+      await waitForScreen(page, 'inbox_view');
+      assert.equal(await cover(page).isVisible(), false, `the cover gone after Back by ${way}`);
+      await rows(page).first().locator('.message-subject').click({ timeout: 2000 });
+      await waitForScreen(page, 'read_msg_view');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitForScreen(page, 'inbox_view');
+    }
+    assert.deepEqual(phone.dialogs, []);
   });
 
   it('a proxy\'s 502 page is reported by its status, not its markup', async () => {
