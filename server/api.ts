@@ -65,12 +65,14 @@ function avatarLink(req: IncomingMessage, m: Pick<ListedMessage, 'from_name' | '
 
 // --- the requests
 
-async function login(ctx: ApiContext, { params }: Call): Promise<Reply> {
+async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   const username = requiredText(params, 'username');
   const token = requiredText(params, 'token');
   const user = ctx.store.userByName(username);
   // An unknown user costs the same hashing as a known one, so timing does not tell them apart.
-  const ok = user ? await tokenMatches(token, user.token_salt, user.token_hash) : await burnTokenCheck(token);
+  const ok = await ctx.logins.attempt(username, req.socket.remoteAddress ?? '', ctx.now, () =>
+    user ? tokenMatches(token, user.token_salt, user.token_hash) : burnTokenCheck(token),
+  );
   if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
   const now = ctx.now();
   const sessionId = randomId();

@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
+import { LoginGuard, type LoginLimits } from './logins.ts';
 import { handleAttachment, handleAvatar } from './downloads.ts';
 import { handleStatic } from './static.ts';
 
@@ -29,6 +30,8 @@ export interface AppOptions {
   distDir?: string;
   /** The key that signs attachment links; by default one made once and kept in the database. */
   linkKey?: string;
+  /** Bounds on sign-in hashing and on failed sign-ins; tests tighten them. */
+  loginLimits?: Partial<LoginLimits>;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   now?: () => number;
   /** Where unexpected errors are reported; never given secrets. */
@@ -112,6 +115,7 @@ export function createApp(options: AppOptions = {}): Server {
   const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
   const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const logins = new LoginGuard(options.loginLimits);
   const linkBase: LinkBase = {
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
@@ -122,7 +126,7 @@ export function createApp(options: AppOptions = {}): Server {
   async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
-      return handleApi({ store, apiKey, now, linkKey }, req, res, pathname, search);
+      return handleApi({ store, apiKey, now, linkKey, logins }, req, res, pathname, search);
     }
     if (pathname.startsWith('/attachments/')) {
       return handleAttachment({ store, now, linkKey }, req, res, pathname.slice('/attachments/'.length));

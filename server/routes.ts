@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { badRequest, notFound, requiredText, type Params } from './http.ts';
 import type { Store, UserRow } from './store.ts';
+import type { LoginGuard } from './logins.ts';
 
 export interface ApiContext {
   store: Store;
@@ -10,6 +11,8 @@ export interface ApiContext {
   now: () => number;
   /** Signs attachment links; never logged. */
   linkKey: Buffer;
+  /** Bounds the hashing of sign-ins and throttles failed ones. */
+  logins: LoginGuard;
 }
 
 export interface Call {
