@@ -42,8 +42,14 @@ export class FriendsView implements Controller {
   }
 
   show(): void {
-    // Without a permissions record every change would be refused; ask again, for the next tap.
-    if (!this.app.permissions) this.app.getPermissions();
+    // Without a permissions record every change is refused and no trash button shows: ask
+    // again, and once it is in, draw the screens that offer the trash button anew.
+    if (!this.app.permissions) {
+      this.app.getPermissions(() => {
+        this.app.friends_detail_view?.screen.render();
+        this.app.friends_edit_view?.screen.render();
+      });
+    }
     const seq = ++this.loadSeq;
     this.app.showLoading();
     this.app.request(listFriendsRequest(), {

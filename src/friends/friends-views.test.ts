@@ -93,11 +93,17 @@ describe('the friends list', () => {
     expect([t.app.friends_list, t.rowsOf(t.list.screen.element)]).toEqual([[], []]);
   });
 
-  it('asks for the permissions when none have arrived', () => {
+  it('asks for the permissions when none have arrived, and offers the trash button once they are in', () => {
     const t = setup(undefined);
-    t.app.navigate('#friends_view');
+    t.open();
+    t.app.navigate('#friends_detail_view?index=1');
+    expect(t.trash()).toBeNull();
     t.pipeline.only('get-permissions/').succeed({ status: 'success', permissions: ENABLED });
     expect(t.app.permissions).toEqual(ENABLED);
+    expect(t.trash()).not.toBeNull();
+    t.app.back();
+    t.pipeline.only('list-friends/').succeed(friends());
+    expect(t.pipeline.pending('get-permissions/')).toEqual([]);
   });
 
   it('removeFriendByIndex takes the entry and row out, and the rows below still open their own friend', () => {

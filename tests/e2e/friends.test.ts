@@ -1,5 +1,6 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
 import { openShellPhone, startShellHarness, type ShellHarness } from './shell-harness.ts';
@@ -19,8 +20,9 @@ interface FriendsPhone {
   close(): Promise<void>;
 }
 
-async function openPhone(harness: Harness): Promise<FriendsPhone> {
-  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+/** bypassCSP only for injecting the accessibility checker. */
+async function openPhone(harness: Harness, bypassCSP = false): Promise<FriendsPhone> {
+  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, bypassCSP });
   const page = await context.newPage();
   const phone: FriendsPhone = { page, dialogs: [], confirmAnswers: [], errors: [], close: () => context.close() };
   page.on('dialog', (dialog: Dialog) => {
@@ -59,6 +61,20 @@ async function openFriendsFromDrawer(page: Page, count: number): Promise<void> {
 async function openFriend(page: Page, name: string): Promise<void> {
   await rows(page).filter({ hasText: name }).click();
   await waitForScreen(page, 'friends_detail_view');
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe's serious and critical findings on what the page shows now. */
+async function violations(page: Page): Promise<string[]> {
+  if ((await page.evaluate('typeof window.axe')) === 'undefined') await page.addScriptTag({ path: axePath });
+  // A screen still fading in has its colours part-way.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const found = (await page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`)) as
+    { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 const values = (page: Page) =>
@@ -203,6 +219,31 @@ describe('friends', () => {
     assert.deepEqual(phone.dialogs, ["You don't have permission to edit a friend", "You don't have permission to add a friend"]);
     const stored = harness.service.db.prepare("SELECT COUNT(*) AS n FROM friends WHERE first_name = 'Nope' OR nickname = 'Joe'").get() as { n: number };
     assert.equal(stored.n, 0);
+  });
+
+  it('the five friend screens have no serious accessibility findings', async () => {
+    phone = await openPhone(harness, true);
+    await toFriends(phone);
+    const { page } = phone;
+    const seen: Record<string, string[]> = { list: await violations(page) };
+    await openFriend(page, 'Ada Brennan');
+    seen['details'] = await violations(page);
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_edit_view');
+    seen['edit'] = await violations(page);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'friends_view');
+    await screen(page).getByRole('link', { name: 'Add friend' }).click();
+    await waitForScreen(page, 'friends_add_new_view');
+    seen['add'] = await violations(page);
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'friends_view');
+    await screen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_multiselect_view');
+    await screen(page).getByRole('checkbox', { name: 'Ada Brennan' }).click();
+    seen['select'] = await violations(page);
+    assert.deepEqual(seen, { list: [], details: [], edit: [], add: [], select: [] });
   });
 });
 
