@@ -59,6 +59,27 @@ describe('accessibility', () => {
     await phone.context.close();
   });
 
+  it('the help list and a help document have no serious findings', async () => {
+    const phone = await openPhone(harness, { bypassCSP: true });
+    const { page } = phone;
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Help' }).click();
+    await waitForScreen(page, 'help_view');
+    const seen: Record<string, string[]> = {};
+    await currentScreen(page).getByRole('link', { name: 'Getting started' }).waitFor();
+    seen['help'] = await violations(page);
+    await currentScreen(page).getByRole('link', { name: 'Getting started' }).click();
+    await waitForScreen(page, 'help_detail_view');
+    await page.frameLocator('#help_detail_view iframe').locator('h2').first().waitFor();
+    seen['document'] = await violations(page);
+    assert.deepEqual(seen, { help: [], document: [] });
+    await phone.context.close();
+  });
+
   it('the drawer is reached and left with the keyboard alone', async () => {
     const phone = await openPhone(harness);
     const { page } = phone;
