@@ -22,6 +22,7 @@ import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from './secr
 import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from './format.ts';
 import { FOLDER_ROUTES } from './folders.ts';
 import { FRIEND_ROUTES } from './friends.ts';
+import { SEND_ROUTES, messageTooLarge } from './send.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
@@ -201,6 +202,7 @@ export const ROUTES: Record<string, Route> = {
   'move-message/': { method: 'POST', handler: moveMessage },
   ...FOLDER_ROUTES,
   ...FRIEND_ROUTES,
+  ...SEND_ROUTES,
 };
 
 /** Answers one request under the API prefix; refusals are thrown as HttpError. */
@@ -230,7 +232,11 @@ export async function handleApi(
     if (!user) throw new HttpError(401, SESSION_ENDED);
   }
 
-  const params = route.method === 'GET' ? parseQuery(search) : await readForm(req);
+  const params = route.method === 'GET'
+    ? parseQuery(search)
+    : route.largeBody
+      ? await readForm(req, ctx.maxMessageBytes, messageTooLarge(ctx.maxMessageBytes))
+      : await readForm(req);
   // Login is the one handler that runs without a user; it never reads `user`.
   const reply = await route.handler(ctx, { req, params, user: user as UserRow, sessionHash });
   sendJson(res, 200, reply);

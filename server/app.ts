@@ -13,6 +13,7 @@ import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, 
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
 import { LoginGuard, type LoginLimits } from './logins.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from './send.ts';
 import { handleAttachment, handleAvatar } from './downloads.ts';
 import { handleStatic } from './static.ts';
 
@@ -34,6 +35,8 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Milliseconds since the epoch; tests pass a clock they can move. */
   now?: () => number;
+  /** The largest message body accepted by send-message/ (CORVIK_MAX_MESSAGE_BYTES). */
+  maxMessageBytes?: number;
   /** Where unexpected errors are reported; never given secrets. */
   logError?: (what: string, error: unknown) => void;
   /** Where ordinary mishaps are noted, one line each (a client that hung up mid-request). */
@@ -122,11 +125,12 @@ export function createApp(options: AppOptions = {}): Server {
   };
   const logError = options.logError ?? defaultLogError;
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
 
   async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
-      return handleApi({ store, apiKey, now, linkKey, logins }, req, res, pathname, search);
+      return handleApi({ store, apiKey, now, linkKey, logins, maxMessageBytes }, req, res, pathname, search);
     }
     if (pathname.startsWith('/attachments/')) {
       return handleAttachment({ store, now, linkKey }, req, res, pathname.slice('/attachments/'.length));

@@ -53,8 +53,8 @@ export function parseQuery(search: string): Params {
 }
 
 /** Reads the whole body, refusing it as soon as it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, 'The request is too large.', { Connection: 'close' });
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeText = 'The request is too large.'): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, tooLargeText, { Connection: 'close' });
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     // Drain what the client is still sending so it reads our reply instead of a reset.
@@ -104,8 +104,8 @@ export function mediaType(req: IncomingMessage): string {
 }
 
 /** Reads a form-encoded body; an empty body is an empty form. */
-export async function readForm(req: IncomingMessage): Promise<Params> {
-  const body = await readBody(req);
+export async function readForm(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeText?: string): Promise<Params> {
+  const body = await readBody(req, limit, tooLargeText);
   if (body.length === 0) return {};
   const type = mediaType(req);
   if (type !== 'application/x-www-form-urlencoded' && type !== '') {

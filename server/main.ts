@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     linkKey: settings.linkKey,
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
+    maxMessageBytes: settings.maxMessageBytes,
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();

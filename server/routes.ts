@@ -13,6 +13,8 @@ export interface ApiContext {
   linkKey: Buffer;
   /** Bounds the hashing of sign-ins and throttles failed ones. */
   logins: LoginGuard;
+  /** The largest body read for a request whose route takes large bodies (a message). */
+  maxMessageBytes: number;
 }
 
 export interface Call {
@@ -28,6 +30,8 @@ export type Reply = Record<string, unknown> & { status: string };
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
+  /** Its body may be as large as a message with attachments (ApiContext.maxMessageBytes). */
+  largeBody?: boolean;
 }
 
 export const ID = /^\d{1,15}$/;

@@ -18,6 +18,7 @@ describe('readSettings', () => {
       apiKey: DEMO_API_KEY,
       allowedOrigins: [],
       allowedHosts: [],
+      maxMessageBytes: 64 * 1024 * 1024,
       demo: { email: 'demo@corvik.test', password: 'corvik-demo' },
       viewer: { email: 'viewer@corvik.test', password: 'corvik-viewer' },
     });
@@ -37,6 +38,7 @@ describe('readSettings', () => {
       CORVIK_DB: ':memory:',
       CORVIK_API_KEY: key,
       CORVIK_ALLOWED_ORIGINS: 'https://a.test, http://localhost:5173',
+      CORVIK_MAX_MESSAGE_BYTES: '1048576',
       CORVIK_DEMO_EMAIL: 'me@x.test',
       CORVIK_DEMO_PASSWORD: 'pw',
       CORVIK_VIEWER_EMAIL: 'you@x.test',
@@ -54,6 +56,7 @@ describe('readSettings', () => {
       linkKey: 'L'.repeat(32),
       publicUrl: 'https://mail.a.test',
       allowedHosts: ['phone.a.test:8080', '192.168.1.5:8080'],
+      maxMessageBytes: 1048576,
       demo: { email: 'me@x.test', password: 'pw' },
       viewer: { email: 'you@x.test', password: 'pw2' },
     });
@@ -70,6 +73,10 @@ describe('readSettings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(value);
     }
+  });
+
+  it.each(['64MB', '-5', '1e9', '100'])('refuses CORVIK_MAX_MESSAGE_BYTES=%s', (value) => {
+    expect(() => readSettings({ CORVIK_MAX_MESSAGE_BYTES: value })).toThrowError('CORVIK_MAX_MESSAGE_BYTES');
   });
 
   it.each(['http', '65536', '-1', '80.5'])('refuses PORT=%s', (port) => {

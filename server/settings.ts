@@ -40,6 +40,8 @@ export interface Settings {
   allowedHosts: string[];
   /** Signs attachment links; undefined: a key made once and kept in the database. */
   linkKey: string | undefined;
+  /** The largest send-message/ body, in bytes. */
+  maxMessageBytes: number;
   demo: Account;
   viewer: Account;
 }
@@ -69,6 +71,16 @@ function secret(env: Env, name: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (value.length < 32) throw new Error(`${name} must be at least 32 characters long`);
   return value;
+}
+
+/** 64 MB: the default of CORVIK_MAX_MESSAGE_BYTES (kept here so this module stays plain). */
+export const DEFAULT_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+function byteCount(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,12}$/.test(value) || Number(value) < 1024) throw new Error(`${name} must be a whole number of bytes, at least 1024`);
+  return Number(value);
 }
 
 function port(env: Env): number {
@@ -144,6 +156,7 @@ export function readSettings(env: Env): Settings {
     publicUrl: parsePublicUrl(env.CORVIK_PUBLIC_URL),
     allowedHosts: parseHosts(env.CORVIK_ALLOWED_HOSTS),
     linkKey: secret(env, 'CORVIK_LINK_KEY'),
+    maxMessageBytes: byteCount(env, 'CORVIK_MAX_MESSAGE_BYTES', DEFAULT_MAX_MESSAGE_BYTES),
     demo: {
       email: text(env, 'CORVIK_DEMO_EMAIL', DEMO_EMAIL),
       password: text(env, 'CORVIK_DEMO_PASSWORD', DEMO_PASSWORD),

@@ -14,6 +14,8 @@ export interface RequestSteps {
   success?: (reply: any, statusText: string, request: ServiceRequest) => void;
   failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
   end?: () => void;
+  /** Follows the upload of the request body (bytes sent, bytes in all). */
+  onUploadProgress?: (loaded: number, total: number) => void;
 }
 
 /** A screen controller: owns its screen and, optionally, a remembered title. */

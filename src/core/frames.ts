@@ -31,11 +31,6 @@ interface FrameDef {
 // Screens whose behaviour arrives later: bars, footers and fixed links, with empty content.
 export const FRAMES: FrameDef[] = [
   { id: 'finder_view', title: 'Choose File', left: 'back', right: { label: 'Done' } },
-  { id: 'newmsg_view', controller: 'new_message_view', title: 'Message', left: 'back', right: { label: 'Send' },
-    footer: [null, null, { label: 'Attach', iconName: 'attach', action: (app) => app.actionSheet('Attach', [
-      { label: 'Add Photos', action: () => {} },
-      { label: 'Add Files', action: () => app.navigate('#finder_view') },
-    ]) }, null, null] },
 ];
 
 function control(app: CorvikApp, c: FrameControl): TemplateResult {

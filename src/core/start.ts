@@ -20,6 +20,7 @@ import { FoldersAddView } from '../folders/folders-add-view.ts';
 import { FoldersEditView } from '../folders/folders-edit-view.ts';
 import { FoldersEditFolderView } from '../folders/folders-edit-folder-view.ts';
 import { HelpView } from '../help/help-view.ts';
+import { NewMessageView } from '../mail/newmsg-view.ts';
 import { HelpDetailView } from '../help/help-detail-view.ts';
 import { installSessionRequests } from '../account/session.ts';
 import { installDocumentRequests } from '../account/documents.ts';
@@ -105,7 +106,8 @@ function createControllers(app: CorvikApp): void {
   c['folders_add_view'] = app.folders_add_view = new FoldersAddView(app);
   c['folders_edit_view'] = app.folders_edit_view = new FoldersEditView(app);
   c['folders_edit_folder_view'] = app.folders_edit_folder_view = new FoldersEditFolderView(app);
-  for (const id of ['finder_view', 'newmsg_view']) frame(id);
+  frame('finder_view');
+  c['new_message_view'] = app.new_message_view = new NewMessageView(app);
   c['friends_add_new_view'] = app.friends_add_new_view = new FriendsAddNewView(app);
   c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);
   c['help_view'] = app.help_view = new HelpView(app);

@@ -1,0 +1,236 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { createTestApp } from '../core/test-app.ts';
+import type { MessageRecord } from '../core/records.ts';
+import { formEncode } from '../service/form.ts';
+import { indentMailBody, NewMessageView, parseRecipients, type AttachmentRecord } from './newmsg-view.ts';
+
+const photo: AttachmentRecord = { data: 'UEhPVE8=', mimetype: 'image/jpeg', filename: 'beach.jpg' };
+const notes: AttachmentRecord = { data: 'Tk9URVM=', mimetype: 'text/plain', filename: 'notes.txt' };
+
+function setup() {
+  const t = createTestApp();
+  for (const id of ['inbox_view', 'read_msg_view', 'friends_multiselect_view']) {
+    t.app.addScreen({ id, title: id, template: () => html`` });
+  }
+  const compose = new NewMessageView(t.app);
+  t.app.new_message_view = compose;
+  const el = compose.screen.element;
+  const field = (name: string) => el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
+  const view = {
+    fields: () => ({ to: field('to').value, cc: field('cc').value, subject: field('subject').value, body: field('body').value }),
+    type: (values: Partial<Record<'to' | 'cc' | 'subject' | 'body', string>>) => {
+      for (const [name, value] of Object.entries(values)) field(name).value = value;
+    },
+    sendButton: () => el.querySelector<HTMLButtonElement>('.send-button')!,
+    attachmentRow: () => el.querySelector<HTMLElement>('.compose-attachments')!,
+    attachmentNames: () => [...el.querySelectorAll('.attachment-list li')].map((li) => li.textContent!.trim()),
+  };
+  t.app.navigate('#inbox_view');
+  return { ...t, compose, view };
+}
+
+describe('recipients and quotes', () => {
+  it.each<[string, string, string | undefined, string[]]>([
+    ['blanks, empty pieces and two addresses', ' ann@x.test , ,  bob@y.test ', undefined, ['ann@x.test', 'bob@y.test']],
+    ['nothing but separators and blanks', ' , ,, ', undefined, []],
+    ['the empty text', '', undefined, []],
+    ['another separator; commas then stay in the pieces', 'a@x.test; b,c@y.test', ';', ['a@x.test', 'b,c@y.test']],
+    ['no validation, no de-duplication', 'not an address,ann@x.test,ann@x.test', undefined, ['not an address', 'ann@x.test', 'ann@x.test']],
+  ])('parseRecipients: %s', (_, input, separator, expected) => {
+    expect(parseRecipients(input, separator)).toEqual(expected);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['two lines', 'one\ntwo', 2, '  one\n  two\n'],
+    ['a text ending in a line feed gets a last line of blanks', 'one\n', 3, '   one\n   \n'],
+    ['a carriage return stays in its line', 'a\r\nb', 1, ' a\r\n b\n'],
+    ['the empty text', '', 2, '  \n'],
+  ])('indentMailBody: %s', (_, input, count, expected) => {
+    expect(indentMailBody(input, count)).toBe(expected);
+  });
+});
+
+describe('arriving on the compose screen', () => {
+  const reading: MessageRecord = {
+    id: '4', from_address: 'lena@northwind.test', subject: 'Re: Picnic', date: '2026-12-20 14:05', body: '<p>Saturday?</p>\nBring fruit',
+  };
+  const friends = [
+    { id: '3', email_address: 'c@x.test' },
+    { id: '7', email_address: 'a@x.test' },
+    { id: '9', email_address: 'b@x.test' },
+  ];
+  const empty = { to: '', cc: '', subject: '', body: '' };
+  const typed = { to: 'old@x.test', cc: 'copy@x.test', subject: 'Draft', body: 'Half written' };
+
+  it.each<[string, string, { current?: MessageRecord; selected?: (string | number)[] | null }, typeof empty, AttachmentRecord[]]>([
+    ['the compose button starts afresh', '#newmsg_view', {}, empty, []],
+    ['a friend’s address', '#newmsg_view?email=ann+news@x.test', {}, { ...empty, to: 'ann+news@x.test' }, []],
+    ['an empty address', '#newmsg_view?email=', {}, empty, []],
+    ['the file browser keeps the message', '#newmsg_view?from=finder_view', {}, typed, [photo]],
+    ['a reply quotes the message read', '#newmsg_view?from=read_msg_view', { current: reading }, {
+      to: 'lena@northwind.test', cc: '', subject: 'Re: Re: Picnic',
+      body: '          On 2026-12-20 14:05, lena@northwind.test wrote: \n          <p>Saturday?</p>\n          Bring fruit\n',
+    }, []],
+    ['a reply with no message read', '#newmsg_view?from=read_msg_view', { current: undefined }, empty, []],
+    ['a reply before the whole message arrived', '#newmsg_view?from=read_msg_view', { current: { id: '5', from_address: 'x@y.test', subject: 'Hi' } }, {
+      to: 'x@y.test', cc: '', subject: 'Re: Hi', body: '          On , x@y.test wrote: \n          \n',
+    }, []],
+    ['chosen friends, in the order of the friends list, ids matched as numbers', '#newmsg_view?from=friends_multiselect_view',
+      { selected: [9, 7] }, { ...empty, to: 'a@x.test,b@x.test' }, []],
+    ['no friend chosen', '#newmsg_view?from=friends_multiselect_view', { selected: [] }, empty, []],
+    ['no multi-select screen to ask', '#newmsg_view?from=friends_multiselect_view', { selected: null }, empty, []],
+  ])('%s', (_, route, context, fields, attachments) => {
+    const t = setup();
+    t.app.friends_list = friends;
+    t.app.read_msg_view = { currentMessage: context.current ?? null } as never;
+    if (context.selected !== null) {
+      t.app.friends_multiselect_view = { getSelectedFriendIds: () => context.selected ?? [] } as never;
+    }
+    t.app.navigate('#newmsg_view');
+    t.view.type(typed);
+    t.compose.addAttachment(photo);
+    t.app.navigate(route);
+    expect(t.view.fields()).toEqual(fields);
+    expect(t.compose.attachments).toEqual(attachments);
+    expect(t.view.attachmentRow().hidden).toBe(attachments.length === 0);
+    expect(t.view.attachmentNames()).toEqual(attachments.map((a) => a.filename));
+  });
+});
+
+describe('attachments', () => {
+  it('adds in order, ignores a second record with the same content and lists the names', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    expect(t.view.attachmentRow().hidden).toBe(true);
+    t.compose.addAttachment(photo);
+    const list = t.compose.addAttachment(notes);
+    const again = t.compose.addAttachment({ ...photo, filename: 'copy of beach.jpg' });
+    expect(again).toBe(list);
+    expect(list).toEqual([photo, notes]);
+    expect(t.view.attachmentRow().hidden).toBe(false);
+    expect(t.view.attachmentNames()).toEqual(['beach.jpg', 'notes.txt']);
+  });
+
+  it('shows a file name with markup in it as plain text', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.compose.addAttachment({ data: 'AAAA', mimetype: '', filename: '<img src=x onerror=alert(1)>.png' });
+    expect(t.view.attachmentNames()).toEqual(['<img src=x onerror=alert(1)>.png']);
+    expect(t.compose.screen.element.querySelector('.attachment-list img')).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it('sends every field in order, lists with brackets and each attachment’s members nested', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test, bob@y.test', cc: ' carl@z.test ', subject: 'Fotos & more', body: 'Hi +1\nBye' });
+    t.compose.addAttachment(photo);
+    t.compose.addAttachment(notes);
+    t.view.sendButton().click();
+    const sent = t.pipeline.only('send-message/');
+    expect(sent.method).toBe('POST');
+    expect(formEncode(sent.params!)).toBe([
+      'to%5B%5D=ann%40x.test', 'to%5B%5D=bob%40y.test', 'cc%5B%5D=carl%40z.test', 'subject=Fotos+%26+more', 'body=Hi+%2B1%0ABye',
+      'attachments%5B0%5D%5Bdata%5D=UEhPVE8%3D', 'attachments%5B0%5D%5Bmimetype%5D=image%2Fjpeg', 'attachments%5B0%5D%5Bfilename%5D=beach.jpg',
+      'attachments%5B1%5D%5Bdata%5D=Tk9URVM%3D', 'attachments%5B1%5D%5Bmimetype%5D=text%2Fplain', 'attachments%5B1%5D%5Bfilename%5D=notes.txt',
+    ].join('&'));
+  });
+
+  it('leaves out an empty Cc and an empty attachment list, and sends empty Subject and Body as empty texts', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test', cc: ' , ' });
+    t.view.sendButton().click();
+    expect(formEncode(t.pipeline.only('send-message/').params!)).toBe('to%5B%5D=ann%40x.test&subject=&body=');
+    expect(t.pipeline.only('send-message/').request.onUploadProgress).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty To', { to: '' }],
+    ['To of blanks and commas, with an address in Cc', { to: ' , ', cc: 'carl@z.test' }],
+  ])('asks for a recipient and sends nothing with %s', (_, fields) => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ ...fields, subject: 'Kept' });
+    t.view.sendButton().click();
+    expect(t.messages).toEqual(['Please add a recipient']);
+    expect(t.pipeline.sent).toEqual([]);
+    expect(t.view.fields().subject).toBe('Kept');
+    expect(t.app.isLoading).toBe(false);
+  });
+
+  it('sends once while a send is outstanding, reads "Sending" with the loading indicator up, then "Send" again', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test' });
+    t.compose.addAttachment(photo);
+    t.view.sendButton().click();
+    t.view.sendButton().click();
+    expect(t.pipeline.to('send-message/')).toHaveLength(1);
+    expect([t.view.sendButton().textContent, t.compose.isSending, t.app.isLoading]).toEqual(['Sending', true, true]);
+    // An attachment added now joins the message, not the request already on its way.
+    t.compose.addAttachment(notes);
+    const sent = t.pipeline.only('send-message/');
+    expect((sent.params!['attachments'] as unknown[]).length).toBe(1);
+    sent.succeed({ status: 'fail', response: 'Not now' });
+    expect([t.view.sendButton().textContent, t.compose.isSending, t.app.isLoading]).toEqual(['Send', false, false]);
+  });
+
+  it('shows the upload’s progress in per cent on the loading indicator while attachments travel', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test' });
+    t.compose.addAttachment(photo);
+    t.view.sendButton().click();
+    const sent = t.pipeline.only('send-message/');
+    const overlay = () => t.root.querySelector('.loading-progress')!.textContent;
+    sent.request.onUploadProgress!(0, 0);
+    expect(overlay()).toBe('');
+    sent.request.onUploadProgress!(3_000, 8_000);
+    expect(overlay()).toBe('37 %');
+    sent.succeed({ status: 'success', response: 'Sent' });
+    expect(overlay()).toBe('');
+  });
+
+  it.each<[string, unknown, string[], string]>([
+    ['success', { status: 'success', response: 'Message sent' }, ['Message sent'], '#inbox_view'],
+    ['queued', { status: 'queued', response: 'Queued for delivery' }, ['Queued for delivery'], '#inbox_view'],
+    ['review', { status: 'review', response: 'Held for review' }, ['Held for review'], '#inbox_view'],
+    ['delayed', { status: 'delayed', response: 'Waiting in the Outbox' }, ['Waiting in the Outbox'], '#inbox_view?folder_id=Outbox'],
+    ['no recipient', { status: 'no recipient', response: 'No valid recipient' }, ['No valid recipient'], '#newmsg_view'],
+    ['fail', { status: 'fail', response: 'No such account' }, ['No such account'], '#newmsg_view'],
+    ['an unknown status', { status: 'later', response: 'Hm' }, ['Hm'], '#newmsg_view'],
+    ['a status named like a member of every object', { status: 'constructor', response: 'Odd' }, ['Odd'], '#newmsg_view'],
+    ['a reply that is no record', 'success', [], '#newmsg_view'],
+  ])('after a reply with %s: shows the response and goes on', (_, reply, shown, route) => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });
+    t.compose.addAttachment(photo);
+    t.view.sendButton().click();
+    t.pipeline.only('send-message/').succeed(reply);
+    expect(t.messages).toEqual(shown);
+    expect(t.app.current?.route).toBe(route);
+    // The fields are never cleared by a send; only the next arrival by another route does that.
+    expect(t.view.fields()).toMatchObject({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });
+    expect(t.compose.attachments).toEqual([photo]);
+  });
+
+  it('keeps the message after a failed send, and a second send goes out', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });
+    t.compose.addAttachment(photo);
+    t.view.sendButton().click();
+    t.pipeline.only('send-message/').fail(503, '{"response":"The service is busy"}');
+    expect(t.app.current?.route).toBe('#newmsg_view');
+    expect(t.view.fields()).toMatchObject({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });
+    expect(t.compose.attachments).toEqual([photo]);
+    expect([t.view.sendButton().textContent, t.app.isLoading]).toEqual(['Send', false]);
+    t.view.sendButton().click();
+    expect(formEncode(t.pipeline.only('send-message/').params!)).toContain('attachments%5B0%5D%5Bfilename%5D=beach.jpg');
+  });
+});

@@ -1,0 +1,194 @@
+import { html, type TemplateResult } from 'lit-html';
+import './compose.css';
+import type { CorvikApp, Controller } from '../core/app.ts';
+import type { Outcome } from '../core/records.ts';
+import type { RouteParams } from '../kit/route.ts';
+import type { Screen } from '../kit/mobile-app.ts';
+import { icon } from '../kit/icons.ts';
+import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
+import { sendMessageRequest, type AttachmentParam } from './requests.ts';
+
+/** One attachment of the message being written: Base64 content, MIME type, file name. */
+export type AttachmentRecord = AttachmentParam;
+
+declare module '../core/app.ts' {
+  interface CorvikApp {
+    new_message_view: NewMessageView;
+  }
+}
+
+/** The recipients in a field's text: pieces between separators, trimmed, empty ones dropped. */
+export function parseRecipients(text: string, separator = ','): string[] {
+  return text.split(separator).map((piece) => piece.trim()).filter((piece) => piece !== '');
+}
+
+/** Every line indented by count blanks and ended by a line feed, an empty last line included. */
+export function indentMailBody(text: string, count: number): string {
+  const blanks = ' '.repeat(count);
+  return text.split('\n').map((line) => `${blanks}${line}\n`).join('');
+}
+
+// Statuses after which the message has left the compose screen's hands, and where the user goes.
+const NEXT_ROUTE: Record<string, string> = {
+  success: '#inbox_view',
+  queued: '#inbox_view',
+  review: '#inbox_view',
+  delayed: '#inbox_view?folder_id=Outbox',
+};
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+type FieldName = 'to' | 'cc' | 'subject' | 'body';
+
+/** The compose screen: To, Cc, Subject, the attachments and the body, sent with "send-message/". */
+export class NewMessageView implements Controller {
+  readonly screen: Screen;
+
+  private template(screen: Screen): TemplateResult {
+    // The fields carry no value binding: what the user typed lives in them and nowhere else.
+    const address = (name: FieldName, label: string) => html`<label class="compose-row">
+        <span class="compose-label">${label}</span>
+        <input class="compose-field" name=${name} type="text" inputmode="email" autocomplete="off"
+          autocorrect="off" autocapitalize="off" spellcheck="false" />
+      </label>`;
+    return html`${navBar(screen, {
+        left: 'back',
+        right: textButton(this.isSending ? 'Sending' : 'Send', () => this.onClickSend(), 'send-button'),
+      })}
+      <div class="screen-content compose">
+        ${address('to', 'To: ')}
+        ${address('cc', 'Cc: ')}
+        <label class="compose-row">
+          <span class="compose-label">Subject: </span>
+          <input class="compose-field" name="subject" type="text" autocomplete="off" />
+        </label>
+        <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0}>
+          <span class="compose-label">Attachments:</span>
+          <ul class="attachment-list" aria-label="Attachments">${this.attachments.map(
+            (a) => html`<li>${icon('attach')}<span>${a.filename}</span></li>`,
+          )}</ul>
+        </div>
+        <textarea class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
+      </div>
+      ${tabStrip([null, null, iconButton('plus', 'Attach', () => this.onClickAttach()), null, null])}`;
+  }
+
+  /** The attachments of the message being written, in the order added; no two share content. */
+  attachments: AttachmentRecord[] = [];
+  /** A "send-message/" request is outstanding. */
+  isSending = false;
+
+  constructor(private readonly app: CorvikApp) {
+    this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
+    this.screen.onShow = (params) => this.show(params);
+  }
+
+  private field(name: FieldName): HTMLInputElement | HTMLTextAreaElement {
+    return this.screen.element.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
+  }
+
+  private setField(name: FieldName, value: string): void {
+    this.field(name).value = value;
+  }
+
+  /** The text of one of the four fields, as typed. */
+  fieldText(name: FieldName): string {
+    return this.field(name).value;
+  }
+
+  show(params: RouteParams): void {
+    if (params['from'] === 'finder_view') {
+      // Back from the file browser: the message being written stays as it is.
+      this.screen.render();
+      return;
+    }
+    for (const name of ['to', 'cc', 'subject', 'body'] as const) this.setField(name, '');
+    this.attachments = [];
+    this.screen.render();
+    this.screen.scrollToTop();
+
+    if (params['from'] === 'friends_multiselect_view') {
+      this.setField('to', this.selectedFriendAddresses().join(','));
+    } else if (params['from'] === 'read_msg_view') {
+      this.fillReply();
+    } else if (params['email']) {
+      this.setField('to', params['email']);
+    }
+  }
+
+  /** The ticked friends' addresses, in the order of friends_list, not in the order of ticking. */
+  private selectedFriendAddresses(): string[] {
+    const ids = new Set((this.app.friends_multiselect_view?.getSelectedFriendIds() ?? []).map(Number));
+    return this.app.friends_list
+      .filter((friend) => ids.has(Number(friend.id)))
+      .map((friend) => text(friend['email_address']));
+  }
+
+  /**
+   * A reply to the message being read. The reading screen's record gets date and body only when
+   * the whole message has arrived; until then the quote carries empty texts in their places.
+   */
+  private fillReply(): void {
+    const message = this.app.read_msg_view?.currentMessage;
+    if (!message) return;
+    this.setField('to', text(message.from_address));
+    this.setField('subject', `Re: ${text(message.subject)}`);
+    const quote = `On ${text(message['date'])}, ${text(message.from_address)} wrote: \n${text(message['body'])}`;
+    this.setField('body', indentMailBody(quote, 10));
+  }
+
+  onClickSend(): void {
+    if (this.isSending) return;
+    const to = parseRecipients(this.fieldText('to'));
+    const cc = parseRecipients(this.fieldText('cc'));
+    if (to.length === 0) {
+      this.app.showMessage('Please add a recipient');
+      return;
+    }
+    // Attachments added while this send is outstanding are not part of it.
+    const attachments = [...this.attachments];
+    const request = sendMessageRequest({ to, cc, subject: this.fieldText('subject'), body: this.fieldText('body'), attachments });
+    this.setSending(true);
+    this.app.showLoading();
+    this.app.request(request, {
+      success: (reply) => this.onSent(reply),
+      end: () => {
+        this.app.hideLoading();
+        this.setSending(false);
+      },
+      ...(attachments.length > 0
+        ? { onUploadProgress: (loaded: number, total: number) => {
+            if (total > 0) this.app.showLoadingProgress((loaded / total) * 100);
+          } }
+        : {}),
+    });
+  }
+
+  private onSent(reply: unknown): void {
+    this.app.log(reply);
+    const outcome: Outcome = typeof reply === 'object' && reply !== null ? (reply as Outcome) : {};
+    const response = text(outcome.response);
+    if (response) this.app.showMessage(response);
+    const next = typeof outcome.status === 'string' && Object.hasOwn(NEXT_ROUTE, outcome.status) ? NEXT_ROUTE[outcome.status] : undefined;
+    if (next) this.app.navigate(next);
+  }
+
+  private setSending(sending: boolean): void {
+    this.isSending = sending;
+    this.screen.render();
+  }
+
+  /** Adds an attachment unless one with the same content is already held; answers the list. */
+  addAttachment(record: AttachmentRecord): AttachmentRecord[] {
+    if (this.attachments.some((a) => a.data === record.data)) return this.attachments;
+    this.attachments.push(record);
+    this.screen.render();
+    return this.attachments;
+  }
+
+  private onClickAttach(): void {
+    this.app.actionSheet('Attach', [
+      { label: 'Add Files', action: () => this.app.navigate('#finder_view') },
+    ]);
+  }
+}

@@ -1,0 +1,152 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+
+const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
+
+async function toInbox(phone: Phone): Promise<void> {
+  await signIn(phone);
+  await waitForScreen(phone.page, 'terms_view');
+  await phone.page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(phone.page, 'inbox_view');
+  await waitFor(async () => (await rows(phone.page).count()) > 0, 'the first page');
+}
+
+const compose = (page: Page) => page.locator('#newmsg_view');
+
+async function write(page: Page, fields: { to: string; subject: string; body: string }): Promise<void> {
+  await page.getByRole('link', { name: 'New message' }).click();
+  await waitForScreen(page, 'newmsg_view');
+  await compose(page).getByLabel('To:').fill(fields.to);
+  await compose(page).getByLabel('Subject:').fill(fields.subject);
+  await compose(page).getByPlaceholder('Write your message here...').fill(fields.body);
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Folders' }).click();
+  await waitForScreen(page, 'folders_view');
+  await currentScreen(page).getByRole('link', { name }).click();
+  await waitForScreen(page, 'inbox_view');
+}
+
+describe('writing mail', () => {
+  let harness: Harness;
+  let phone: Phone;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(harness);
+    await toInbox(phone);
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('writes to yourself; the message arrives in the Inbox and stands in Sent', async () => {
+    const { page } = phone;
+    await write(page, { to: ` ${DEMO_EMAIL} , `, subject: 'A note to self', body: 'Buy milk\n  and bread' });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.dialogs, ['Message sent.']);
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const arrived = rows(page).filter({ hasText: 'A note to self' });
+    await arrived.waitFor();
+    await arrived.click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('heading', { name: 'A note to self' }).waitFor();
+    const body = page.frameLocator('#read_msg_view iframe').locator('body');
+    await waitFor(async () => (await body.innerText()).includes('Buy milk\n  and bread'), 'the body as typed');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await openFolder(page, 'Sent');
+    await rows(page).filter({ hasText: 'A note to self' }).waitFor();
+  });
+
+  it('replies with the sender, "Re: " and the indented quote', async () => {
+    const { page } = phone;
+    const first = rows(page).first();
+    const subject = (await first.locator('.message-subject').textContent())!;
+    const sender = (await first.locator('.message-address').textContent())!;
+    await first.click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
+    await page.getByRole('link', { name: 'Reply' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    assert.equal(await compose(page).getByLabel('To:').inputValue(), sender);
+    assert.equal(await compose(page).getByLabel('Subject:').inputValue(), `Re: ${subject}`);
+    const quote = await compose(page).getByPlaceholder('Write your message here...').inputValue();
+    assert.match(quote, new RegExp(`^ {10}On [^\\n]+, ${sender.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} wrote: \\n {10}`));
+    assert.ok(quote.split('\n').slice(0, -1).every((line) => line.startsWith(' '.repeat(10))), 'every line indented');
+
+    // Going back and composing afresh starts an empty message.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    assert.equal(await compose(page).getByLabel('To:').inputValue(), '');
+    assert.equal(await compose(page).getByPlaceholder('Write your message here...').inputValue(), '');
+  });
+
+  it('writes to friends ticked on the multi-select screen, in the order of the friends list', async () => {
+    const { page } = phone;
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Friends' }).click();
+    await waitForScreen(page, 'friends_view');
+    await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'friends_multiselect_view');
+    const names = (await currentScreen(page).locator('.friend-name').allTextContents()).map((n) => n.trim());
+    const chosen = { 'Marco Ruiz': 'marco@ruiz-family.test', 'Ada Brennan': 'ada@brennan.test' };
+    for (const name of Object.keys(chosen)) await currentScreen(page).locator('.friend-row', { hasText: name }).click();
+    await currentScreen(page).getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const expected = Object.entries(chosen).sort(([a], [b]) => names.indexOf(a) - names.indexOf(b)).map(([, address]) => address);
+    assert.equal(await compose(page).getByLabel('To:').inputValue(), expected.join(','));
+  });
+
+  it('asks for a recipient when To is empty, even with an address in Cc', async () => {
+    const { page } = phone;
+    await write(page, { to: ' , ', subject: 'Nobody', body: '' });
+    await compose(page).getByLabel('Cc:').fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitFor(() => phone.dialogs.length === 1, 'the dialog');
+    assert.deepEqual(phone.dialogs, ['Please add a recipient']);
+    assert.equal(await compose(page).isVisible(), true);
+  });
+
+  it('a send that fails keeps the message and says why; "Send" again delivers it', async () => {
+    const { page } = phone;
+    let refused = 0;
+    await page.route('**/send-message/', async (route) => {
+      if (refused++ > 0) return route.continue();
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":"error","response":"The mail service is busy. Try again in a minute."}' });
+    });
+    await write(page, { to: DEMO_EMAIL, subject: 'Second try', body: 'Hello again' });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitFor(() => phone.dialogs.length === 1, 'the failure');
+    assert.deepEqual(phone.dialogs, ['The mail service is busy. Try again in a minute.']);
+    await page.getByRole('button', { name: 'Send' }).waitFor();
+    assert.equal(await compose(page).getByLabel('Subject:').inputValue(), 'Second try');
+    assert.equal(await compose(page).getByPlaceholder('Write your message here...').inputValue(), 'Hello again');
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.dialogs.slice(1), ['Message sent.']);
+  });
+
+  it('a message for an outside address is queued for delivery', async () => {
+    const { page } = phone;
+    await write(page, { to: 'friend@elsewhere.test', subject: 'Postcard', body: 'Greetings' });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.dialogs, ['Message sent. Delivery to friend@elsewhere.test is queued.']);
+  });
+});
