@@ -22,7 +22,7 @@ export class FoldersAddView implements Controller {
       <div class="screen-content">
         <div class="inset-list">
           <div class="form-row">
-            <input type="text" class="folder-name-field" placeholder="Give your folder a name" aria-label="Folder name"
+            <input type="text" dir="auto" class="folder-name-field" placeholder="Give your folder a name" aria-label="Folder name"
               autocomplete="off" .value=${live(this.name)} ?disabled=${this.busy}
               @input=${(e: Event) => (this.name = (e.target as HTMLInputElement).value)}
               @keydown=${(e: KeyboardEvent) => this.onEditText(e)} />

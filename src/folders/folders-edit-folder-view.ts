@@ -22,7 +22,7 @@ export class FoldersEditFolderView implements Controller {
 
   private template(screen: Screen): TemplateResult {
     const field = (member: 'name' | 'description', placeholder: string, label: string) =>
-      html`<input type="text" class="bordered folder-${member}-field" placeholder=${placeholder} aria-label=${label}
+      html`<input type="text" dir="auto" class="bordered folder-${member}-field" placeholder=${placeholder} aria-label=${label}
         autocomplete="off" .value=${live(this.fields[member])}
         @input=${(e: Event) => (this.fields[member] = (e.target as HTMLInputElement).value)}
         @keydown=${(e: KeyboardEvent) => {

@@ -93,7 +93,7 @@ abstract class FriendForm implements Controller {
     return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave()) })}
       <div class="screen-content">
         ${this.head(picture)}
-        <div class="friend-fields">${FIELDS.map((f) => html`<input class="friend-field" type=${f.type}
+        <div class="friend-fields">${FIELDS.map((f) => html`<input class="friend-field" type=${f.type} dir="auto"
           inputmode=${f.inputmode ?? nothing} autocomplete=${f.autocomplete} placeholder=${f.placeholder} aria-label=${f.placeholder} />`)}</div>
       </div>
       ${this.footer()}`;

@@ -14,7 +14,7 @@ export function avatar(src: unknown, className = 'friend-avatar'): TemplateResul
 export function FriendListTemplate(friend: FriendRecord): TemplateResult {
   const route = `#friends_detail_view?index=${friend.index}`;
   return html`<li class="list-row friend-row" data-route=${route} data-transition="overlay">
-    <a class="row-link" href=${route} data-row-link>${avatar(friend.avatar)}<span class="friend-name">${fullName(friend)}</span></a>
+    <a class="row-link" href=${route} data-row-link>${avatar(friend.avatar)}<span class="friend-name" dir="auto">${fullName(friend)}</span></a>
   </li>`;
 }
 
@@ -23,15 +23,15 @@ export function FriendSelectTemplate(friend: FriendRecord, position: number): Te
   // The mark is heard with the friend's name.
   const labelId = `select-friend-${position}`;
   return html`<li class="list-row friend-row">
-    ${selectionMark(position, text(friend.id), labelId)}${avatar(friend.avatar)}<span class="friend-name" id=${labelId}>${fullName(friend)}</span>
+    ${selectionMark(position, text(friend.id), labelId)}${avatar(friend.avatar)}<span class="friend-name" id=${labelId} dir="auto">${fullName(friend)}</span>
   </li>`;
 }
 
 /** Picture, name and address: the head of the details panel and of the edit form. */
 export function friendHead(picture: TemplateResult | typeof nothing, friend: FriendRecord | null): TemplateResult {
   return html`<div class="friend-head">${picture}
-    <div class="friend-main"><span class="friend-name">${fullName(friend)}</span>
-    <span class="friend-address">${text(friend?.email_address)}</span></div></div>`;
+    <div class="friend-main"><span class="friend-name" dir="auto">${fullName(friend)}</span>
+    <span class="friend-address" dir="auto">${text(friend?.email_address)}</span></div></div>`;
 }
 
 const DETAILS: [string, keyof FriendRecord][] = [
@@ -48,5 +48,5 @@ const DETAILS: [string, keyof FriendRecord][] = [
 export function FriendDetailsTemplate(friend: FriendRecord): TemplateResult {
   return html`${friendHead(avatar(friend.avatar, 'friend-picture'), friend)}
     <dl class="friend-values">${DETAILS.map(([label, member]) =>
-      html`<div class="friend-value"><dt>${label}</dt><dd>${text(friend[member])}</dd></div>`)}</dl>`;
+      html`<div class="friend-value"><dt>${label}</dt><dd dir="auto">${text(friend[member])}</dd></div>`)}</dl>`;
 }
