@@ -6,6 +6,8 @@ import { Drawer } from './drawer.ts';
 import { FRAMES, FrameController, frameControllerName } from './frames.ts';
 import { bindSigninHeight, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
 import { createShell, isNativeShell } from '../shell/shell.ts';
+import { mirrorHistory } from '../kit/history.ts';
+import { installShortcuts } from './shortcuts.ts';
 import { createPipeline } from '../service/pipeline.ts';
 import { installPrefilter } from '../service/prefilter.ts';
 import { installFailureReporter } from '../service/failure-reporter.ts';
@@ -69,7 +71,10 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
     installPrefilter(pipeline, settings, options.storage);
     createControllers(app);
     shell.onBackButton(() => app.back());
+    installShortcuts(app);
     app.navigate('#signin_view');
+    // In a browser, its Back and Forward walk the app's back stack; the shell has its own button.
+    if (!shell.isNative) mirrorHistory(app, win);
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', pageReady);
   else pageReady();

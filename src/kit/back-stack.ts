@@ -1,6 +1,8 @@
 /** The route texts that led to the screens shown, oldest first, the current one last. */
 export class BackStack {
   private readonly entries: string[] = [];
+  /** Told after every change, whoever made it (the browser's history follows the stack). */
+  onChange: (() => void) | null = null;
 
   get length(): number {
     return this.entries.length;
@@ -17,6 +19,7 @@ export class BackStack {
 
   push(route: string): void {
     this.entries.push(route);
+    this.onChange?.();
   }
 
   /** Position of the oldest entry whose whole text equals route, or -1. */
@@ -26,9 +29,11 @@ export class BackStack {
 
   removeAt(index: number): void {
     if (index >= 0 && index < this.entries.length) this.entries.splice(index, 1);
+    this.onChange?.();
   }
 
   removeLast(): void {
     this.entries.pop();
+    this.onChange?.();
   }
 }

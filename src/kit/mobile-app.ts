@@ -157,9 +157,15 @@ export class MobileApp {
     this.sheetEl.hidden = true;
 
     root.ownerDocument.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      if (!this.sheetEl.hidden) this.closeActionSheet();
-      else if (this.isDrawerOpen()) this.closeDrawer();
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Marked as used, so that no page-wide Escape (back) acts on the same key.
+      if (!this.sheetEl.hidden) {
+        event.preventDefault();
+        this.closeActionSheet();
+      } else if (this.isDrawerOpen()) {
+        event.preventDefault();
+        this.closeDrawer();
+      }
     });
     // Any element with data-route navigates, except inside list rows: the page's row rule has those.
     root.addEventListener('click', (event) => {
