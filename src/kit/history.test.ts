@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { MobileApp } from './mobile-app.ts';
 import { mirrorHistory } from './history.ts';
 
-/** jsdom runs a traversal on a later task, as browsers do. */
-const traversed = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** jsdom runs a traversal on a later task, as browsers do: waits for that many popstates. */
+let pops = 0;
+window.addEventListener('popstate', () => pops++);
+const traversed = (count = 1) => {
+  const until = pops + count;
+  return vi.waitFor(() => expect(pops).toBeGreaterThanOrEqual(until), { timeout: 3000 });
+};
 
 let undo = () => {};
 afterEach(() => undo());
@@ -64,7 +69,7 @@ describe('the browser history follows the back stack', () => {
     // As the file browser's "Done" does: the compose and browser entries before it go.
     app.backStack.removeAt(app.backStack.indexOf('#finder_view'));
     app.backStack.removeAt(app.backStack.indexOf('#newmsg_view'));
-    await traversed();
+    await vi.waitFor(() => expect(history.state.corvikStack).toHaveLength(3));
     expect(history.state.corvikStack).toEqual(['#signin_view', '#inbox_view', '#newmsg_view?from=finder_view']);
     history.back();
     await traversed();
@@ -73,8 +78,8 @@ describe('the browser history follows the back stack', () => {
     await traversed();
     expect(shown()).toBe('#newmsg_view?from=finder_view');
     history.forward();
-    await traversed();
-    await traversed();
+    // Forward, then the refusal's step back.
+    await traversed(2);
     // The entry beyond named a stack that no longer exists: the app stays where it was.
     expect(shown()).toBe('#newmsg_view?from=finder_view');
     expect(app.backStack.toArray()).toEqual(['#signin_view', '#inbox_view', '#newmsg_view?from=finder_view']);
