@@ -37,39 +37,63 @@ const FAKE_LIST_MESSAGES = `(() => {
   };
 })()`;
 
-/** Milliseconds from the tap until just after the frame that paints the expected last row. */
-function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean): Promise<number> {
+interface Draw {
+  /** From the tap to just after the frame that paints the expected last row. */
+  wall: number;
+  /**
+   * The part of it the page is busy: the script until the row is in, plus that frame (from its
+   * animation-frame callback to just after its paint), without the idle wait for the frame.
+   */
+  busy: number;
+}
+
+/**
+ * Taps the control and times the draw. The tap falls at a random point between two display
+ * frames, so that the wait for the next frame weighs alike on both measures compared.
+ */
+function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean): Promise<Draw> {
   const selector = control === 'More' ? '.more-button' : 'button[aria-label="Refresh"]';
   return page.evaluate(`new Promise((resolve) => {
     if (${newGeneration}) window.__generation += 1;
     const lastId = 'g' + window.__generation + '-' + ${expectedRows - 1};
     const list = document.querySelector('#inbox_view');
+    const rows = list.querySelector('.message-list');
     let start = 0;
+    // Only the last row is looked at: a check that grew with the list would weigh on page 50.
     const observer = new MutationObserver(() => {
-      const rows = list.querySelectorAll('.message-row');
-      if (rows.length !== ${expectedRows} || rows[rows.length - 1].dataset.id !== lastId) return;
+      if (rows.lastElementChild?.dataset.id !== lastId) return;
       observer.disconnect();
+      const rowsIn = performance.now();
       requestAnimationFrame(() => {
+        const frameStart = performance.now();
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - start);
+        channel.port1.onmessage = () => {
+          const end = performance.now();
+          resolve({ wall: end - start, busy: rowsIn - start + end - frameStart });
+        };
         channel.port2.postMessage(0);
       });
     });
     observer.observe(list, { childList: true, subtree: true });
-    start = performance.now();
-    list.querySelector(${JSON.stringify(selector)}).click();
-  })`) as Promise<number>;
+    requestAnimationFrame(() => setTimeout(() => {
+      start = performance.now();
+      list.querySelector(${JSON.stringify(selector)}).click();
+    }, Math.random() * 16));
+  })`) as Promise<Draw>;
 }
 
-/** Scrolls "More" into view and lets two frames go by, so the tap starts from a settled page. */
+/**
+ * Scrolls "More" into view and waits as a person would before tapping it, so the tap starts
+ * from a settled page: a jump far down the list leaves the browser drawing the new view a while.
+ */
 const bringMoreIntoView = (page: Page) =>
   page.evaluate(`new Promise((resolve) => {
     document.querySelector('#inbox_view .more-button').scrollIntoView({ block: 'end' });
-    requestAnimationFrame(() => requestAnimationFrame(resolve));
+    requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(resolve), 250));
   })`);
 
 /** A fresh list of (pageNumber - 1) pages, then the time to draw page pageNumber. */
-async function timePage(page: Page, pageNumber: number): Promise<number> {
+async function timePage(page: Page, pageNumber: number): Promise<Draw> {
   await timeDraw(page, 'Refresh', 10, true);
   for (let p = 2; p < pageNumber; p++) await timeDraw(page, 'More', p * 10, false);
   await bringMoreIntoView(page);
@@ -88,8 +112,26 @@ try {
   await page.evaluate(FAKE_LIST_MESSAGES);
   await timePage(page, 3);
 
-  const samples = await alternate(PAIRS, () => timePage(page, FAR_PAGE), () => timePage(page, 2));
-  console.log(ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, tap to rows painted`, over: samples.a, under: samples.b, goal: { atMost: 1.2 } }));
+  const far: Draw[] = [];
+  const near: Draw[] = [];
+  await alternate(
+    PAIRS,
+    async () => (far.push(await timePage(page, FAR_PAGE)), 0),
+    async () => (near.push(await timePage(page, 2)), 0),
+  );
+  const figure = (what: keyof Draw, label: string) =>
+    ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, ${label}`, over: far.map((d) => d[what]), under: near.map((d) => d[what]), goal: { atMost: 1.2 } });
+  console.log(figure('wall', 'tap to rows painted'));
+  console.log(figure('busy', 'busy time of the same draws'));
+  const perRow = (await page.evaluate(`(() => {
+    const list = document.querySelector('#inbox_view .message-list');
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_ALL);
+    let nodes = 0, elements = 0;
+    while (walker.nextNode()) { nodes += 1; if (walker.currentNode.nodeType === 1) elements += 1; }
+    const rows = list.querySelectorAll('.message-row').length;
+    return [nodes / rows, elements / rows];
+  })()`)) as [number, number];
+  console.log(`message list: ${perRow[0].toFixed(1)} nodes and ${perRow[1].toFixed(1)} elements per row`);
   await phone.context.close();
 } finally {
   await harness.close();

@@ -66,7 +66,7 @@ export function tabStrip(cells: (TemplateResult | null)[], below?: TemplateResul
 export function listView<T>(
   records: readonly T[],
   key: (record: T, index: number) => unknown,
-  row: (record: T, index: number) => TemplateResult,
+  row: (record: T, index: number) => unknown,
   label: string,
   className = '',
 ): TemplateResult {

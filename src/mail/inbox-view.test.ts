@@ -177,6 +177,24 @@ describe('paging', () => {
     expect(t.view.more()).toBe(false);
   });
 
+  it('rows of earlier pages keep their elements through later pages and show a change of their own look', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    for (const first of [11, 21]) {
+      t.inbox.onLoadMore();
+      t.reply(page(first, 10));
+    }
+    const before = t.view.rows();
+    expect(t.view.ids()).toEqual(page(1, 30).map((m) => m.id));
+    t.inbox.markUnreadMail(['5', '25']);
+    t.inbox.movedMail(['15']);
+    expect(t.view.dotted()).toEqual(['5', '25']);
+    expect(t.view.ids()).not.toContain('15');
+    const after = [...t.inbox.screen.element.querySelectorAll<HTMLElement>('.message-row')];
+    expect(after.every((row, i) => row === before[i])).toBe(true);
+    expect(after).toHaveLength(30);
+  });
+
   it('"More" pressed from the keyboard hands the focus to the first new row', async () => {
     const t = setup();
     await t.open('#inbox_view', page(1, 10));

@@ -1,6 +1,7 @@
 import { listMessagesRequest, PAGE_SIZE } from './requests.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import { isFolder, type MessageRecord } from '../core/records.ts';
 import type { RouteParams } from '../kit/route.ts';
@@ -39,7 +40,7 @@ export class InboxView implements Controller {
     const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
-        ${listView(this.rows, (record) => record, (record) => this.row(record), 'Messages', 'message-list')}
+        ${listView(this.blockStarts(), (start) => start, (start) => this.block(start), 'Messages', 'message-list')}
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
         <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
@@ -57,12 +58,27 @@ export class InboxView implements Controller {
       )}`;
   }
 
-  private row(record: MessageRecord): TemplateResult {
-    const unread = this.dotOverride.get(record) ?? record.rstatus === 'new';
-    const hidden = this.hiddenRows.has(record);
-    // Rows whose record, position and look are unchanged are not even re-evaluated, so a page
-    // appended to a long list costs what its own ten rows cost.
-    return html`${guard([record, record._index, unread, hidden], () => InboxListTemplate(record, { unread, hidden }))}`;
+  private rowLook(record: MessageRecord): [MessageRecord, number | undefined, boolean, boolean] {
+    return [record, record._index, this.dotOverride.get(record) ?? record.rstatus === 'new', this.hiddenRows.has(record)];
+  }
+
+  private row(record: MessageRecord): unknown {
+    const look = this.rowLook(record);
+    // Rows whose record, position and look are unchanged are not even re-evaluated.
+    return guard(look, () => InboxListTemplate(record, { unread: look[2], hidden: look[3] }));
+  }
+
+  // The rows are drawn in blocks of a page: a block none of whose rows changed is passed over
+  // whole, so a new page, or a render for "Loading...", costs about what ten rows cost however
+  // long the list has grown.
+  private blockStarts(): number[] {
+    return Array.from({ length: Math.ceil(this.rows.length / PAGE_SIZE) }, (_, i) => i * PAGE_SIZE);
+  }
+
+  private block(start: number): unknown {
+    const records = this.rows.slice(start, start + PAGE_SIZE);
+    return guard(records.flatMap((record) => this.rowLook(record)), () =>
+      repeat(records, (record) => record, (record) => this.row(record)));
   }
 
   /** The folder the list holds, as sent as folder_id; none at start and after a logout. */

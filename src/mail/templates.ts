@@ -8,18 +8,18 @@ import { externalUrl } from '../shell/external.ts';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** What a message row shows, laid out the same in the message list and the edit screen. */
+/**
+ * What a message row shows, laid out the same in the message list and the edit screen. Lists
+ * grow long, so a row is kept to few nodes: no wrappers (the style sheet's grid places the
+ * parts) and texts set as textContent, which needs no marker node and shows markup literally.
+ */
 export function messageSummary(record: MessageRecord, unread: boolean): TemplateResult {
   // The dot is heard as a word, so the row's name (its content) says it is unread.
   return html`${unread ? html`<span class="unread-dot"><span class="visually-hidden">Unread</span></span>` : nothing}
-    <span class="message-main">
-      <span class="message-top">
-        <span class="message-from" dir="auto">${text(record.from)}</span>
-        <span class="message-date">${text(record.mdate)}</span>
-      </span>
-      <span class="message-address" dir="auto">${text(record.from_address)}</span>
-      <span class="message-subject" dir="auto">${text(record.subject)}</span>
-    </span>`;
+    <span class="message-from" dir="auto" .textContent=${text(record.from)}></span>
+    <span class="message-date" .textContent=${text(record.mdate)}></span>
+    <span class="message-address" dir="auto" .textContent=${text(record.from_address)}></span>
+    <span class="message-subject" dir="auto" .textContent=${text(record.subject)}></span>`;
 }
 
 export interface RowLook {
