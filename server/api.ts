@@ -9,6 +9,7 @@ import {
   notFound,
   optionalText,
   parseQuery,
+  preparedReply,
   readForm,
   requiredText,
   secretEquals,
@@ -16,7 +17,7 @@ import {
   sendJson,
   type Params,
 } from './http.ts';
-import type { ListedMessage, UserRow } from './store.ts';
+import type { UserRow } from './store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from './secrets.ts';
 import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from './format.ts';
@@ -26,6 +27,7 @@ import { SEND_ROUTES, messageTooLarge } from './send.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_PAGE_SIZE = 100;
 
 export const WRONG_LOGIN = 'Wrong e-mail address or password.';
@@ -58,10 +60,6 @@ function summarySize(params: Params): number {
     throw badRequest(`Parameter summary_size must be a whole number up to ${MAX_SUMMARY}.`);
   }
   return Number(text);
-}
-
-function avatarLink(req: IncomingMessage, m: Pick<ListedMessage, 'from_name' | 'from_address'>): string {
-  return selfOrigin(req) + avatarPath(m.from_name, m.from_address);
 }
 
 // --- the requests
@@ -116,20 +114,24 @@ function listMessages(ctx: ApiContext, { req, params, user }: Call): Reply {
   const summary = summarySize(params);
   choice(params, 'avatar_type', ['link'], 'link');
   const now = ctx.now();
-  const rows = ctx.store.page(folder.id, order === 'ascending', size, (page - 1) * size);
-  return {
-    status: 'success',
-    messages: rows.map((m) => ({
-      id: String(m.id),
-      mdate: listDate(m.sent_at, now),
-      from: m.from_name,
-      from_address: m.from_address,
-      subject: m.subject,
-      rstatus: m.is_read ? 'read' : 'new',
-      summary: firstChars(m.summary, summary),
-      avatar: avatarLink(req, m),
-    })),
-  };
+  const origin = selfOrigin(req);
+  // A row's date text changes only with the day (UTC), so one day's rows are kept until a write.
+  const day = Math.floor(now / DAY_MS);
+  return ctx.store.remember(`list-messages:${folder.id}:${order}:${page}:${size}:${summary}:${day}:${origin}`, () =>
+    preparedReply({
+      status: 'success',
+      messages: ctx.store.page(folder.id, order === 'ascending', size, (page - 1) * size).map((m) => ({
+        id: String(m.id),
+        mdate: listDate(m.sent_at, now),
+        from: m.from_name,
+        from_address: m.from_address,
+        subject: m.subject,
+        rstatus: m.is_read ? 'read' : 'new',
+        summary: firstChars(m.summary, summary),
+        avatar: origin + avatarPath(m.from_name, m.from_address),
+      })),
+    }),
+  );
 }
 
 function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
@@ -139,29 +141,39 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
   const m = ID.test(idText) ? ctx.store.message(user.id, Number(idText)) : undefined;
   // Another user's message answers exactly like one that does not exist.
   if (!m) throw notFound('No such message.');
-  const recipients = ctx.store.recipients(m.id);
-  const pick = (kind: 'to' | 'cc') =>
-    recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
-  const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
   const origin = selfOrigin(req);
-  const attachments = ctx.store.attachments(m.id).map((a) => {
+  // All but the links, which are signed afresh for every read, is kept until the next write,
+  // down to its JSON text.
+  const kept = ctx.store.remember(`get-message:${m.id}:${origin}`, () => {
+    const recipients = ctx.store.recipients(m.id);
+    const pick = (kind: 'to' | 'cc') =>
+      recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
+    const head = {
+      status: 'success',
+      id: String(m.id),
+      from: m.from_name,
+      from_address: m.from_address,
+      subject: m.subject,
+      date: mailDate(m.sent_at),
+      rstatus: m.is_read ? 'read' : 'new',
+      avatar: origin + avatarPath(m.from_name, m.from_address),
+      recipients: { to: pick('to'), cc: pick('cc') },
+    };
+    return {
+      head,
+      headText: JSON.stringify(head).slice(0, -1),
+      files: ctx.store.attachments(m.id),
+      bodyText: JSON.stringify(m.body_html),
+    };
+  });
+  const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
+  const attachments = kept.files.map((a) => {
     const token = signLink(ctx.linkKey, { attachmentId: a.id, userId: user.id, expiresAt });
     return { filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/${token}` };
   });
-  return {
-    status: 'success',
-    id: String(m.id),
-    from: m.from_name,
-    from_address: m.from_address,
-    subject: m.subject,
-    date: mailDate(m.sent_at),
-    rstatus: m.is_read ? 'read' : 'new',
-    avatar: avatarLink(req, m),
-    recipients: { to: pick('to'), cc: pick('cc') },
-    attachment_count: attachments.length,
-    attachments,
-    body: m.body_html,
-  };
+  const reply = { ...kept.head, attachment_count: attachments.length, attachments, body: m.body_html };
+  const text = `${kept.headText},"attachment_count":${attachments.length},"attachments":${JSON.stringify(attachments)},"body":${kept.bodyText}}`;
+  return preparedReply(reply, text);
 }
 
 function mark(read: boolean) {
@@ -205,6 +217,21 @@ export const ROUTES: Record<string, Route> = {
   ...SEND_ROUTES,
 };
 
+// What a keep-alive connection has already shown: the API key it proved, and the digest of the
+// session id it sent last. Only the client at the other end of that connection can match them,
+// so comparing its own texts again tells it nothing; a new text is checked in full.
+const SHOWN = Symbol('shown on this connection');
+interface Shown {
+  apiKey?: string;
+  session?: string;
+  sessionHash?: Buffer;
+}
+
+function shownOn(req: IncomingMessage): Shown {
+  const socket = req.socket as IncomingMessage['socket'] & { [SHOWN]?: Shown };
+  return (socket[SHOWN] ??= {});
+}
+
 /** Answers one request under the API prefix; refusals are thrown as HttpError. */
 export async function handleApi(
   ctx: ApiContext,
@@ -213,7 +240,10 @@ export async function handleApi(
   pathname: string,
   search: string,
 ): Promise<void> {
-  if (!secretEquals(header(req, API_KEY_HEADER), ctx.apiKey)) throw new HttpError(401, WRONG_API_KEY);
+  const shown = shownOn(req);
+  const key = header(req, API_KEY_HEADER);
+  if (key === undefined || (key !== shown.apiKey && !secretEquals(key, ctx.apiKey))) throw new HttpError(401, WRONG_API_KEY);
+  shown.apiKey = key;
   const name = pathname.slice(API_PREFIX.length);
   const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
   if (!route) throw notFound('Unknown request.');
@@ -226,7 +256,11 @@ export async function handleApi(
   if (name !== 'login') {
     const session = header(req, SESSION_HEADER);
     if (session) {
-      sessionHash = digest(session);
+      if (session !== shown.session) {
+        shown.session = session;
+        shown.sessionHash = digest(session);
+      }
+      sessionHash = shown.sessionHash!;
       user = ctx.store.sessionUser(sessionHash, ctx.now() - SESSION_TTL_MS);
     }
     if (!user) throw new HttpError(401, SESSION_ENDED);

@@ -48,8 +48,27 @@ export function parseForm(text: string): Params {
   return qs.parse(text, QS_OPTIONS) as Params;
 }
 
+// The app asks for the same few queries again and again (a folder's pages, a message): their
+// parsed form is kept, frozen. Long ones are parsed every time so the memory stays small.
+const parsedQueries = new Map<string, Params>();
+
+function freezeAll<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) freezeAll(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 export function parseQuery(search: string): Params {
-  return parseForm(search.startsWith('?') ? search.slice(1) : search);
+  let params = parsedQueries.get(search);
+  if (params) return params;
+  params = freezeAll(parseForm(search.startsWith('?') ? search.slice(1) : search));
+  if (search.length <= 512) {
+    if (parsedQueries.size >= 500) parsedQueries.clear();
+    parsedQueries.set(search, params);
+  }
+  return params;
 }
 
 /** Reads the whole body, refusing it as soon as it passes `limit` bytes. */
@@ -133,13 +152,23 @@ const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+const PREPARED = Symbol('prepared JSON');
+
+/**
+ * A reply with its JSON text made now (or given, when it was put together from parts made
+ * before), for replies that are kept and sent again as they are.
+ */
+export function preparedReply<T extends object>(reply: T, text = JSON.stringify(reply)): T {
+  return Object.defineProperty(reply, PREPARED, { value: text });
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const text = (body as { [PREPARED]?: string } | null)?.[PREPARED] ?? JSON.stringify(body);
   res.writeHead(status, {
     ...COMMON_HEADERS,
     ...headers,

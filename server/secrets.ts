@@ -68,13 +68,22 @@ const serial = { prefix: randomBytes(4).readUInt32BE(0), count: 0 };
  */
 export function signLink(key: Buffer, claim: LinkClaim): string {
   const body = Buffer.alloc(CLAIM_BYTES);
-  body.writeBigUInt64BE(BigInt(claim.attachmentId), 0);
-  body.writeBigUInt64BE(BigInt(claim.userId), 8);
-  body.writeBigUInt64BE(BigInt(claim.expiresAt), 16);
+  writeNumber(body, 0, claim.attachmentId);
+  writeNumber(body, 8, claim.userId);
+  writeNumber(body, 16, claim.expiresAt);
   serial.count = (serial.count + 1) >>> 0;
   body.writeUInt32BE(serial.prefix, 24);
   body.writeUInt32BE(serial.count, 28);
   return Buffer.concat([body, mac(key, body)]).toString('base64url');
+}
+
+// Eight bytes per number, of which ids and times (milliseconds until the year 10889) use six.
+function writeNumber(buffer: Buffer, offset: number, value: number): void {
+  buffer.writeUIntBE(value, offset + 2, 6);
+}
+
+function readNumber(buffer: Buffer, offset: number): number | undefined {
+  return buffer.readUInt16BE(offset) === 0 ? buffer.readUIntBE(offset + 2, 6) : undefined;
 }
 
 /** The claim of a token signed with `key`; undefined for anything else. Expiry is the caller's. */
@@ -85,9 +94,9 @@ export function readLink(key: Buffer, token: string): LinkClaim | undefined {
   if (raw.length !== CLAIM_BYTES + MAC_BYTES || raw.toString('base64url') !== token) return undefined;
   const body = raw.subarray(0, CLAIM_BYTES);
   if (!timingSafeEqual(raw.subarray(CLAIM_BYTES), mac(key, body))) return undefined;
-  return {
-    attachmentId: Number(body.readBigUInt64BE(0)),
-    userId: Number(body.readBigUInt64BE(8)),
-    expiresAt: Number(body.readBigUInt64BE(16)),
-  };
+  const attachmentId = readNumber(body, 0);
+  const userId = readNumber(body, 8);
+  const expiresAt = readNumber(body, 16);
+  if (attachmentId === undefined || userId === undefined || expiresAt === undefined) return undefined;
+  return { attachmentId, userId, expiresAt };
 }

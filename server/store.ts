@@ -325,6 +325,11 @@ export class Store {
     };
   }
 
+  /** Keeps what `read` makes under `key` until the next write to the database; frozen, shared. */
+  remember<T>(key: string, read: () => T): T {
+    return this.cache.get(key, read);
+  }
+
   isEmpty(): boolean {
     return (this.q.userCount.get() as { n: number }).n === 0;
   }
@@ -372,7 +377,9 @@ export class Store {
   }
 
   folderByName(userId: number, name: string): { id: number; name: string } | undefined {
-    return this.q.folderByName.get(userId, name) as { id: number; name: string } | undefined;
+    return this.cache.get(`folder:${userId}:${name}`, () =>
+      this.q.folderByName.get(userId, name) as { id: number; name: string } | undefined,
+    );
   }
 
   folderById(userId: number, id: number): { id: number; name: string } | undefined {
