@@ -44,6 +44,31 @@ describe('sanitizeHtml', () => {
     expect(sanitized(html).querySelector(kept)).not.toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['noscript that hides markup in an attribute', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>'],
+    ['SVG and MathML namespace changes', '<svg><style><img src=x onerror=alert(1)></style></svg><math><mtext><table><mglyph><style><img src=x onerror=alert(2)>'],
+    ['a raw-text element left unclosed', '<xmp><img src=x onerror=alert(1)></xmp><noembed><img src=x onerror=alert(2)></noembed>'],
+    ['a template and a comment', '<template><img src=x onerror=alert(1)></template><!--><img src=x onerror=alert(2)>-->'],
+    ['a style that tries to close early', '<style>p{}</style ><img src=x onerror=alert(1)></style>'],
+    ['entity-encoded and blank-broken schemes', '<a href="&#106;avascript:alert(1)">a</a><a href="java\tscript:alert(2)">b</a><img src="data:text/html,x">'],
+    ['an unknown element around a handler', '<custom-tag onclick="alert(1)"><blink>text</blink></custom-tag>'],
+  ])('leaves nothing that acts after a second parse: %s', (_, html) => {
+    const once = sanitizeHtml(html);
+    // Parsed again, as the frame parses it, the markup is what was sanitised: nothing new appears.
+    expect(sanitizeHtml(once)).toBe(once);
+    const doc = sanitized(html);
+    const all = Array.from(doc.body.querySelectorAll('*'));
+    expect(all.filter((el) => /^(script|iframe|svg|math|noscript|template|xmp|noembed)$/.test(el.localName))).toEqual([]);
+    expect(all.flatMap((el) => Array.from(el.attributes, (a) => a.name)).filter((n) => n.startsWith('on'))).toEqual([]);
+    // What a vector's markup leaves, if anything, is a plain relative image.
+    const urls = Array.from(doc.querySelectorAll('[href], [src]'), (el) => el.getAttribute('href') ?? el.getAttribute('src'));
+    expect(urls.filter((url) => url !== 'x')).toEqual([]);
+  });
+
+  it('keeps the words of elements it does not know, and drops comments', () => {
+    expect(sanitizeHtml('<custom-tag><blink>text</blink></custom-tag><!-- note -->')).toBe('text');
+  });
+
   it('keeps the text content a form held', () => {
     expect(sanitized('<form><button>Press</button></form>').body.textContent).toBe('Press');
   });

@@ -1,45 +1,80 @@
 // HTML from the service (message bodies, the terms, help documents) shown without letting it
 // run script, restyle the app or reach the network beyond images: sanitise → wrap in the frame's
 // own policy → show in a sandboxed frame whose links the app opens itself.
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { externalUrl } from '../shell/external.ts';
 
 /** http(s), mailto, tel, cid and relative URLs; everything else is dropped from href/src. */
 export const ALLOWED_URI = /^(?:(?:https?|mailto|tel|cid):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
 
+const words = (text: string) => new Set(text.split(' '));
+
 /**
- * Kept on purpose: `<style>` elements and style attributes, which mail formatting needs. Inside
- * the frame they cannot reach the app, and the frame's policy stops @import, fonts and every
- * other fetch except images.
+ * What mail formatting needs, and nothing that acts: no script, form, frame, media or foreign
+ * (SVG, MathML) content. `<style>` elements and style attributes are kept on purpose: inside the
+ * frame they cannot reach the app, and the frame's policy stops @import, fonts and every other
+ * fetch except images.
  */
-const PURIFY_CONFIG: Config = {
-  FORBID_TAGS: [
-    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist',
-    'meta', 'base', 'link',
-    'iframe', 'frame', 'frameset', 'object', 'embed', 'portal',
-    // DOMPurify lets data: URLs into media sources; only images may use them here.
-    'audio', 'video', 'source', 'track',
-  ],
-  // target: links are opened by the app, never by the frame; srcset could bypass src checks.
-  FORBID_ATTR: ['srcset', 'imagesrcset', 'target', 'ping', 'action', 'formaction'],
-  ALLOWED_URI_REGEXP: ALLOWED_URI,
-  // Mail often puts its <style> in <head>; parsing as body content keeps it.
-  FORCE_BODY: true,
-};
+const ELEMENTS = words(
+  'a abbr address area article aside b bdi bdo big blockquote br caption center cite code col colgroup dd del details ' +
+  'dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main map mark nav ol p ' +
+  'pre q rp rt ruby s samp section small span strike strong style sub summary sup table tbody td tfoot th thead time ' +
+  'tr tt u ul var wbr',
+);
+/** Dropped with everything inside; other unknown elements give way to their content. */
+const DROPPED = words(
+  'script noscript template iframe frame frameset object embed applet portal audio video source track picture canvas ' +
+  'meta base link title head input textarea select option optgroup datalist xmp plaintext noembed noframes param dialog',
+);
+// No event handlers, target, srcset, ping or action among them: links are opened by the app.
+const ATTRIBUTES = words(
+  'abbr align alt axis background bgcolor border cellpadding cellspacing cite class clear color cols colspan coords ' +
+  'datetime dir face headers height href hreflang hspace id lang name nowrap open rel rows rowspan rules scope shape ' +
+  'size span src start style summary title type usemap valign value vspace width',
+);
+const URL_ATTRIBUTES = words('href src background cite');
+// Blanks and controls that browsers skip inside a URL's scheme.
+const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
-let purifier: Purifier | undefined;
-
-/** An instance of our own, so no other module's hooks or settings can weaken it. */
-function getPurifier(): Purifier | null {
-  if (!purifier && typeof window !== 'undefined') purifier = DOMPurify(window);
-  return purifier?.isSupported ? purifier : null;
+function allowedUrl(value: string, element: string, attribute: string): boolean {
+  const url = value.replace(URL_BLANKS, '');
+  // Inline pictures travel as data: URLs; nothing else may use one.
+  if (element === 'img' && attribute === 'src' && /^data:image\//i.test(url)) return true;
+  return ALLOWED_URI.test(url);
 }
 
-/** Sanitised body HTML. Without a DOM to sanitise with it gives '' rather than the raw markup. */
+function clean(parent: ParentNode): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === 3) continue;
+    const el = node as Element;
+    const name = el.localName;
+    if (node.nodeType !== 1 || el.namespaceURI !== HTML_NS || DROPPED.has(name)) {
+      node.parentNode!.removeChild(node);
+      continue;
+    }
+    clean(el);
+    if (!ELEMENTS.has(name)) {
+      el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    for (const { name: attr, value } of Array.from(el.attributes)) {
+      if (!ATTRIBUTES.has(attr) || (URL_ATTRIBUTES.has(attr) && !allowedUrl(value, name, attr))) el.removeAttribute(attr);
+    }
+  }
+}
+
+/**
+ * Sanitised body HTML: the service's markup parsed inertly, then rebuilt from an allowlist of
+ * elements and attributes. Styles from the mail's head come first, as mail puts them there.
+ * Without a DOM to sanitise with it gives '' rather than the raw markup.
+ */
 export function sanitizeHtml(html: string): string {
-  const sanitizer = getPurifier();
-  if (!sanitizer) return '';
-  return sanitizer.sanitize(String(html ?? ''), PURIFY_CONFIG);
+  if (typeof DOMParser === 'undefined') return '';
+  const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html');
+  const out = doc.createElement('div');
+  out.append(...Array.from(doc.head.querySelectorAll('style')), ...Array.from(doc.body.childNodes));
+  clean(out);
+  return out.innerHTML;
 }
 
 export const FRAME_CSP =
