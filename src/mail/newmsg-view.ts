@@ -7,6 +7,7 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { sendMessageRequest, type AttachmentParam } from './requests.ts';
+import { UnsentMessage, type Draft } from './unsent.ts';
 
 /** One attachment of the message being written: Base64 content, MIME type, file name. */
 export type AttachmentRecord = AttachmentParam;
@@ -39,6 +40,7 @@ const NEXT_ROUTE: Record<string, string> = {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 type FieldName = 'to' | 'cc' | 'subject' | 'body';
+const FIELDS: readonly FieldName[] = ['to', 'cc', 'subject', 'body'];
 
 /** The compose screen: To, Cc, Subject, the attachments and the body, sent with "send-message/". */
 export class NewMessageView implements Controller {
@@ -56,6 +58,7 @@ export class NewMessageView implements Controller {
         right: textButton(this.isSending ? 'Sending' : 'Send', () => this.onClickSend(), 'send-button'),
       })}
       <div class="screen-content compose">
+        ${this.unsent.offer(() => this.restoreUnsent(), () => this.dismissUnsent())}
         ${address('to', 'To: ')}
         ${address('cc', 'Cc: ')}
         <label class="compose-row">
@@ -77,10 +80,16 @@ export class NewMessageView implements Controller {
   attachments: AttachmentRecord[] = [];
   /** A "send-message/" request is outstanding. */
   isSending = false;
+  /** The latest message a show emptied before it was sent, offered back. */
+  readonly unsent = new UnsentMessage();
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
+    app.bind('Logout', () => {
+      this.unsent.reset();
+      this.clear();
+    });
   }
 
   private field(name: FieldName): HTMLInputElement | HTMLTextAreaElement {
@@ -102,9 +111,8 @@ export class NewMessageView implements Controller {
       this.screen.render();
       return;
     }
-    for (const name of ['to', 'cc', 'subject', 'body'] as const) this.setField(name, '');
-    this.attachments = [];
-    this.screen.render();
+    this.unsent.keep(this.draft());
+    this.clear();
     this.screen.scrollToTop();
 
     if (params['from'] === 'friends_multiselect_view') {
@@ -114,6 +122,35 @@ export class NewMessageView implements Controller {
     } else if (params['email']) {
       this.setField('to', params['email']);
     }
+    this.unsent.settle(this.draft());
+  }
+
+  private clear(): void {
+    for (const name of FIELDS) this.setField(name, '');
+    this.attachments = [];
+    this.screen.render();
+  }
+
+  /** The message on the screen: the four texts and a copy of the attachment list. */
+  private draft(): Draft {
+    const [to, cc, subject, body] = FIELDS.map((name) => this.fieldText(name)) as [string, string, string, string];
+    return { to, cc, subject, body, attachments: [...this.attachments] };
+  }
+
+  /** Puts the kept message back exactly as it was; the focus goes on to its first field. */
+  restoreUnsent(): void {
+    const kept = this.unsent.restore(this.draft());
+    if (!kept) return;
+    for (const name of FIELDS) this.setField(name, kept[name]);
+    this.attachments = [...kept.attachments];
+    this.screen.render();
+    this.field('to').focus();
+  }
+
+  dismissUnsent(): void {
+    this.unsent.forget();
+    this.screen.render();
+    this.field('to').focus();
   }
 
   /** The ticked friends' addresses, in the order of friends_list, not in the order of ticking. */
@@ -146,17 +183,19 @@ export class NewMessageView implements Controller {
       return;
     }
     // Attachments added while this send is outstanding are not part of it.
-    const attachments = [...this.attachments];
-    const request = sendMessageRequest({ to, cc, subject: this.fieldText('subject'), body: this.fieldText('body'), attachments });
+    const sent = this.draft();
+    const request = sendMessageRequest({ to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments });
+    // Sending a new message gives up the one put aside.
+    this.unsent.forget();
     this.setSending(true);
     this.app.showLoading();
     this.app.request(request, {
-      success: (reply) => this.onSent(reply),
+      success: (reply) => this.onSent(reply, sent),
       end: () => {
         this.app.hideLoading();
         this.setSending(false);
       },
-      ...(attachments.length > 0
+      ...(sent.attachments.length > 0
         ? { onUploadProgress: (loaded: number, total: number) => {
             if (total > 0) this.app.showLoadingProgress((loaded / total) * 100);
           } }
@@ -164,13 +203,17 @@ export class NewMessageView implements Controller {
     });
   }
 
-  private onSent(reply: unknown): void {
+  private onSent(reply: unknown, sent: Draft): void {
     this.app.log(reply);
     const outcome: Outcome = typeof reply === 'object' && reply !== null ? (reply as Outcome) : {};
     const response = text(outcome.response);
     if (response) this.app.showMessage(response);
     const next = typeof outcome.status === 'string' && Object.hasOwn(NEXT_ROUTE, outcome.status) ? NEXT_ROUTE[outcome.status] : undefined;
-    if (next) this.app.navigate(next);
+    if (next) {
+      // The service has the message: the fields' copy of it is not worth keeping.
+      this.unsent.settle(sent);
+      this.app.navigate(next);
+    }
   }
 
   private setSending(sending: boolean): void {

@@ -1,0 +1,68 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import './unsent.css';
+import type { AttachmentParam } from './requests.ts';
+
+/** A message as the compose screen holds it: the four texts and the attachment records. */
+export interface Draft {
+  to: string;
+  cc: string;
+  subject: string;
+  body: string;
+  attachments: AttachmentParam[];
+}
+
+const TEXTS = ['to', 'cc', 'subject', 'body'] as const;
+
+const same = (a: Draft, b: Draft | null): boolean =>
+  !!b && TEXTS.every((k) => a[k] === b[k]) &&
+  a.attachments.length === b.attachments.length && a.attachments.every((r, i) => r === b.attachments[i]);
+
+/**
+ * The latest message that the compose screen was about to empty while it still held something of
+ * the user's own. It lives in this object only: nothing of it reaches the device's storage.
+ */
+export class UnsentMessage {
+  kept: Draft | null = null;
+  /** The fields as they stood with nothing of the user's in them: as a show filled them, or as the service took them. */
+  private plain: Draft | null = null;
+
+  /** Called before the fields are emptied: keeps what they hold, unless it is blank or plain. */
+  keep(fields: Draft): void {
+    const blank = fields.attachments.length === 0 && TEXTS.every((k) => fields[k] === '');
+    if (!blank && !same(fields, this.plain)) this.kept = fields;
+  }
+
+  /**
+   * The fields hold nothing the user could lose: a show just filled them, or the service took
+   * them. A kept copy of that same message goes too (it was kept while its send was on its way).
+   */
+  settle(fields: Draft): void {
+    this.plain = fields;
+    if (this.kept && same(this.kept, fields)) this.kept = null;
+  }
+
+  /** Hands back the kept message; what the fields hold meanwhile is kept in its place, so nothing is lost. */
+  restore(fields: Draft): Draft | null {
+    const kept = this.kept;
+    this.kept = null;
+    this.keep(fields);
+    return kept;
+  }
+
+  forget(): void {
+    this.kept = null;
+  }
+
+  /** After a logout nothing of the last user's message may come back. */
+  reset(): void {
+    this.kept = this.plain = null;
+  }
+
+  /** The offer, in the flow above the fields; a live region so that its arrival is announced. */
+  offer(restore: () => void, dismiss: () => void): TemplateResult {
+    return html`<div class="unsent-offer" role="status">${this.kept
+      ? html`<button type="button" class="unsent-restore" @click=${restore}>Restore the unsent message</button>
+          <button type="button" class="unsent-dismiss" @click=${dismiss}>Dismiss</button>`
+      : nothing}</div>`;
+  }
+}

@@ -1,0 +1,128 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+
+const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
+const compose = (page: Page) => page.locator('#newmsg_view');
+
+const fieldsOf = (page: Page) => ({
+  To: compose(page).getByLabel('To:'),
+  Cc: compose(page).getByLabel('Cc:'),
+  Subject: compose(page).getByLabel('Subject:'),
+  Body: compose(page).getByPlaceholder('Write your message here...'),
+});
+
+async function values(page: Page): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [name, field] of Object.entries(fieldsOf(page))) out[name] = await field.inputValue();
+  return out;
+}
+
+async function openCompose(page: Page): Promise<void> {
+  await page.getByRole('link', { name: 'New message' }).click();
+  await waitForScreen(page, 'newmsg_view');
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'on screen');
+  return b;
+}
+const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('an unsent message', () => {
+  let harness: Harness;
+  let phone: Phone;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(harness);
+    await signIn(phone);
+    await waitForScreen(phone.page, 'terms_view');
+    await phone.page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(phone.page, 'inbox_view');
+    await waitFor(async () => (await rows(phone.page).count()) > 0, 'the first page');
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('left by Back comes back with one keyboard tap, and sends', async () => {
+    const { page } = phone;
+    const typed = { To: DEMO_EMAIL, Cc: '', Subject: 'Written before Back', Body: 'First line\n  second line' };
+    await openCompose(page);
+    const fields = fieldsOf(page);
+    for (const [name, value] of Object.entries(typed)) await fields[name as keyof typeof fields].fill(value);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'inbox_view');
+
+    await openCompose(page);
+    assert.deepEqual(await values(page), { To: '', Cc: '', Subject: '', Body: '' });
+    const offer = compose(page).getByRole('status').filter({ has: page.getByRole('button', { name: 'Restore the unsent message' }) });
+    await offer.waitFor();
+    // In the flow: neither over the fields nor over the footer.
+    const offerBox = await box(offer);
+    for (const target of [...Object.values(fieldsOf(page)), compose(page).locator('footer')]) {
+      assert.equal(overlaps(offerBox, await box(target)), false);
+    }
+
+    // Reached from the Send button with Tab, taken with Enter.
+    await page.getByRole('button', { name: 'Send' }).focus();
+    await page.keyboard.press('Tab');
+    const restore = compose(page).getByRole('button', { name: 'Restore the unsent message' });
+    assert.equal(await restore.evaluate((el) => el === document.activeElement), true);
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await values(page))['Subject'] === typed.Subject, 'the restored message');
+    assert.deepEqual(await values(page), typed);
+    assert.equal(await restore.count(), 0);
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.dialogs, ['Message sent.']);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await rows(page).filter({ hasText: typed.Subject }).waitFor();
+
+    // Sent, it is not offered again.
+    await openCompose(page);
+    assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
+  });
+
+  it('dismissed, it is gone; a logout forgets it too', async () => {
+    const { page } = phone;
+    const leave = async () => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitForScreen(page, 'inbox_view');
+      await openCompose(page);
+    };
+    await openCompose(page);
+    await fieldsOf(page).Subject.fill('Never mind');
+    await leave();
+    await compose(page).getByRole('button', { name: 'Dismiss' }).click();
+    assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
+    await leave();
+    assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
+
+    await fieldsOf(page).Body.fill('Private words');
+    await leave();
+    await compose(page).getByRole('button', { name: 'Restore the unsent message' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Log out' }).click();
+    await waitForScreen(page, 'signin_view');
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await openCompose(page);
+    assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
+    assert.deepEqual(await values(page), { To: '', Cc: '', Subject: '', Body: '' });
+  });
+});
