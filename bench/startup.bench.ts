@@ -2,7 +2,8 @@
 // soon a blank page paints, both served by the same reference service to a fresh browser context
 // (cold cache), in alternation.
 //
-// "Usable" is the frame that paints the "Sign in" button after its click handler is attached;
+// "Usable" is the frame that paints the "Sign in" button once its handler is attached (a click
+// listener on it, or a submit listener on its form);
 // the blank page's is the frame that paints its one line. Both are read the same way: a check on
 // every animation frame, and the time taken just after the frame that passes it.
 // BENCH_DIST=<dir> measures another build of the client.
@@ -20,15 +21,17 @@ const BLANK_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><
 // Runs before any script of the page. Page scripts are plain strings so that the TypeScript
 // loader adds nothing the page lacks.
 const WATCH = (selector: string, needsHandler: boolean) => `(() => {
-  let handled = !${needsHandler};
+  // Elements given a click or submit listener: the button's own, or its form's submit.
+  const listened = new WeakSet();
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, ...rest) {
-    if (type === 'click' && this instanceof Element && this.matches(${JSON.stringify(selector)})) handled = true;
+    if (type === 'click' || type === 'submit') listened.add(this);
     return add.call(this, type, ...rest);
   };
+  const handled = (el) => !${needsHandler} || listened.has(el) || (!!el.form && listened.has(el.form));
   const check = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
-    if (!handled || !el || el.closest('[hidden]') || el.getClientRects().length === 0) return requestAnimationFrame(check);
+    if (!el || !handled(el) || el.closest('[hidden]') || el.getClientRects().length === 0) return requestAnimationFrame(check);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => { window.__usableAt = performance.now(); };
     channel.port2.postMessage(0);

@@ -36,13 +36,16 @@ export function InboxListTemplate(record: MessageRecord, look: RowLook): Templat
   </li>`;
 }
 
-const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// Made on first use: building a formatter costs more than the rest of start-up.
+let dateTimeFormat: Intl.DateTimeFormat | undefined;
 
 /** The message's date in the reader's locale and time zone; a text that reads as no date stays as sent. */
 export function messageDate(value: unknown): { text: string; iso: string | null } {
   const raw = text(value).trim();
   const time = raw ? Date.parse(raw) : NaN;
-  return Number.isNaN(time) ? { text: raw, iso: null } : { text: dateTimeFormat.format(time), iso: new Date(time).toISOString() };
+  if (Number.isNaN(time)) return { text: raw, iso: null };
+  dateTimeFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return { text: dateTimeFormat.format(time), iso: new Date(time).toISOString() };
 }
 
 /** A labelled line of recipients' names, each with its own direction. */
