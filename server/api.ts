@@ -159,21 +159,29 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
       avatar: origin + avatarPath(m.from_name, m.from_address),
       recipients: { to: pick('to'), cc: pick('cc') },
     };
+    const files = ctx.store.attachments(m.id);
     return {
       head,
       headText: JSON.stringify(head).slice(0, -1),
-      files: ctx.store.attachments(m.id),
+      files,
+      // Each attachment's JSON up to its link's token, which is all that changes from read to read.
+      fileTexts: files.map((a) =>
+        JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
+      ),
       bodyText: JSON.stringify(m.body_html),
     };
   });
   const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
-  const attachments = kept.files.map((a) => {
-    const token = signLink(ctx.linkKey, { attachmentId: a.id, userId: user.id, expiresAt });
-    return { filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/${token}` };
-  });
+  const tokens = kept.files.map((a) => signLink(ctx.linkKey, { attachmentId: a.id, userId: user.id, expiresAt }));
+  const attachments = kept.files.map((a, i) => ({
+    filename: a.filename,
+    mime_type: a.mime_type,
+    size: a.size,
+    data: `${origin}/attachments/${tokens[i]}`,
+  }));
   const reply = { ...kept.head, attachment_count: attachments.length, attachments, body: m.body_html };
-  const text = `${kept.headText},"attachment_count":${attachments.length},"attachments":${JSON.stringify(attachments)},"body":${kept.bodyText}}`;
-  return preparedReply(reply, text);
+  const files = kept.fileTexts.map((text, i) => `${text}${tokens[i]}"}`).join(',');
+  return preparedReply(reply, `${kept.headText},"attachment_count":${tokens.length},"attachments":[${files}],"body":${kept.bodyText}}`);
 }
 
 function mark(read: boolean) {

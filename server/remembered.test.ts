@@ -42,6 +42,16 @@ describe('kept replies', () => {
   });
 });
 
+describe('a kept reply put together from its parts', () => {
+  it.each(['Holiday photos', 'Invoice 2026-114', 'Your account statement'])('is the JSON of "%s" as a whole', async (subject) => {
+    const reply = await service.call('get-message/', { session, params: { message_id: idOf(service.db, subject) } });
+    // Exactly what writing the parsed reply again gives: no part missing, doubled or mis-joined.
+    expect(JSON.stringify(reply.json)).toBe(reply.text);
+    expect(reply.json.attachment_count).toBe(reply.json.attachments.length);
+    for (const a of reply.json.attachments) expect((await fetch(a.data)).status).toBe(200);
+  });
+});
+
 describe('one keep-alive connection', () => {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   afterAll(() => agent.destroy());
