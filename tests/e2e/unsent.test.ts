@@ -1,6 +1,7 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import { findings } from './axe.ts';
 import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
@@ -41,20 +42,21 @@ describe('an unsent message', () => {
   after(async () => {
     await harness?.close();
   });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
+  const start = async (options: { bypassCSP?: boolean } = {}) => {
+    phone = await openPhone(harness, options);
     await signIn(phone);
     await waitForScreen(phone.page, 'terms_view');
     await phone.page.getByRole('button', { name: 'Accept' }).click();
     await waitForScreen(phone.page, 'inbox_view');
     await waitFor(async () => (await rows(phone.page).count()) > 0, 'the first page');
-  });
+  };
   afterEach(async () => {
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
 
   it('left by Back comes back with one keyboard tap, and sends', async () => {
+    await start();
     const { page } = phone;
     const typed = { To: DEMO_EMAIL, Cc: '', Subject: 'Written before Back', Body: 'First line\n  second line' };
     await openCompose(page);
@@ -95,6 +97,7 @@ describe('an unsent message', () => {
   });
 
   it('dismissed, it is gone; a logout forgets it too', async () => {
+    await start();
     const { page } = phone;
     const leave = async () => {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -124,5 +127,20 @@ describe('an unsent message', () => {
     await openCompose(page);
     assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
     assert.deepEqual(await values(page), { To: '', Cc: '', Subject: '', Body: '' });
+  });
+
+  it('the offer meets the WCAG 2.2 AA rules in light and dark mode', async () => {
+    await start({ bypassCSP: true });
+    const { page } = phone;
+    await openCompose(page);
+    await fieldsOf(page).Body.fill('Half a thought');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await openCompose(page);
+    await compose(page).getByRole('button', { name: 'Restore the unsent message' }).waitFor();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      assert.deepEqual(await findings(page), [], colorScheme);
+    }
   });
 });
