@@ -57,14 +57,15 @@ export function logout(app: CorvikApp, callback?: AnyCompletion): void {
   );
 }
 
-export function logoutReset(app: CorvikApp): void {
+/** Empties what the app holds of the account; `Logout` says 'refused' when the user did not ask for it. */
+export function logoutReset(app: CorvikApp, refused = false): void {
   app.document_list = [];
   app.inbox_list = [];
   app.friends_list = [];
   app.folder_list = [];
   app.help_list = [];
   app.storage.clear();
-  app.trigger('Logout');
+  app.trigger('Logout', refused ? 'refused' : undefined);
 }
 
 /**
@@ -78,7 +79,7 @@ export function sessionRefused(app: CorvikApp, failed: FailedRequest, generation
     failed.quiet = true;
     return;
   }
-  logoutReset(app);
+  logoutReset(app, true);
   app.hideLoading();
   app.navigate('#signin_view', 'none');
 }

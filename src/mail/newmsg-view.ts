@@ -86,8 +86,8 @@ export class NewMessageView implements Controller {
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
-    app.bind('Logout', () => {
-      this.unsent.reset();
+    app.bind('Logout', (reason) => {
+      this.unsent.loggedOut(this.draft(), reason === 'refused', app.username);
       this.clear();
     });
   }
@@ -111,7 +111,8 @@ export class NewMessageView implements Controller {
       this.screen.render();
       return;
     }
-    this.unsent.keep(this.draft());
+    this.unsent.claim(this.app.username);
+    this.unsent.keep(this.draft(), this.app.username);
     this.clear();
     this.screen.scrollToTop();
 

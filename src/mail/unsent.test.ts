@@ -13,7 +13,7 @@ const draft: Texts = { to: ' ann@x.test, ', cc: 'carl@z.test', subject: '  Plans
 
 function setup() {
   const t = createTestApp();
-  for (const id of ['inbox_view', 'read_msg_view']) t.app.addScreen({ id, title: id, template: () => html`` });
+  for (const id of ['inbox_view', 'read_msg_view', 'signin_view']) t.app.addScreen({ id, title: id, template: () => html`` });
   const compose = new NewMessageView(t.app);
   t.app.new_message_view = compose;
   const el = compose.screen.element;
@@ -183,6 +183,29 @@ describe('forgetting the unsent message', () => {
     expect([t.view.offered(), t.view.fields(), t.compose.attachments, t.view.names()]).toEqual([false, empty, [], []]);
     t.view.leaveAndReturn();
     expect(t.view.offered()).toBe(false);
+  });
+
+  it.each([
+    ['keeps it for the same user', 'ann@x.test', true],
+    ['drops it for another user', 'bob@y.test', false],
+  ])('when the service ends the session unasked, %s at the next sign-in', (_, nextUser, offered) => {
+    const t = setup();
+    t.app.username = 'ann@x.test';
+    t.app.storage.setItem('SESSION_ID_NAME', 'X-CORVIK-SESSION');
+    t.view.type(draft);
+    t.compose.addAttachment(photo);
+    t.compose.onClickSend();
+    t.pipeline.only('send-message/').fail(401, '{"response":"Your session has ended."}');
+    expect([t.app.current?.route, t.view.fields(), t.compose.attachments]).toEqual(['#signin_view', empty, []]);
+    t.app.username = nextUser;
+    t.view.leaveAndReturn();
+    expect(t.view.offered()).toBe(offered);
+    t.view.leaveAndReturn();
+    expect(t.view.offered()).toBe(offered);
+    if (offered) {
+      t.view.restore();
+      expect([t.view.fields(), t.compose.attachments]).toEqual([draft, [photo]]);
+    }
   });
 
   it('writes nothing of it to the device’s storage', () => {

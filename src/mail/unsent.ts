@@ -23,13 +23,22 @@ const same = (a: Draft, b: Draft | null): boolean =>
  */
 export class UnsentMessage {
   kept: Draft | null = null;
+  /** The user name the kept message was written under. */
+  private owner: string | undefined;
   /** The fields as they stood with nothing of the user's in them: as a show filled them, or as the service took them. */
   private plain: Draft | null = null;
 
   /** Called before the fields are emptied: keeps what they hold, unless it is blank or plain. */
-  keep(fields: Draft): void {
+  keep(fields: Draft, owner: string | undefined): void {
     const blank = fields.attachments.length === 0 && TEXTS.every((k) => fields[k] === '');
-    if (!blank && !same(fields, this.plain)) this.kept = fields;
+    if (blank || same(fields, this.plain)) return;
+    this.kept = fields;
+    this.owner = owner;
+  }
+
+  /** Another user signed in since the message was kept: it is not theirs to see. */
+  claim(user: string | undefined): void {
+    if (this.owner !== user) this.kept = null;
   }
 
   /**
@@ -45,7 +54,7 @@ export class UnsentMessage {
   restore(fields: Draft): Draft | null {
     const kept = this.kept;
     this.kept = null;
-    this.keep(fields);
+    this.keep(fields, this.owner);
     return kept;
   }
 
@@ -53,9 +62,14 @@ export class UnsentMessage {
     this.kept = null;
   }
 
-  /** After a logout nothing of the last user's message may come back. */
-  reset(): void {
-    this.kept = this.plain = null;
+  /**
+   * At a logout nothing of the message may come back. When the service ended the session
+   * unasked (it expired, say), the message on screen is kept for its writer's next sign-in.
+   */
+  loggedOut(fields: Draft, refused: boolean, owner: string | undefined): void {
+    if (refused) this.keep(fields, owner);
+    else this.kept = null;
+    this.plain = null;
   }
 
   /** The offer, in the flow above the fields; a live region so that its arrival is announced. */
