@@ -50,7 +50,7 @@ export class NewMessageView implements Controller {
     // The fields carry no value binding: what the user typed lives in them and nowhere else.
     const address = (name: FieldName, label: string) => html`<label class="compose-row">
         <span class="compose-label">${label}</span>
-        <input class="compose-field" name=${name} type="text" inputmode="email" autocomplete="off"
+        <input dir="auto" class="compose-field" name=${name} type="text" inputmode="email" autocomplete="off"
           autocorrect="off" autocapitalize="off" spellcheck="false" />
       </label>`;
     return html`${navBar(screen, {
@@ -63,7 +63,7 @@ export class NewMessageView implements Controller {
         ${address('cc', 'Cc: ')}
         <label class="compose-row">
           <span class="compose-label">Subject: </span>
-          <input class="compose-field" name="subject" type="text" autocomplete="off" />
+          <input dir="auto" class="compose-field" name="subject" type="text" autocomplete="off" />
         </label>
         <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0}>
           <span class="compose-label">Attachments:</span>
@@ -71,7 +71,7 @@ export class NewMessageView implements Controller {
             (a) => html`<li>${icon('attach')}<span>${a.filename}</span></li>`,
           )}</ul>
         </div>
-        <textarea class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
+        <textarea dir="auto" class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
       </div>
       ${tabStrip([null, null, iconButton('plus', 'Attach', () => this.onClickAttach()), null, null])}`;
   }
