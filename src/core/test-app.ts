@@ -132,7 +132,7 @@ function memoryStorage(): Storage {
   };
 }
 
-export function createTestApp(settings: Settings = TEST_SETTINGS): TestApp {
+export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { shell?: Partial<Shell> } = {}): TestApp {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.append(root);
@@ -152,6 +152,8 @@ export function createTestApp(settings: Settings = TEST_SETTINGS): TestApp {
       throw new Error('no push in tests');
     },
     getPicture: null,
+    files: () => null,
+    ...overrides.shell,
   };
   const dialogs: Dialogs = {
     showMessage: (text) => void messages.push(text),

@@ -8,6 +8,8 @@ import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { sendMessageRequest, type AttachmentParam } from './requests.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
+import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
+import { errorText, readAttachment } from './attachments.ts';
 
 /** One attachment of the message being written: Base64 content, MIME type, file name. */
 export type AttachmentRecord = AttachmentParam;
@@ -230,8 +232,32 @@ export class NewMessageView implements Controller {
     return this.attachments;
   }
 
+  /** One photo or video from the library, as a file URL, at full quality. */
+  addPhotoActionSheet(): void {
+    // A cancelled or failed pick does nothing.
+    this.app.shell.getPicture?.((url) => this.onGetPictureSuccess(url), () => {}, {
+      quality: 100, destinationType: 1, sourceType: 0, mediaType: 2,
+    });
+  }
+
+  onGetPictureSuccess(url: string): void {
+    // A URL the file system cannot resolve does nothing.
+    this.app.shell.files()?.resolveUrl(url, (entry) => {
+      (entry as FsFileEntry).file((file) => this.readAsDataURL(file), (error) => this.readFileFail(error));
+    }, () => {});
+  }
+
+  readAsDataURL(file: File): void {
+    readAttachment(this.app, file, (record) => this.addAttachment(record));
+  }
+
+  readFileFail(error: FileSystemError): void {
+    this.app.showMessage(`readFileFail:${errorText(error)}`);
+  }
+
   private onClickAttach(): void {
     this.app.actionSheet('Attach', [
+      { label: 'Add Photos', action: () => this.addPhotoActionSheet() },
       { label: 'Add Files', action: () => this.app.navigate('#finder_view') },
     ]);
   }

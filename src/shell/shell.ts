@@ -1,5 +1,5 @@
 import { externalUrl } from './external.ts';
-import type { PictureOptions, Shell } from './types.ts';
+import type { DeviceFiles, FileSystemError, FsDirectoryEntry, FsEntry, PictureOptions, Shell } from './types.ts';
 
 // The plugin globals the Cordova shell relies on, as their documentation defines them.
 interface CordovaNavigator {
@@ -14,6 +14,9 @@ interface CordovaNavigator {
 }
 
 interface CordovaWindow {
+  LocalFileSystem?: { PERSISTENT: number };
+  requestFileSystem?(type: number, size: number, ok: (fs: { root: FsDirectoryEntry }) => void, err: (e: FileSystemError) => void): void;
+  resolveLocalFileSystemURL?(url: string, ok: (entry: FsEntry) => void, err: (e: FileSystemError) => void): void;
   cordova?: { InAppBrowser?: { open(url: string, target: string, options?: string): unknown } };
   ParsePushPlugin?: {
     getInstallationObjectId(ok: (id: string) => void, err: (e: unknown) => void): void;
@@ -46,6 +49,7 @@ export function createBrowserShell(win: Window): Shell {
     getInstallationId() {
       throw new Error('push is not available in a browser');
     },
+    files: () => null,
     getPicture: null,
   };
 }
@@ -113,6 +117,22 @@ export function createCordovaShell(win: Window): Shell {
     getPicture(ok, err, options) {
       if (nav.camera) nav.camera.getPicture(ok, err, options);
       else err('the photo picker is not available');
+    },
+    files() {
+      // The file plugin defines these globals once the device is ready.
+      const request = cwin.requestFileSystem;
+      const resolve = cwin.resolveLocalFileSystemURL;
+      if (!request || !resolve) return null;
+      const files: DeviceFiles = {
+        requestPersistent: (ok, err) => request(cwin.LocalFileSystem?.PERSISTENT ?? 1, 0, ok, err),
+        resolveUrl: (url, ok, err) => resolve(url, ok, err),
+        readAsDataURL(file, done) {
+          const reader = new (win as Window & { FileReader: typeof FileReader }).FileReader();
+          reader.onloadend = () => done(typeof reader.result === 'string' ? reader.result : null);
+          reader.readAsDataURL(file);
+        },
+      };
+      return files;
     },
   };
 }

@@ -10,6 +10,41 @@ export interface PictureOptions {
   mediaType: 0 | 1 | 2;
 }
 
+/** An error of the file system: FileError carries a code (1 = not found, ...), others a message. */
+export interface FileSystemError {
+  code?: number;
+  message?: string;
+}
+
+type Fail = (error: FileSystemError) => void;
+
+/** One item of a directory, as the device's file system hands it out. */
+export interface FsEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  /** The entry's address; two entries for the same item give the same one. */
+  toURL?(): string;
+  getParent(ok: (parent: FsDirectoryEntry) => void, err?: Fail): void;
+}
+
+export interface FsDirectoryEntry extends FsEntry {
+  createReader(): { readEntries(ok: (entries: FsEntry[]) => void, err?: Fail): void };
+}
+
+export interface FsFileEntry extends FsEntry {
+  file(ok: (file: File) => void, err?: Fail): void;
+}
+
+/** The device's files: the persistent file system, file URLs, reading a file whole. */
+export interface DeviceFiles {
+  /** The persistent file system, asking for 0 bytes of quota. */
+  requestPersistent(ok: (fs: { root: FsDirectoryEntry }) => void, err: Fail): void;
+  resolveUrl(url: string, ok: (entry: FsEntry) => void, err: Fail): void;
+  /** Reads the file whole as a data URL; null when the read ends without a result. */
+  readAsDataURL(file: File, done: (dataUrl: string | null) => void): void;
+}
+
 export interface Shell {
   readonly isNative: boolean;
   /** Message dialog: native alert inside the shell (returns at once), window.alert in a browser. */
@@ -25,6 +60,8 @@ export interface Shell {
   onBackButton(fn: () => void): void;
   /** Push installation object id; throws at once when the push plugin is missing. */
   getInstallationId(ok: (id: string) => void, err: (e: unknown) => void): void;
+  /** The device's files; null where there is no file system (a browser, a shell without the plugin). */
+  files(): DeviceFiles | null;
   /** Photo picker; null in a browser. */
   getPicture: ((ok: (data: string) => void, err: (message: string) => void, options: PictureOptions) => void) | null;
 }

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { html } from 'lit-html';
+import { createTestApp } from '../core/test-app.ts';
+import { createCordovaShell } from '../shell/shell.ts';
+import { fakeFile, FakeFileError, installFakeCordova, type FakeCordova, type FakeCordovaOptions } from '../shell/fake-cordova.ts';
+import { NewMessageView } from './newmsg-view.ts';
+import { errorText } from './attachments.ts';
+
+let fake: FakeCordova | undefined;
+afterEach(() => {
+  fake?.uninstall();
+  fake = undefined;
+});
+
+/** The app with the fake shell's files and photo picker, at the compose screen. */
+async function setup(options: FakeCordovaOptions = {}) {
+  fake = installFakeCordova(window, options);
+  const shell = createCordovaShell(window);
+  const t = createTestApp(undefined, { shell: { files: () => shell.files(), getPicture: shell.getPicture } });
+  t.app.addScreen({ id: 'inbox_view', title: 'Inbox', template: () => html`` });
+  const compose = (t.app.new_message_view = new NewMessageView(t.app));
+  t.app.navigate('#inbox_view');
+  t.app.navigate('#newmsg_view');
+  return { ...t, compose };
+}
+
+describe('errors as text', () => {
+  it.each<[string, unknown, string]>([
+    ['a message', { message: 'Disk gone', code: 1 }, 'Disk gone'],
+    ['a FileError code alone', new FakeFileError(FakeFileError.NOT_FOUND_ERR), 'error 1'],
+    ['a plain text', 'cancelled', 'cancelled'],
+  ])('%s', (_, error, shown) => expect(errorText(error)).toBe(shown));
+});
+
+describe('photos', () => {
+  it('asks the picker for one photo or video from the library as a file URL, at full quality', async () => {
+    const t = await setup();
+    t.compose.addPhotoActionSheet();
+    expect(fake!.pictures.map((p) => p.options)).toEqual([{ quality: 100, destinationType: 1, sourceType: 0, mediaType: 2 }]);
+  });
+
+  it.each<[string, (f: FakeCordova) => void, string[], string[]]>([
+    ['a picked photo is added', (f) => f.pictures[0]!.succeed('file:///cache/p1.jpg'), ['p1.jpg'], []],
+    ['a photo already attached adds nothing', (f) => f.pictures[0]!.succeed('file:///cache/same.jpg'), [], []],
+    ['a cancelled pick does nothing', (f) => f.pictures[0]!.fail('No Image Selected'), [], []],
+    ['a URL that cannot be resolved does nothing', (f) => f.pictures[0]!.succeed('file:///cache/gone.jpg'), [], []],
+    ['a photo that cannot be opened says so', (f) => f.pictures[0]!.succeed('file:///cache/locked.jpg'), [], ['readFileFail:error 1']],
+  ])('%s', async (_, answer, added, messages) => {
+    const t = await setup();
+    fake!.registerFile('file:///cache/p1.jpg', fakeFile('JPEG-1', 'image/jpeg'));
+    fake!.registerFile('file:///cache/same.jpg', fakeFile('B', 'image/jpeg'));
+    fake!.registerFile('file:///cache/locked.jpg', fakeFile('J', 'image/jpeg', { openError: FakeFileError.NOT_FOUND_ERR }));
+    t.compose.addAttachment({ data: btoa('B'), mimetype: 'text/plain', filename: 'b.txt' });
+    t.compose.addPhotoActionSheet();
+    answer(fake!);
+    await fake!.flush();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.compose.attachments.slice(1).map((a) => [a.filename, a.mimetype, atob(a.data)])).toEqual(
+      added.map((name) => [name, 'image/jpeg', 'JPEG-1']),
+    );
+    expect(t.messages).toEqual(messages);
+  });
+});
