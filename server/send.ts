@@ -23,7 +23,6 @@ const MAX_ATTACHMENTS = 100;
 const MAX_NAME = 255;
 // Plain addresses: a local part without blanks or brackets, and a domain with at least one dot.
 const ADDRESS = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MIME_TYPE = /^[A-Za-z0-9][\w.+-]{0,126}\/[A-Za-z0-9][\w.+-]{0,126}$/;
 
 type Account = Pick<UserRow, 'id' | 'username' | 'display_name'>;
@@ -57,6 +56,20 @@ function addressList(params: Params, name: string): string[] {
   return addresses;
 }
 
+/**
+ * Standard, padded Base64 decoded, or null when the text is anything else. Node's decoder skips
+ * what is not Base64 (and takes the URL-safe letters), so a text is Base64 exactly when it holds
+ * neither of those letters, has "=" only at its end, and decodes to the length its own gives.
+ */
+function base64Bytes(text: string): Buffer | null {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const firstPad = text.indexOf('=');
+  if (firstPad !== -1 && firstPad < text.length - pad) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - pad ? bytes : null;
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -73,13 +86,14 @@ function attachmentList(params: Params): AttachmentFile[] {
     if (typeof data !== 'string' || typeof mimetype !== 'string' || typeof filename !== 'string') {
       throw badRequest(`${which} must have data, mimetype and filename, each one text.`);
     }
-    if (data.length % 4 !== 0 || !BASE64.test(data)) throw badRequest(`${which} is not Base64 data.`);
+    const bytes = base64Bytes(data);
+    if (!bytes) throw badRequest(`${which} is not Base64 data.`);
     if (mimetype !== '' && !MIME_TYPE.test(mimetype)) throw badRequest(`${which} has a malformed MIME type.`);
     // The name only: a path sent along never reaches the recipient.
     const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
     // eslint-disable-next-line no-control-regex
     if (name === '' || name.length > MAX_NAME || /[\x00-\x1f\x7f]/.test(name)) throw badRequest(`${which} has no usable file name.`);
-    return { filename: name, mime_type: mimetype, data: Buffer.from(data, 'base64') };
+    return { filename: name, mime_type: mimetype, data: bytes };
   });
 }
 

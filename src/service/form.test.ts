@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import qs from 'qs';
-import { formEncode } from './form.ts';
+import { encodeBase64Bytes, encodeFormComponent, formEncode, formEncodeBlobParts } from './form.ts';
 import type { Params } from './types.ts';
 
 describe('formEncode', () => {
@@ -59,5 +59,31 @@ describe('formEncode', () => {
         expect(qs.parse(formEncode(params as Params))).toEqual(params);
       }),
     );
+  });
+});
+
+describe('large bodies in pieces', () => {
+  const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
+
+  it('encodes any Base64 text to the bytes of encodeURIComponent’s result', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
+      const b64 = Buffer.from(data).toString('base64');
+      expect(text(encodeBase64Bytes(b64))).toBe(encodeFormComponent(b64));
+    }));
+  });
+
+  it.each(['a b', 'QQ==\n', 'a-b_', 'é', '%41'])('leaves %j, which is no Base64, to the text path', (value) => {
+    expect(encodeBase64Bytes(value)).toBeNull();
+  });
+
+  it('gives the pieces of the same body as formEncode, long Base64 values as bytes', async () => {
+    const long = Buffer.alloc(70_000, 0xfb).toString('base64');
+    const notBase64 = 'ä '.repeat(40_000);
+    const params: Params = { to: ['ann@x.test'], subject: 'a b', attachments: [{ data: long, filename: 'x' }, { data: notBase64 }] };
+    const { parts, size } = formEncodeBlobParts(params);
+    expect(parts.filter((p) => p instanceof Uint8Array)).toHaveLength(1);
+    const body = await new Blob(parts).text();
+    expect(body).toBe(formEncode(params));
+    expect(size).toBe(body.length);
   });
 });

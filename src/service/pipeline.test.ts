@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPipeline } from './pipeline.ts';
+import { formEncode } from './form.ts';
 import { installPrefilter } from './prefilter.ts';
 import { failureMessage, installFailureReporter, NO_REPLY_TEXT, REPEAT_WINDOW_MS, TIMED_OUT_TEXT, TIMEOUT_REASON } from './failure-reporter.ts';
 import { MemoryStorage, scriptedFetch, scriptedXhr, sendAndWait, type ScriptedReply, type ScriptedUpload } from './scripted-fetch.ts';
@@ -315,6 +316,16 @@ describe('uploads that follow their progress', () => {
     const { steps, pipeline } = setupUpload(reply);
     await sendAndWait(pipeline, upload(steps));
     expect(steps).toEqual(expected);
+  });
+
+  it('hands a large upload over as a Blob of the same form body, with its content type', async () => {
+    const { xhr, steps, pipeline } = setupUpload({ progress: [[2_000_000, 2_000_000]], status: 200, body: '{}' });
+    const params = { to: ['ann@corvik.test'], attachments: [{ data: Buffer.alloc(1_200_000, 0xfe).toString('base64'), mimetype: 'image/jpeg', filename: 'p.jpg' }] };
+    await sendAndWait(pipeline, upload(steps, { params }));
+    expect(xhr.requests[0].body).toBeUndefined();
+    expect(await xhr.requests[0].blob!.text()).toBe(formEncode(params));
+    expect(xhr.requests[0].headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(steps).toEqual(['progress 2000000/2000000', 'success {}', 'end']);
   });
 
   it('keeps requests that do not follow progress on fetch', async () => {

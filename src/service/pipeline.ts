@@ -1,4 +1,4 @@
-import { formEncode } from './form.ts';
+import { formEncode, formEncodeBlobParts } from './form.ts';
 import type { FailedRequest, FailureKind, OutgoingRequest, Pipeline, ServiceRequest } from './types.ts';
 import { TIMEOUT_REASON } from './failure-reporter.ts';
 
@@ -115,9 +115,20 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Above this many bytes an upload's form body is handed over in pieces, as a Blob. */
+export const BLOB_BODY_CHARS = 1 << 20;
+
 /** Builds the request as it leaves: query for GET, form body (or the caller's raw body) otherwise. */
 export function buildOutgoing(request: ServiceRequest): OutgoingRequest {
   const headers: Record<string, string> = { ...request.headers };
+  if (request.method !== 'GET' && request.body === undefined && request.params && request.onUploadProgress && typeof Blob === 'function') {
+    const { parts, size } = formEncodeBlobParts(request.params);
+    // The pieces go straight into the Blob's own storage: no joined copy of a large attachment.
+    if (size > BLOB_BODY_CHARS) {
+      headers['Content-Type'] = FORM_CONTENT_TYPE;
+      return { method: request.method, url: request.url, headers, body: new Blob(parts, { type: FORM_CONTENT_TYPE }) };
+    }
+  }
   const encoded = request.params ? formEncode(request.params) : '';
   if (request.method === 'GET') {
     const url = encoded ? `${request.url}${request.url.includes('?') ? '&' : '?'}${encoded}` : request.url;

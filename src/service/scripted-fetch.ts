@@ -23,6 +23,8 @@ export interface RecordedRequest {
   method: string;
   headers: Record<string, string>;
   body: string | undefined;
+  /** A body handed over as a Blob (large uploads). */
+  blob?: Blob;
 }
 
 export interface ScriptedFetch {
@@ -76,6 +78,7 @@ export function scriptedXhr(...replies: ScriptedUpload[]): ScriptedXhr {
     }
     send(body: unknown): void {
       this.recorded.body = typeof body === 'string' ? body : undefined;
+      if (body instanceof Blob) this.recorded.blob = body;
       requests.push(this.recorded);
       const reply = queue.shift() ?? { status: 200, body: '{"status":"success"}' };
       // Later, as a real upload: progress first, then the reply or the failure.

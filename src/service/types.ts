@@ -38,7 +38,8 @@ export interface OutgoingRequest {
   method: Method;
   url: string;
   headers: Record<string, string>;
-  body?: string;
+  /** A Blob for a large upload, built from the encoded pieces. */
+  body?: string | Blob;
 }
 
 /** What a request to the service is: method, path under SERVER_URL, parameters in order. */
