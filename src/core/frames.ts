@@ -29,9 +29,7 @@ interface FrameDef {
 }
 
 // Screens whose behaviour arrives later: bars, footers and fixed links, with empty content.
-export const FRAMES: FrameDef[] = [
-  { id: 'finder_view', title: 'Choose File', left: 'back', right: { label: 'Done' } },
-];
+export const FRAMES: FrameDef[] = [];
 
 function control(app: CorvikApp, c: FrameControl): TemplateResult {
   const content = c.iconName ? icon(c.iconName) : c.label;

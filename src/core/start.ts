@@ -3,7 +3,6 @@ import { CorvikApp } from './app.ts';
 import { createDialogs } from './dialogs.ts';
 import { BodyView } from './body-view.ts';
 import { Drawer } from './drawer.ts';
-import { FRAMES, FrameController, frameControllerName } from './frames.ts';
 import { bindSigninHeight, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
 import { createShell, isNativeShell } from '../shell/shell.ts';
 import { mirrorHistory } from '../kit/history.ts';
@@ -23,6 +22,7 @@ import { FoldersEditView } from '../folders/folders-edit-view.ts';
 import { FoldersEditFolderView } from '../folders/folders-edit-folder-view.ts';
 import { HelpView } from '../help/help-view.ts';
 import { NewMessageView } from '../mail/newmsg-view.ts';
+import { FinderView } from '../mail/finder-view.ts';
 import { HelpDetailView } from '../help/help-detail-view.ts';
 import { installSessionRequests } from '../account/session.ts';
 import { installDocumentRequests } from '../account/documents.ts';
@@ -93,10 +93,6 @@ export function installRequestFunctions(app: CorvikApp): void {
 
 function createControllers(app: CorvikApp): void {
   const c = app.controllers;
-  const frame = (id: string) => {
-    const def = FRAMES.find((f) => f.id === id)!;
-    c[frameControllerName(def)] = new FrameController(app, def);
-  };
   c['drawer'] = new Drawer(app);
   c['signin_view'] = app.signin_view = new SigninView(app);
   c['terms_view'] = app.terms_view = new TermsView(app);
@@ -111,7 +107,7 @@ function createControllers(app: CorvikApp): void {
   c['folders_add_view'] = app.folders_add_view = new FoldersAddView(app);
   c['folders_edit_view'] = app.folders_edit_view = new FoldersEditView(app);
   c['folders_edit_folder_view'] = app.folders_edit_folder_view = new FoldersEditFolderView(app);
-  frame('finder_view');
+  c['finder_view'] = app.finder_view = new FinderView(app);
   c['new_message_view'] = app.new_message_view = new NewMessageView(app);
   c['friends_add_new_view'] = app.friends_add_new_view = new FriendsAddNewView(app);
   c['help_detail_view'] = app.help_detail_view = new HelpDetailView(app);

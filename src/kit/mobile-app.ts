@@ -25,6 +25,8 @@ export class Screen {
   readonly section: HTMLElement;
   /** Called on every show with the route's parameters. */
   onShow: ((params: RouteParams) => void) | null = null;
+  /** Takes over the back step (back button, the phone's Back) when it answers true. */
+  onBack: (() => boolean) | null = null;
   private declaredTitle: string;
   // Content is drawn when the screen is first shown or reached, so start-up draws one screen, not all.
   private drawn = false;
@@ -221,6 +223,7 @@ export class MobileApp {
 
   /** Removes the last entry and shows the new last one; from the only entry it does nothing. */
   back(): void {
+    if (this.currentShown?.screen.onBack?.()) return;
     if (this.backStack.length < 2) return;
     this.backStack.removeLast();
     this.showRoute(this.backStack.last()!, 'slide:left reverse', true);

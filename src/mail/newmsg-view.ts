@@ -258,7 +258,7 @@ export class NewMessageView implements Controller {
   private onClickAttach(): void {
     this.app.actionSheet('Attach', [
       { label: 'Add Photos', action: () => this.addPhotoActionSheet() },
-      { label: 'Add Files', action: () => this.app.navigate('#finder_view') },
+      { label: 'Add Files', action: () => this.app.finder_view.addFileActionSheet() },
     ]);
   }
 }

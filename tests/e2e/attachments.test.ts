@@ -1,8 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from './harness.ts';
-import { openShellPhone, startShellHarness, type ShellHarness, type ShellPhone } from './shell-harness.ts';
+import { openShellPhone, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
+const PDF = '%PDF-1.4\n% a small plan\n';
+const FILES: ShellOptions['files'] = {
+  'notes.txt': { type: 'text/plain', text: 'Bring fruit and a blanket.' },
+  Docs: { files: { 'plan.pdf': { type: 'application/pdf', text: PDF }, Old: { files: {} } } },
+};
 
 /** Signs in inside the shell: the push id refused (no push service here), the terms accepted. */
 async function signIn(phone: ShellPhone, email: string, password: string): Promise<void> {
@@ -20,7 +26,7 @@ async function signIn(phone: ShellPhone, email: string, password: string): Promi
 const compose = (phone: ShellPhone) => phone.page.locator('#newmsg_view');
 
 /** The footer hides while a field has the focus, as the keyboard would cover it: close the keyboard first. */
-async function attach(phone: ShellPhone, choice: 'Add Photos'): Promise<void> {
+async function attach(phone: ShellPhone, choice: 'Add Photos' | 'Add Files'): Promise<void> {
   await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await compose(phone).getByRole('button', { name: 'Attach' }).click();
   await phone.page.getByRole('button', { name: choice }).click();
@@ -37,8 +43,58 @@ describe('attachments inside the phone shell', () => {
     await harness?.close();
   });
 
-  it('a photo from the picker is attached once, and Back leaves the compose screen for the one it was opened from', async () => {
-    const phone = await openShellPhone(harness);
+  it('two files chosen in the file browser reach the recipient, whose two links open them', async () => {
+    const sender = await openShellPhone(harness, { files: FILES });
+    const { page } = sender;
+    await signIn(sender, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await compose(sender).getByLabel('To:').fill(VIEWER_EMAIL);
+    await compose(sender).getByLabel('Subject:').fill('Picnic plan');
+
+    await attach(sender, 'Add Files');
+    await waitForScreen(page, 'finder_view');
+    const finder = currentScreen(page);
+    await finder.getByRole('button', { name: 'notes.txt' }).click();
+    await finder.getByRole('button', { name: 'Docs' }).click();
+    await finder.getByRole('button', { name: 'plan.pdf' }).click();
+    await finder.getByRole('button', { name: 'Up one folder' }).click();
+    await finder.getByRole('button', { name: 'notes.txt', pressed: true }).waitFor();
+    await finder.getByRole('button', { name: 'Done' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await waitFor(async () => (await attachmentNames(sender)).length === 2, 'two attachments');
+    assert.deepEqual((await attachmentNames(sender)).sort(), ['notes.txt', 'plan.pdf']);
+    assert.equal(await compose(sender).getByLabel('Subject:').inputValue(), 'Picnic plan');
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await sender.waitForAlert('Message sent.');
+    await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(sender.errors, []);
+    await sender.context.close();
+
+    const recipient = await openShellPhone(harness);
+    await signIn(recipient, VIEWER_EMAIL, VIEWER_PASSWORD);
+    const row = recipient.page.locator('#inbox_view .message-row', { hasText: 'Picnic plan' });
+    await row.click();
+    await waitForScreen(recipient.page, 'read_msg_view');
+    const panel = currentScreen(recipient.page);
+    const links = panel.locator('.attachment-link');
+    await waitFor(async () => (await links.count()) === 2, 'two attachment links');
+    const got: Record<string, [string | null, string]> = {};
+    for (const link of await links.all()) {
+      const name = (await link.textContent())!.trim();
+      const download = await fetch((await link.getAttribute('href'))!);
+      got[name] = [download.headers.get('content-type'), await download.text()];
+    }
+    assert.deepEqual(got, { 'notes.txt': ['text/plain', 'Bring fruit and a blanket.'], 'plan.pdf': ['application/pdf', PDF] });
+    await panel.getByRole('link', { name: 'plan.pdf' }).click();
+    await waitFor(() => recipient.fake((f) => f.opened.length === 1), 'the link opened outside the app');
+    assert.deepEqual(recipient.errors, []);
+    await recipient.context.close();
+  });
+
+  it('a photo from the picker is attached once; leaving the file browser by Back keeps the message', async () => {
+    const phone = await openShellPhone(harness, { files: FILES });
     const { page } = phone;
     await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByRole('link', { name: 'New message' }).click();
@@ -61,6 +117,13 @@ describe('attachments inside the phone shell', () => {
     await page.waitForTimeout(200);
     assert.deepEqual(await attachmentNames(phone), ['IMG_0042.jpg']);
 
+    await attach(phone, 'Add Files');
+    await waitForScreen(page, 'finder_view');
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    assert.equal(await compose(phone).getByPlaceholder('Write your message here...').inputValue(), 'See the photo');
+    assert.deepEqual(await attachmentNames(phone), ['IMG_0042.jpg']);
+    // And Back from the compose screen leaves it for the screen it was opened from.
     await currentScreen(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'inbox_view');
     assert.deepEqual(phone.errors, []);
