@@ -70,7 +70,7 @@ export class NewMessageView implements Controller {
         <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0}>
           <span class="compose-label">Attachments:</span>
           <ul class="attachment-list" aria-label="Attachments">${this.attachments.map(
-            (a) => html`<li>${icon('attach')}<span>${a.filename}</span></li>`,
+            (a) => html`<li>${icon('attach')}<span dir="auto">${a.filename}</span></li>`,
           )}</ul>
         </div>
         <textarea dir="auto" class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
