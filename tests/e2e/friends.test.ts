@@ -111,9 +111,10 @@ describe('friends', () => {
     assert.equal(await write.getAttribute('href'), '#newmsg_view?email=carmen.diaz@ruiz-family.test');
     await write.click();
     await waitForScreen(page, 'newmsg_view');
+    assert.equal(await screen(page).getByLabel('To:').inputValue(), 'carmen.diaz@ruiz-family.test');
   });
 
-  it('marks friends to write to, and shows every mark cleared when the screen is shown again', async () => {
+  it('marks two friends to write to, sees both addresses in To, and every mark cleared on the next show', async () => {
     phone = await openPhone(harness);
     await toFriends(phone);
     const { page } = phone;
@@ -127,6 +128,8 @@ describe('friends', () => {
     assert.equal(await screen(page).getByRole('checkbox', { checked: true }).count(), 2);
     await screen(page).getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
+    // In the order of the list, not of the ticking.
+    assert.equal(await screen(page).getByLabel('To:').inputValue(), 'ada@brennan.test,marco@ruiz-family.test');
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'friends_multiselect_view');
     assert.equal(await screen(page).getByRole('checkbox', { checked: true }).count(), 0);
