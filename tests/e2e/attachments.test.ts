@@ -5,6 +5,8 @@ import { openShellPhone, startShellHarness, type ShellHarness, type ShellOptions
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
 const PDF = '%PDF-1.4\n% a small plan\n';
+/** The photo's bytes as Base64; the page's fake registers the same text (its functions travel without their closures). */
+const PHOTO = '/9j/4AAQSkZJRgABAQ==';
 const FILES: ShellOptions['files'] = {
   'notes.txt': { type: 'text/plain', text: 'Bring fruit and a blanket.' },
   Docs: { files: { 'plan.pdf': { type: 'application/pdf', text: PDF }, Old: { files: {} } } },
@@ -126,6 +128,45 @@ describe('attachments inside the phone shell', () => {
     // And Back from the compose screen leaves it for the screen it was opened from.
     await currentScreen(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'inbox_view');
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('a message with an attachment left by Back is restored exactly and sent', async () => {
+    const phone = await openShellPhone(harness, { files: FILES });
+    const { page } = phone;
+    await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
+    await page.getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const typed = { 'To:': DEMO_EMAIL, 'Cc:': VIEWER_EMAIL, 'Subject:': 'Kept through Back' };
+    for (const [label, value] of Object.entries(typed)) await compose(phone).getByLabel(label).fill(value);
+    await compose(phone).getByPlaceholder('Write your message here...').fill('The list is attached.\n  Bring it.');
+    // A photo: after files from the browser, Back would lead to the browser first.
+    await phone.fake((f, h) => void f.registerFile('file:///cache/IMG_0007.jpg', h.fakeFile(h.bytes('/9j/4AAQSkZJRgABAQ=='), 'image/jpeg')));
+    await attach(phone, 'Add Photos');
+    await waitFor(async () => (await phone.fake((f) => f.pictures.length)) === 1, 'the photo picker');
+    await phone.fake((f) => f.pictures[0]!.succeed('file:///cache/IMG_0007.jpg'));
+    await waitFor(async () => (await attachmentNames(phone)).length === 1, 'the photo listed');
+
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await page.getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    assert.deepEqual([await compose(phone).getByLabel('Subject:').inputValue(), await attachmentNames(phone)], ['', []]);
+    await compose(phone).getByRole('status').getByRole('button', { name: 'Restore the unsent message' }).click();
+    for (const [label, value] of Object.entries(typed)) assert.equal(await compose(phone).getByLabel(label).inputValue(), value);
+    assert.equal(await compose(phone).getByPlaceholder('Write your message here...').inputValue(), 'The list is attached.\n  Bring it.');
+    assert.deepEqual(await attachmentNames(phone), ['IMG_0007.jpg']);
+
+    await page.getByRole('button', { name: 'Send' }).click();
+    await phone.waitForAlert('Message sent.');
+    await waitForScreen(page, 'inbox_view');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('#inbox_view .message-row', { hasText: 'Kept through Back' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    const link = currentScreen(page).getByRole('link', { name: 'IMG_0007.jpg' });
+    const download = await fetch((await link.getAttribute('href'))!);
+    assert.equal(Buffer.from(await download.arrayBuffer()).toString('base64'), PHOTO);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
