@@ -45,8 +45,8 @@ export interface AppOptions {
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const CORS_HEADERS = ['Content-Type', API_KEY_HEADER, SESSION_HEADER, 'X-Parse-Application-Id', 'X-Parse-REST-API-Key'].join(', ');
+const CORS_METHODS = 'GET, POST, DELETE, OPTIONS';
+const CORS_HEADERS = ['Content-Type', API_KEY_HEADER, SESSION_HEADER].join(', ');
 const SERVER_FAILED = 'Something went wrong on the server.';
 
 /** Splits a request target into path and query without normalising the path. */

@@ -143,11 +143,10 @@ describe('cross-origin requests', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(ALLOWED);
     expect(response.headers.get('vary')).toMatch(/Origin/);
-    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
     const allowed = response.headers.get('access-control-allow-headers')!.split(', ');
-    expect(allowed).toEqual(
-      expect.arrayContaining(['Content-Type', 'X-CORVIK-API-KEY', 'X-CORVIK-SESSION', 'X-Parse-Application-Id', 'X-Parse-REST-API-Key']),
-    );
+    // Only what the app sends the service; the Parse keys go to Parse, never here.
+    expect(allowed.sort()).toEqual(['Content-Type', 'X-CORVIK-API-KEY', 'X-CORVIK-SESSION']);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import { getPermissionsRequest, logoutRequest } from './requests.ts';
 import type { CorvikApp } from '../core/app.ts';
-import type { PermissionsRecord } from '../core/records.ts';
 import type { AnyCompletion, FailedRequest } from '../service/types.ts';
 
 declare module '../core/app.ts' {
@@ -11,10 +10,6 @@ declare module '../core/app.ts' {
 
 export const SESSION_ID_NAME = 'SESSION_ID_NAME';
 export const SESSION_ID_VALUE = 'SESSION_ID_VALUE';
-
-/** Friends may be added, edited and deleted only when the service says "enabled". */
-export const mayChangeFriends = (permissions: PermissionsRecord | undefined): boolean =>
-  permissions?.user_friends_access_privileges === 'enabled';
 
 export function storeSession(app: CorvikApp, name: string, value: string): void {
   app.storage.setItem(SESSION_ID_NAME, name);

@@ -1,11 +1,14 @@
 import { addFriendRequest, deleteFriendRequest, editFriendRequest, type FriendFields } from './requests.ts';
 import type { CorvikApp } from '../core/app.ts';
-import type { FriendRecord } from '../core/records.ts';
+import type { FriendRecord, PermissionsRecord } from '../core/records.ts';
 import { Base64ImageURL } from '../core/values.ts';
-import { mayChangeFriends } from '../account/session.ts';
 import type { AnyCompletion } from '../service/types.ts';
 
 export type { FriendFields };
+
+/** Friends may be added, edited and deleted only when the service says "enabled". */
+export const mayChangeFriends = (permissions: PermissionsRecord | undefined): boolean =>
+  permissions?.user_friends_access_privileges === 'enabled';
 export type EditFriendFields = FriendFields & { friend_id: string | number };
 
 declare module '../core/app.ts' {
