@@ -51,7 +51,7 @@ export class FinderView implements Controller {
     const selected = file && !row.isUpLevel && row.isSelected;
     return html`<li class="list-row"><button type="button" class="row-link${file ? ' file-row' : ''}${selected ? ' selected' : ''}"
       aria-label=${entry ? nothing : 'Up one folder'} aria-pressed=${file ? String(selected) : nothing}
-      @click=${() => (entry ? this.onClickEntry(row._index) : this.upOneLevel())}>${icon(file ? 'file' : 'folder')}<span>${entry ? entry.name : '..'}</span></button></li>`;
+      @click=${() => (entry ? this.onClickEntry(row._index) : this.upOneLevel())}>${icon(file ? 'file' : 'folder')}<span dir="auto">${entry ? entry.name : '..'}</span></button></li>`;
   }
 
   fileSystem: { root: FsDirectoryEntry } | null = null;
