@@ -68,13 +68,20 @@ describe('the Folders screen', () => {
     expect(t.pipeline.pending('list-folders')).toHaveLength(1);
   });
 
-  it('a failed first fetch keeps "Loading..." and the flag down; the next show tries again', () => {
+  it('a failed first fetch says why there are no folders, keeps the flag down, and "Try again" or the next show tries again', () => {
     const t = setup();
     t.show();
-    t.pipeline.only('list-folders').fail(500);
-    expect([t.view.names(), t.foldersView.isSyncFolders, t.app.isLoading]).toEqual([['Loading...'], false, false]);
+    t.pipeline.only('list-folders').fail(503, '{"response":"Busy"}');
+    const notice = () => t.foldersView.screen.element.querySelector<HTMLElement>('.load-failure');
+    expect(notice()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('The folders could not be loaded. Busy Try again');
+    expect([t.view.names(), t.foldersView.isSyncFolders, t.app.isLoading]).toEqual([[], false, false]);
+    notice()!.querySelector('button')!.click();
+    expect([notice(), t.view.names(), t.app.isLoading]).toEqual([null, ['Loading...'], true]);
+    t.pipeline.only('list-folders').fail(0, '', 'error', 'Failed to fetch');
     t.show();
     expect(t.pipeline.pending('list-folders')).toHaveLength(1);
+    t.pipeline.only('list-folders').succeed(folders('Inbox'));
+    expect([notice(), t.view.names()]).toEqual([null, ['Inbox', '']]);
   });
 
   it('a reply without a folders list keeps the folders held, and the next show asks again', () => {

@@ -6,6 +6,7 @@ import { icon } from '../kit/icons.ts';
 import { listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
 import type { AnyCompletion } from '../service/types.ts';
 import { syncFolders } from './folder-list.ts';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 
 /** A folder row opens that folder's messages; the add-row marker is an empty row nobody can reach. */
 export function FolderListTemplate(entry: FolderEntry): TemplateResult {
@@ -32,7 +33,9 @@ export class FoldersView implements Controller {
       <div class="screen-content">
         ${this.rows
           ? listView(this.rows, (entry) => entry, FolderListTemplate, 'Folders', 'folder-list')
-          : html`<ul class="list-view folder-list" aria-label="Folders"><li class="list-notice">Loading...</li></ul>`}
+          : this.failure
+            ? loadFailureNotice(this.failure, () => this.show())
+            : html`<ul class="list-view folder-list" aria-label="Folders"><li class="list-notice">Loading...</li></ul>`}
       </div>
       ${tabStrip([routeLink('#folders_edit_view', 'Edit', { transition: 'fade', className: 'text-button' }), null, null, null, null])}`;
   }
@@ -41,6 +44,8 @@ export class FoldersView implements Controller {
   isSyncFolders = false;
   /** The folder_list the rows were drawn from; null until the first successful fetch. */
   private rows: FolderEntry[] | null = null;
+  /** Why there are no rows yet, when the fetch failed; null otherwise. */
+  private failure: LoadFailure | null = null;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'folders_view', title: ' Folders', template: (screen) => this.template(screen) });
@@ -54,7 +59,18 @@ export class FoldersView implements Controller {
       return;
     }
     this.app.showLoading();
-    this.syncFolders(() => this.app.hideLoading());
+    if (this.failure) {
+      this.failure = null;
+      this.screen.render();
+    }
+    this.syncFolders((status, failed) => {
+      this.app.hideLoading();
+      // With rows from an earlier fetch the failure reporter's word is enough.
+      if (status === 'error' && !this.rows) {
+        this.failure = loadFailure('The folders could not be loaded.', failed);
+        this.screen.render();
+      }
+    });
   }
 
   /**

@@ -1,5 +1,5 @@
 import { listFriendsRequest } from './requests.ts';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { FriendRecord } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -8,6 +8,7 @@ import { listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
 import { buildFriendsList } from './friend-list.ts';
 import { FriendListTemplate } from './templates.ts';
 import './friends.css';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 
 declare module '../core/app.ts' {
   interface CorvikApp {
@@ -23,6 +24,7 @@ export class FriendsView implements Controller {
     return html`${navBar(screen, { left: 'drawer' })}
       <div class="screen-content">
         ${listView(this.rows, (friend) => friend, FriendListTemplate, 'Friends', 'friend-list')}
+        ${this.failure ? loadFailureNotice(this.failure, () => this.show()) : nothing}
       </div>
       ${tabStrip([
         routeLink('#friends_multiselect_view', 'Edit', { transition: 'fade', className: 'text-button' }),
@@ -35,6 +37,8 @@ export class FriendsView implements Controller {
   private rows: FriendRecord[] = [];
   /** Numbers the loads, so that only the newest one's reply replaces the list. */
   private loadSeq = 0;
+  /** Why the list is empty when its load failed; null otherwise. */
+  private failure: LoadFailure | null = null;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'friends_view', title: ' Friends', template: (screen) => this.template(screen) });
@@ -51,6 +55,10 @@ export class FriendsView implements Controller {
       });
     }
     const seq = ++this.loadSeq;
+    if (this.failure) {
+      this.failure = null;
+      this.screen.render();
+    }
     this.app.showLoading();
     this.app.request(listFriendsRequest(), {
       success: (reply) => {
@@ -59,6 +67,11 @@ export class FriendsView implements Controller {
         if (seq !== this.loadSeq || !list) return;
         this.app.friends_list = list;
         this.rows = list;
+        this.screen.render();
+      },
+      failure: (failed) => {
+        if (seq !== this.loadSeq || this.rows.length > 0) return;
+        this.failure = loadFailure('The friends could not be loaded.', failed);
         this.screen.render();
       },
       end: () => {

@@ -75,6 +75,21 @@ describe('the friends list', () => {
     expect([t.app.friends_list, t.app.isLoading, t.rowsOf(t.list.screen.element).length]).toEqual([held, false, 3]);
   });
 
+  it('a failed first load says why the list is empty, over no rows only, and "Try again" loads again', () => {
+    const t = setup();
+    t.app.navigate('#friends_view');
+    t.pipeline.only('list-friends/').fail(0, '', 'error', 'Failed to fetch');
+    const notice = () => t.list.screen.element.querySelector<HTMLElement>('.load-failure');
+    expect(notice()?.textContent).toContain('The friends could not be loaded.');
+    expect(notice()?.textContent).toContain("Corvik! Mail can't be reached.");
+    notice()!.querySelector('button')!.click();
+    expect([notice(), t.app.isLoading]).toEqual([null, true]);
+    t.pipeline.only('list-friends/').succeed(friends());
+    t.app.navigate('#friends_view');
+    t.pipeline.only('list-friends/').fail(500, '{"response":"Busy"}');
+    expect([notice(), t.rowsOf(t.list.screen.element).length]).toEqual([null, 3]);
+  });
+
   it('a slow earlier load does not overwrite the newer one', () => {
     const t = setup();
     t.app.navigate('#friends_view');

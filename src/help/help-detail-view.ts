@@ -1,4 +1,6 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
+import type { FailedRequest } from '../service/types.ts';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { DocumentReply } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -24,6 +26,8 @@ export class HelpDetailView implements Controller {
   private body: HtmlFrameHandle | null = null;
   /** Numbers the fetches: only the latest one may fill the screen. */
   private fetchSeq = 0;
+  /** Why the screen is empty when the document's fetch failed, with the position to try again. */
+  private failure: (LoadFailure & { index: string }) | null = null;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({
@@ -31,7 +35,9 @@ export class HelpDetailView implements Controller {
       title: '',
       transition: 'slide',
       template: (screen) => html`${navBar(screen, { left: 'back' })}
-        <div class="screen-content"><div class="help-document html-container"></div></div>`,
+        <div class="screen-content"><div class="help-document html-container"></div>${this.failure
+          ? loadFailureNotice(this.failure, () => this.show({ index: this.failure!.index }))
+          : nothing}</div>`,
     });
     this.screen.onShow = (params) => this.show(params);
   }
@@ -49,7 +55,11 @@ export class HelpDetailView implements Controller {
     this.app.getDocument({ document_name: String(record.name) }, (status, reply: DocumentReply | null) => {
       if (seq !== this.fetchSeq) return;
       this.app.hideLoading();
-      if (status !== 'success') return;
+      if (status !== 'success') {
+        this.failure = { ...loadFailure('This document could not be loaded.', reply as unknown as FailedRequest), index: index! };
+        this.screen.render();
+        return;
+      }
       this.currentIndex = index;
       if (typeof reply?.title === 'string' && reply.title) this.setTitle(reply.title);
       this.fill(typeof reply?.data === 'string' ? reply.data : '', this.screen.title);
@@ -68,6 +78,7 @@ export class HelpDetailView implements Controller {
   /** The screen no longer shows the last document, so its position no longer saves a fetch. */
   private clearContent(): void {
     this.currentIndex = undefined;
+    this.failure = null;
     this.body?.dispose();
     this.body = null;
     this.container().replaceChildren();

@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { DocumentRecord } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -26,6 +27,8 @@ export class HelpView implements Controller {
   readonly screen: Screen;
   /** Numbers the fetches, so that an older reply never draws over a newer one. */
   private fetchSeq = 0;
+  /** Why the list is empty when its fetch failed; null otherwise. */
+  private failure: LoadFailure | null = null;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({
@@ -34,6 +37,7 @@ export class HelpView implements Controller {
       template: (screen) => html`${navBar(screen, { left: 'drawer' })}
         <div class="screen-content">
           ${listView(this.app.document_list, (doc) => doc, HelpListTemplate, 'Help documents', 'inset-list')}
+          ${this.failure ? loadFailureNotice(this.failure, () => this.show()) : nothing}
         </div>
         ${tabStrip([null, html`<span class="footer-text">${APP_VERSION}</span>`, null])}`,
     });
@@ -47,6 +51,7 @@ export class HelpView implements Controller {
       if (seq !== this.fetchSeq) return;
       const documents = status === 'success' && Array.isArray(reply?.documents) ? reply.documents : [];
       this.app.document_list = this.app.indexList<DocumentRecord>(documents);
+      this.failure = status === 'error' ? loadFailure('The help documents could not be loaded.', reply) : null;
       this.screen.render();
       this.app.hideLoading();
     });

@@ -75,6 +75,17 @@ describe('the Help screen', () => {
     expect(t.view.footer()).toBe('1.5.5');
   });
 
+  it('a failed fetch says why the list is empty and "Try again" fetches it again', () => {
+    const t = setup();
+    t.app.navigate('#help_view');
+    t.pipeline.only('list-documents').fail(502, '<!doctype html><h1>Bad gateway</h1>', 'error', 'Bad Gateway');
+    const notice = () => t.help.screen.element.querySelector<HTMLElement>('.load-failure');
+    expect(notice()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('The help documents could not be loaded. 502 Bad Gateway Try again');
+    notice()!.querySelector('button')!.click();
+    t.pipeline.only('list-documents').succeed({ status: 'success', documents: DOCS });
+    expect([notice(), t.view.titles().length]).toEqual([null, 3]);
+  });
+
   it('draws the reply of the latest show only', () => {
     const t = setup();
     t.app.navigate('#help_view');
@@ -162,6 +173,21 @@ describe('the document screen', () => {
     t.open(1);
     t.pipeline.only('get-document/').succeed(document('Getting started'));
     expect(t.view.frame()).not.toBeNull();
+  });
+
+  it('a failed fetch says why the document is missing, and "Try again" fetches the same position', () => {
+    const t = setup();
+    t.list();
+    t.open(2);
+    t.pipeline.only('get-document/').fail(404, '{"status":"error","response":"No such document."}');
+    const notice = () => t.detail.screen.element.querySelector<HTMLElement>('.load-failure');
+    expect(notice()?.textContent).toContain('This document could not be loaded.');
+    expect(notice()?.querySelector('.load-failure-detail')?.textContent).toBe('No such document.');
+    notice()!.querySelector('button')!.click();
+    const again = t.pipeline.only('get-document/');
+    expect([again.params, notice(), t.app.isLoading]).toEqual([{ document_name: 'help-odd' }, null, true]);
+    again.succeed(document('Odd'));
+    expect([notice(), t.view.frame() !== null]).toEqual([null, true]);
   });
 
   it('after a failed fetch of another position, the last good position is fetched again', () => {
