@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { idOf } from '../../server/testing.ts';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const row = (page: Page, subject: string) => rows(page).filter({ hasText: subject });
@@ -40,14 +40,6 @@ async function violations(page: Page): Promise<string[]> {
   return found
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function toInbox(phone: Phone): Promise<void> {
-  await signIn(phone);
-  await waitForScreen(phone.page, 'terms_view');
-  await phone.page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(phone.page, 'inbox_view');
-  await waitFor(async () => (await rows(phone.page).count()) === 10, 'the first page');
 }
 
 async function openEdit(page: Page): Promise<void> {

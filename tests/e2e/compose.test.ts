@@ -1,17 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
-
-async function toInbox(phone: Phone): Promise<void> {
-  await signIn(phone);
-  await waitForScreen(phone.page, 'terms_view');
-  await phone.page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(phone.page, 'inbox_view');
-  await waitFor(async () => (await rows(phone.page).count()) > 0, 'the first page');
-}
 
 const compose = (page: Page) => page.locator('#newmsg_view');
 

@@ -1,19 +1,11 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const shownId = (page: Page) => currentScreen(page).getAttribute('id');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-
-async function toInbox(phone: Phone): Promise<void> {
-  await signIn(phone);
-  await waitForScreen(phone.page, 'terms_view');
-  await phone.page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(phone.page, 'inbox_view');
-  await waitFor(async () => (await rows(phone.page).count()) === 10, 'the first page');
-}
 
 describe('the desktop browser\'s conventions', () => {
   let harness: Harness;

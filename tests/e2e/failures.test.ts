@@ -3,7 +3,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 import { startSwitchableProxy, type SwitchableProxy } from './switchable-proxy.ts';
 
 const NO_REPLY = "Corvik! Mail can't be reached. Check your connection and try again.";
@@ -11,14 +11,6 @@ const TIMED_OUT = 'Corvik! Mail did not answer in time. Check your connection an
 const cover = (page: Page) => page.locator('.loading-overlay');
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const notice = (page: Page) => currentScreen(page).getByRole('alert');
-
-async function toInbox(phone: Phone): Promise<void> {
-  await signIn(phone);
-  await waitForScreen(phone.page, 'terms_view');
-  await phone.page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(phone.page, 'inbox_view');
-  await waitFor(async () => (await rows(phone.page).count()) === 10, 'the first page');
-}
 
 async function dialogsAre(phone: Phone, expected: string[]): Promise<void> {
   await waitFor(() => phone.dialogs.length >= expected.length, `the dialog ${expected.at(-1)}`);

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 
@@ -59,14 +59,6 @@ async function tabTo(page: Page, target: Locator, what: string): Promise<void> {
     await page.keyboard.press('Tab');
   }
   throw new Error(`Tab never reached ${what}`);
-}
-
-async function toInbox(phone: Phone): Promise<void> {
-  await signIn(phone);
-  await waitForScreen(phone.page, 'terms_view');
-  await phone.page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(phone.page, 'inbox_view');
-  await waitFor(async () => (await rows(phone.page).count()) === 10, 'the first page');
 }
 
 describe('focus you can see and keep', () => {

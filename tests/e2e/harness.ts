@@ -86,6 +86,15 @@ export async function signIn(phone: Phone, email = DEMO_EMAIL, password = DEMO_P
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** Signs in, accepts the terms and waits for the Inbox's first page (drawn in one go). */
+export async function toInbox(phone: Phone, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await signIn(phone, email, password);
+  await waitForScreen(phone.page, 'terms_view');
+  await phone.page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(phone.page, 'inbox_view');
+  await phone.page.locator('#inbox_view .message-row:not([hidden])').first().waitFor({ timeout: 10_000 });
+}
+
 /** The screen being shown. */
 export const currentScreen = (page: Page) => page.locator('section.screen:not([hidden])');
 
