@@ -10,24 +10,12 @@
 // BENCH_ROUNDS sets how many sends are measured (default 5).
 import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from '../tests/e2e/harness.ts';
-import { openShellPhone, startShellHarness, type ShellPhone } from '../tests/e2e/shell-harness.ts';
+import { DEMO_EMAIL, waitFor, waitForScreen } from '../tests/e2e/harness.ts';
+import { openShellPhone, toShellInbox, startShellHarness } from '../tests/e2e/shell-harness.ts';
 import { median, ratioLine } from './stats.ts';
 
 const FILE_BYTES = 25 * 1024 * 1024;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
-
-async function signIn(phone: ShellPhone): Promise<void> {
-  const { page } = phone;
-  await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await waitFor(() => phone.fake((f) => f.installationIdRequests.length === 1), 'the installation id request');
-  await phone.fake((f) => f.installationIdRequests[0]!.fail('no push here'));
-  await waitForScreen(page, 'terms_view');
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(page, 'inbox_view');
-}
 
 /** Resident memory of the renderer processes this benchmark's browser runs, in bytes. */
 function rendererBytes(): number {
@@ -102,7 +90,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     const phone = await openShellPhone(harness);
     const { page } = phone;
-    await signIn(phone);
+    await toShellInbox(phone);
     const cdp = await page.context().newCDPSession(page);
     // Pseudo-random bytes, so that the Base64 text carries "+" and "/" as a photo's would.
     await phone.fake((f, h) => {

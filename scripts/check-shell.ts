@@ -2,7 +2,7 @@
 // installs shell/'s npm dependencies (skipped while its lock file is unchanged), builds the page
 // with `--mode shell`, runs `cordova prepare android` on a copy of the project and checks what
 // the WebView will load. The Android SDK (cordova build) and the push plugin, which only a git
-// host serves, are left out: neither is reachable here.
+// host serves and which `npm run add-push-plugin` adds, are left out: neither is reachable here.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -27,21 +27,22 @@ function installShellDependencies(): void {
   writeFileSync(STAMP, hash);
 }
 
-/** Plugins named by a git address in config.xml: what a copy without them leaves out. */
-const GIT_PLUGIN = /^\s*<plugin\b[^>]*\bspec="(?:git\+|git:|[^"]*\.git(?:#[^"]*)?")[^>]*\/>\s*$/gm;
+const PUSH_PLUGIN = 'git+https://github.com/taivo/parse-push-plugin.git';
 
 function main(): void {
   const config = readFileSync(join(SHELL, 'config.xml'), 'utf8');
   const pkg = JSON.parse(readFileSync(join(SHELL, 'package.json'), 'utf8'));
-  const gitPlugins = config.match(GIT_PLUGIN) ?? [];
-  check(gitPlugins.some((p) => p.includes('name="parse-push-plugin"')), 'config.xml names the push plugin by its git address');
-  check(!JSON.stringify(pkg).includes('parse-push-plugin'), 'package.json leaves the git-hosted push plugin to config.xml');
+  // The git-hosted push plugin is added by a script of its own, so installing and preparing
+  // the project never needs a git host.
+  check(String(pkg.scripts?.['add-push-plugin'] ?? '').includes(`cordova plugin add ${PUSH_PLUGIN}`), 'a script adds the push plugin by its git address');
+  check(!config.includes('parse-push-plugin') && !JSON.stringify(pkg.cordova).includes('parse-push-plugin') && !JSON.stringify(pkg.devDependencies).includes('parse-push-plugin'),
+    'nothing the project installs by itself names the git-hosted push plugin');
   check(/<preference name="AndroidInsecureFileModeEnabled" value="true" \/>/.test(config), 'config.xml keeps file mode on');
 
   installShellDependencies();
   const work = mkdtempSync(join(tmpdir(), 'corvik-shell-'));
   try {
-    writeFileSync(join(work, 'config.xml'), config.replace(GIT_PLUGIN, ''));
+    cpSync(join(SHELL, 'config.xml'), join(work, 'config.xml'));
     cpSync(join(SHELL, 'package.json'), join(work, 'package.json'));
     symlinkSync(join(SHELL, 'node_modules'), join(work, 'node_modules'), 'dir');
     run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'shell', '--outDir', join(work, 'www'), '--emptyOutDir', '--logLevel', 'error'], ROOT, {

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from './harness.ts';
-import { openShellPhone, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
+import { openShellPhone, toShellInbox, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
 const PDF = '%PDF-1.4\n% a small plan\n';
@@ -11,19 +11,6 @@ const FILES: ShellOptions['files'] = {
   'notes.txt': { type: 'text/plain', text: 'Bring fruit and a blanket.' },
   Docs: { files: { 'plan.pdf': { type: 'application/pdf', text: PDF }, Old: { files: {} } } },
 };
-
-/** Signs in inside the shell: the push id refused (no push service here), the terms accepted. */
-async function signIn(phone: ShellPhone, email: string, password: string): Promise<void> {
-  const { page } = phone;
-  await page.getByPlaceholder('Email Address').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await waitFor(() => phone.fake((f) => f.installationIdRequests.length === 1), 'the installation id request');
-  await phone.fake((f) => f.installationIdRequests[0]!.fail('no push here'));
-  await waitForScreen(page, 'terms_view');
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await waitForScreen(page, 'inbox_view');
-}
 
 const compose = (phone: ShellPhone) => phone.page.locator('#newmsg_view');
 
@@ -48,7 +35,7 @@ describe('attachments inside the phone shell', () => {
   it('two files chosen in the file browser reach the recipient, whose two links open them', async () => {
     const sender = await openShellPhone(harness, { files: FILES });
     const { page } = sender;
-    await signIn(sender, DEMO_EMAIL, DEMO_PASSWORD);
+    await toShellInbox(sender, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
     await compose(sender).getByLabel('To:').fill(VIEWER_EMAIL);
@@ -75,7 +62,7 @@ describe('attachments inside the phone shell', () => {
     await sender.context.close();
 
     const recipient = await openShellPhone(harness);
-    await signIn(recipient, VIEWER_EMAIL, VIEWER_PASSWORD);
+    await toShellInbox(recipient, VIEWER_EMAIL, VIEWER_PASSWORD);
     const row = recipient.page.locator('#inbox_view .message-row', { hasText: 'Picnic plan' });
     await row.click();
     await waitForScreen(recipient.page, 'read_msg_view');
@@ -98,7 +85,7 @@ describe('attachments inside the phone shell', () => {
   it('a photo from the picker is attached once; leaving the file browser by Back keeps the message', async () => {
     const phone = await openShellPhone(harness, { files: FILES });
     const { page } = phone;
-    await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
+    await toShellInbox(phone, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
     await compose(phone).getByLabel('To:').fill(DEMO_EMAIL);
@@ -135,7 +122,7 @@ describe('attachments inside the phone shell', () => {
   it('a message with an attachment left by Back is restored exactly and sent', async () => {
     const phone = await openShellPhone(harness, { files: FILES });
     const { page } = phone;
-    await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
+    await toShellInbox(phone, DEMO_EMAIL, DEMO_PASSWORD);
     await page.getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
     const typed = { 'To:': DEMO_EMAIL, 'Cc:': VIEWER_EMAIL, 'Subject:': 'Kept through Back' };

@@ -19,7 +19,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FakeCordova, FakePlugin } from '../../src/shell/fake-cordova.ts';
 import { startService, type TestService } from '../../server/testing.ts';
 import { API_PREFIX } from '../../server/settings.ts';
-import { chromiumPath, CHROMIUM_ARGS, waitFor } from './harness.ts';
+import { chromiumPath, CHROMIUM_ARGS, waitFor, DEMO_EMAIL, DEMO_PASSWORD, waitForScreen } from './harness.ts';
 
 /** A file of the fake file system: text, or bytes as Base64. */
 export interface ShellFile {
@@ -175,4 +175,17 @@ export async function openShellPhone(harness: ShellHarness, options: ShellOption
     alerts,
     waitForAlert: (text) => waitFor(async () => (await alerts()).includes(text), `the alert "${text}"`),
   };
+}
+
+/** Signs in inside the shell, the push id refused (no push service here), and accepts the terms. */
+export async function toShellInbox(phone: ShellPhone, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  const { page } = phone;
+  await page.getByPlaceholder('Email Address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await waitFor(() => phone.fake((f) => f.installationIdRequests.length === 1), 'the installation id request');
+  await phone.fake((f) => f.installationIdRequests[0]!.fail('no push here'));
+  await waitForScreen(page, 'terms_view');
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await waitForScreen(page, 'inbox_view');
 }
