@@ -15,11 +15,13 @@
  *
  * Steps that throw are not caught, so a fault in a step fails the test that caused it.
  */
+import { html } from 'lit-html';
 import type { Settings } from '../config.ts';
 import type { Shell } from '../shell/types.ts';
 import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from '../service/types.ts';
 import { CorvikApp, type Dialogs } from './app.ts';
 import { installRequestFunctions } from './start.ts';
+import type { Screen } from '../kit/mobile-app.ts';
 
 export const TEST_SETTINGS: Settings = {
   SERVER_URL: 'https://api.corvik.test/api/1.0/mobile/',
@@ -169,3 +171,7 @@ export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { s
 
 /** Lets zero-delay timers run (updateViewTitle puts titles up on one). */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An empty screen of the given id, for tests that only need somewhere to navigate. */
+export const standInScreen = (app: CorvikApp, id: string, title = id): Screen =>
+  app.addScreen({ id, title, template: () => html`` });

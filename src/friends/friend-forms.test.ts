@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/test-app.ts';
-import { FrameController } from '../core/frames.ts';
+import { createTestApp, standInScreen } from '../core/test-app.ts';
 import type { PictureOptions } from '../shell/types.ts';
 import type { PermissionsRecord } from '../core/records.ts';
 import { FriendsView } from './friends-view.ts';
@@ -25,7 +24,7 @@ function setup(permissions: PermissionsRecord = ENABLED) {
   t.app.permissions = permissions;
   const picks: { ok: (data: string) => void; err: (m: string) => void; options: PictureOptions }[] = [];
   t.app.shell.getPicture = (ok, err, options) => void picks.push({ ok, err, options });
-  new FrameController(t.app, { id: 'inbox_view', title: 'Inbox', left: 'drawer' });
+  standInScreen(t.app, 'inbox_view', 'Inbox');
   t.app.friends_view = new FriendsView(t.app);
   t.app.friends_detail_view = new FriendsDetailView(t.app);
   const add = (t.app.friends_add_new_view = new FriendsAddNewView(t.app));
@@ -206,9 +205,9 @@ describe('the history rewrite after an edit', () => {
       ['#friends_edit_view', '#a', '#friends_detail_view', '#b'], ['#a', '#b']],
   ])('%s', (_, entries, left) => {
     const t = setup();
-    new FrameController(t.app, { id: 'a', title: 'A', left: 'back' });
-    new FrameController(t.app, { id: 'b', title: 'B', left: 'back' });
-    new FrameController(t.app, { id: 'c', title: 'C', left: 'back' });
+    standInScreen(t.app, 'a', 'A');
+    standInScreen(t.app, 'b', 'B');
+    standInScreen(t.app, 'c', 'C');
     for (const e of entries) t.app.backStack.push(e);
     removeFriendEditHistory(t.app);
     expect(t.app.backStack.toArray()).toEqual(left);

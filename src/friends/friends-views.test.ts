@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp, standInScreen } from '../core/test-app.ts';
 import { BodyView } from '../core/body-view.ts';
-import { FrameController } from '../core/frames.ts';
 import { FriendsView } from './friends-view.ts';
 import { FriendsDetailView } from './friends-detail-view.ts';
 import { FriendsMultiselectView } from './friends-multiselect-view.ts';
@@ -31,7 +30,7 @@ function setup(...given: [object?]) {
   const list = (t.app.friends_view = new FriendsView(t.app));
   const details = (t.app.friends_detail_view = new FriendsDetailView(t.app));
   const multi = (t.app.friends_multiselect_view = new FriendsMultiselectView(t.app));
-  new FrameController(t.app, { id: 'inbox_view', title: 'Inbox', left: 'drawer' });
+  standInScreen(t.app, 'inbox_view', 'Inbox');
   t.app.navigate('#inbox_view');
   const rowsOf = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.list-row')].filter((r) => !r.hidden);
   const open = () => {
