@@ -16,9 +16,26 @@ const cordovaScript = (): Plugin => ({
   },
 });
 
+// The style sheet goes into the page itself: the sign-in screen in the page's markup then paints
+// with the first frame, without waiting for a second file.
+const inlineStyleSheets = (): Plugin => ({
+  name: 'corvik-inline-style-sheets',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (page, { bundle }) =>
+      page.replace(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+        const sheet = bundle?.[fileName];
+        // A sheet that names other files keeps its own address, which its relative URLs need.
+        if (sheet?.type !== 'asset' || String(sheet.source).includes('url(')) return link;
+        delete bundle![fileName];
+        return `<style>${String(sheet.source)}</style>`;
+      }),
+  },
+});
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: mode === 'shell' ? [cordovaScript()] : [],
+  plugins: [inlineStyleSheets(), ...(mode === 'shell' ? [cordovaScript()] : [])],
   define: {
     __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
     __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),

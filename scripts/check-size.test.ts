@@ -20,6 +20,15 @@ describe('client size check', () => {
     expect(clientSizes(dir)).toEqual({ js: gz('assets/a.js') + gz('assets/b.js'), css: gz('assets/s.css') });
   });
 
+  it('counts the scripts and style sheets a page carries inside it, not those it only names', () => {
+    dir = mkdtempSync(join(tmpdir(), 'size-'));
+    const sheet = randomBytes(4000).toString('base64');
+    const script = randomBytes(1500).toString('base64');
+    writeFileSync(join(dir, 'index.html'), `<html><head><style>${sheet}</style><script type="module" src="./a.js"></script></head>` +
+      `<body><p>${randomBytes(3000).toString('base64')}</p><script>${script}</script></body></html>`);
+    expect(clientSizes(dir)).toEqual({ js: gzipSync(script).length, css: gzipSync(sheet).length });
+  });
+
   it.each([
     ['both within', { js: 45_000, css: 10_000 }, []],
     ['scripts over', { js: 45_001, css: 2_000 }, ['client JS is 45.00 kB gzip, over its budget of 45.00 kB']],

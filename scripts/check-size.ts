@@ -20,12 +20,22 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The gzip sizes of the client's scripts and style sheets in distDir. */
+const INLINE: [keyof ClientSizes, RegExp][] = [
+  ['js', /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi],
+  ['css', /<style\b[^>]*>([\s\S]*?)<\/style>/gi],
+];
+
+/** The gzip sizes of the client's scripts and style sheets in distDir, those inside its pages included. */
 export function clientSizes(distDir: string): ClientSizes {
   const sizes: ClientSizes = { js: 0, css: 0 };
   for (const file of filesUnder(distDir)) {
     const kind = ({ '.js': 'js', '.mjs': 'js', '.css': 'css' } as const)[extname(file)];
     if (kind) sizes[kind] += gzipSync(readFileSync(file)).length;
+    if (extname(file) !== '.html') continue;
+    const page = readFileSync(file, 'utf8');
+    for (const [inline, pattern] of INLINE) {
+      for (const [, text] of page.matchAll(pattern)) if (text!.trim()) sizes[inline] += gzipSync(text!).length;
+    }
   }
   return sizes;
 }

@@ -4,9 +4,12 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type TestService } from './testing.ts';
-import { PAGE_CSP } from './static.ts';
+import { createHash } from 'node:crypto';
+import { PAGE_CSP, pagePolicy } from './static.ts';
 
 const SECRET = 'top-secret-outside-dist';
+const EARLY = "\n  document.title = 'é';\n";
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 let root: string;
 let service: TestService;
 
@@ -17,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Corvik</title>');
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(dist, 'style.css'), 'body{}');
+  writeFileSync(join(dist, 'early.html'), `<!doctype html><title>Early</title><script src="./a.js"></script><script>${EARLY}</script>`);
   writeFileSync(join(dist, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dist, '.env'), SECRET);
   writeFileSync(join(root, 'secret.txt'), SECRET);
@@ -55,6 +59,25 @@ describe('the built client', () => {
     });
     expect(PAGE_CSP).toContain("script-src 'self'");
     expect(PAGE_CSP).toContain("object-src 'none'");
+  });
+
+  it('allows a page\'s own inline script by its hash, and no other inline script', async () => {
+    const reply = await rawGet('/early.html');
+    const policy = String(reply.headers['content-security-policy']);
+    const scriptSrc = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' ${hashOf(EARLY)}`);
+    expect(policy.replace(scriptSrc!, "script-src 'self'")).toBe(PAGE_CSP);
+    expect(reply.body).toContain(EARLY);
+    expect(Number(reply.headers['content-length'])).toBe(Buffer.byteLength(reply.body));
+  });
+
+  it.each([
+    ['no script at all', '<p>x</p>', []],
+    ['only scripts with a source', '<script src="a.js"></script><script type="module" src="b.js"></script>', []],
+    ['two inline scripts, one with attributes', '<script>a()</script><script type="text/javascript">b()</script>', ['a()', 'b()']],
+  ])('hashes every inline script of a page: %s', (_, page, scripts) => {
+    const scriptSrc = pagePolicy(page).split(';')[1]!.trim();
+    expect(scriptSrc).toBe(['script-src', "'self'", ...scripts.map(hashOf)].join(' '));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Serves the built client from distDir. Paths are decoded, normalised and then checked, after
 // resolving links, to stay inside distDir, so no request reaches a file outside it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { HttpError, notFound, sendText } from './http.ts';
@@ -34,6 +35,18 @@ const TYPES: Record<string, string> = {
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; " +
   "frame-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+// The scripts a page carries in its own markup (none with a src): the built page's, nothing else.
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The policy for one page: PAGE_CSP, with each of the page's own inline scripts allowed by its
+ * hash (the one that holds an early sign-in), so no other inline script can run.
+ */
+export function pagePolicy(page: string): string {
+  const hashes = [...page.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  return hashes.length === 0 ? PAGE_CSP : PAGE_CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+}
 
 const NOT_BUILT = 'Client not built: run npm run build';
 
@@ -70,21 +83,23 @@ export async function handleStatic(distDir: string, req: IncomingMessage, res: S
     throw notFound('Not found.');
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // A page is small and read whole: its policy depends on its content.
+  const page = type.startsWith('text/html') ? await fs.readFile(file) : null;
   const headers: Record<string, string> = {
     'Content-Type': type,
-    'Content-Length': String((await fs.stat(file)).size),
+    'Content-Length': String(page ? page.length : (await fs.stat(file)).size),
     'X-Content-Type-Options': 'nosniff',
     // Hashed build assets never change under a name; everything else is checked each time.
     'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
-  if (type.startsWith('text/html')) {
-    headers['Content-Security-Policy'] = PAGE_CSP;
+  if (page) {
+    headers['Content-Security-Policy'] = pagePolicy(page.toString('utf8'));
     headers['Referrer-Policy'] = 'no-referrer';
     headers['X-Frame-Options'] = 'SAMEORIGIN';
   }
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
+  if (req.method === 'HEAD' || page) {
+    res.end(req.method === 'HEAD' ? undefined : page);
     return;
   }
   await new Promise<void>((resolve, reject) => {

@@ -4,6 +4,7 @@ import { EventHub, type EventHandler } from './events.ts';
 import { parseRoute, type RouteParams } from './route.ts';
 import { playTransition, type TransitionName } from './transitions.ts';
 import { inertAllBut, inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
+import { takeOver } from './predrawn.ts';
 
 export interface ScreenDef {
   id: string;
@@ -30,16 +31,23 @@ export class Screen {
   private declaredTitle: string;
   // Content is drawn when the screen is first shown or reached, so start-up draws one screen, not all.
   private drawn = false;
+  /** The section came with the page's markup (see predrawn.ts). */
+  readonly predrawn: boolean;
 
   constructor(
     readonly def: ScreenDef,
     readonly app: MobileApp,
   ) {
     this.declaredTitle = def.title;
-    const section = (this.section = document.createElement('section'));
+    // The page's own markup may already show the first screen, so that it paints before the
+    // script runs; that section is kept where it is, shown, with what the user did in it.
+    const doc = app.root.ownerDocument;
+    const found = doc.getElementById(def.id);
+    this.predrawn = found?.localName === 'section' && found.parentElement === app.root;
+    const section = (this.section = this.predrawn ? found! : doc.createElement('section'));
     section.id = def.id;
     section.className = `screen ${def.className ?? ''}`.trim();
-    section.hidden = true;
+    if (!this.predrawn) section.hidden = true;
     section.tabIndex = -1;
     section.setAttribute('aria-label', def.title.trim() || def.id);
   }
@@ -54,7 +62,9 @@ export class Screen {
   draw(): void {
     if (this.drawn) return;
     this.drawn = true;
+    const carryOver = takeOver(this.section);
     this.render();
+    carryOver?.();
   }
 
   get id(): string {
@@ -189,7 +199,8 @@ export class MobileApp {
   addScreen(def: ScreenDef): Screen {
     const screen = new Screen(def, this);
     this.screens.set(def.id, screen);
-    this.root.insertBefore(screen.section, this.backdropEl);
+    // Moving a pre-drawn section would take the focus from a field the user is typing in.
+    if (!screen.predrawn) this.root.insertBefore(screen.section, this.backdropEl);
     if (!this.drawsOnFirstShow) screen.draw();
     return screen;
   }

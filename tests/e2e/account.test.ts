@@ -76,4 +76,39 @@ describe('signing in and out', () => {
     assert.equal(await page.getByPlaceholder('Password').inputValue(), 'not-the-password');
     await phone.context.close();
   });
+
+  it('the sign-in screen works before the app\'s script has arrived: a tap then is kept and signs in once', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => { if (message.type() === 'error') problems.push(message.text()); });
+    page.on('pageerror', (error) => problems.push(String(error)));
+    const logins: string[] = [];
+    page.on('request', (request) => { if (request.url().endsWith('/login')) logins.push(request.method()); });
+    // The app's script is held back until the user has typed and tapped.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(harness.baseUrl, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+    await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForTimeout(300);
+    // Nothing was posted as a page load, and nothing was sent yet.
+    assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
+    assert.deepEqual(logins, []);
+
+    release();
+    await waitForScreen(page, 'terms_view');
+    assert.deepEqual(logins, ['POST']);
+    assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
+    assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
 });
