@@ -2,7 +2,9 @@ import { loginRequest } from './requests.ts';
 import { html } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { Screen } from '../kit/mobile-app.ts';
-import logoUrl from '../res/images/logo.svg';
+import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+// Drawn inline: an image file would cost the first paint a document of its own. Our own asset.
+import logo from '../res/images/logo.svg?raw';
 import { getPermissions, storeSession } from './session.ts';
 import { TERMS_DOCUMENT } from './documents.ts';
 import { emailFieldText, loginToken } from './token.ts';
@@ -39,7 +41,7 @@ export class SigninView implements Controller {
         event.preventDefault();
         this.signIn();
       }}>
-        <img class="signin-logo" src=${logoUrl} alt="Corvik! Mail" />
+        <span class="signin-logo">${unsafeSVG(logo)}</span>
         <input class="signin-email" type="email" name="username" placeholder="Email Address" aria-label="Email Address"
           autocomplete="username" autocapitalize="off" spellcheck="false" dir="auto" />
         <input class="signin-password" type="password" name="password" placeholder="Password" aria-label="Password"
