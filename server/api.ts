@@ -10,6 +10,7 @@ import {
   optionalText,
   parseQuery,
   preparedReply,
+  replyText,
   readForm,
   requiredText,
   secretEquals,
@@ -142,8 +143,9 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
   // Another user's message answers exactly like one that does not exist.
   if (!m) throw notFound('No such message.');
   const origin = selfOrigin(req);
-  // All but the links, which are signed afresh for every read, is kept until the next write,
-  // down to its JSON text.
+  // All but the links, which are signed afresh for every read, is kept until the next write as
+  // JSON text: what comes before the first link, each attachment's text up to its link's token,
+  // and what follows the last one.
   const kept = ctx.store.remember(`get-message:${m.id}:${origin}`, () => {
     const recipients = ctx.store.recipients(m.id);
     const pick = (kind: 'to' | 'cc') =>
@@ -161,27 +163,21 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
     };
     const files = ctx.store.attachments(m.id);
     return {
-      head,
-      headText: JSON.stringify(head).slice(0, -1),
+      headText: `${JSON.stringify(head).slice(0, -1)},"attachment_count":${files.length},"attachments":[`,
       files,
-      // Each attachment's JSON up to its link's token, which is all that changes from read to read.
-      fileTexts: files.map((a) =>
+      fileTexts: files.map((a, i) =>
+        (i === 0 ? '' : ',') +
         JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
       ),
-      bodyText: JSON.stringify(m.body_html),
+      tailText: `],"body":${JSON.stringify(m.body_html)}}`,
     };
   });
   const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
-  const tokens = kept.files.map((a) => signLink(ctx.linkKey, { attachmentId: a.id, userId: user.id, expiresAt }));
-  const attachments = kept.files.map((a, i) => ({
-    filename: a.filename,
-    mime_type: a.mime_type,
-    size: a.size,
-    data: `${origin}/attachments/${tokens[i]}`,
-  }));
-  const reply = { ...kept.head, attachment_count: attachments.length, attachments, body: m.body_html };
-  const files = kept.fileTexts.map((text, i) => `${text}${tokens[i]}"}`).join(',');
-  return preparedReply(reply, `${kept.headText},"attachment_count":${tokens.length},"attachments":[${files}],"body":${kept.bodyText}}`);
+  let text = kept.headText;
+  for (let i = 0; i < kept.files.length; i++) {
+    text += `${kept.fileTexts[i]}${signLink(ctx.linkKey, { attachmentId: kept.files[i]!.id, userId: user.id, expiresAt })}"}`;
+  }
+  return replyText(text + kept.tailText);
 }
 
 function mark(read: boolean) {
@@ -240,14 +236,17 @@ function shownOn(req: IncomingMessage): Shown {
   return (socket[SHOWN] ??= {});
 }
 
-/** Answers one request under the API prefix; refusals are thrown as HttpError. */
-export async function handleApi(
+/**
+ * Answers one request under the API prefix; refusals are thrown as HttpError. A read whose
+ * handler answers at once is answered at once, without a promise.
+ */
+export function handleApi(
   ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   search: string,
-): Promise<void> {
+): void | Promise<void> {
   const shown = shownOn(req);
   const key = header(req, API_KEY_HEADER);
   if (key === undefined || (key !== shown.apiKey && !secretEquals(key, ctx.apiKey))) throw new HttpError(401, WRONG_API_KEY);
@@ -260,7 +259,7 @@ export async function handleApi(
   }
 
   let user: UserRow | undefined;
-  let sessionHash: Buffer = Buffer.alloc(0);
+  let sessionHash: Buffer = NO_SESSION;
   if (name !== 'login') {
     const session = header(req, SESSION_HEADER);
     if (session) {
@@ -274,12 +273,18 @@ export async function handleApi(
     if (!user) throw new HttpError(401, SESSION_ENDED);
   }
 
-  const params = route.method === 'GET'
-    ? parseQuery(search)
-    : route.largeBody
-      ? await readForm(req, ctx.maxMessageBytes, messageTooLarge(ctx.maxMessageBytes))
-      : await readForm(req);
   // Login is the one handler that runs without a user; it never reads `user`.
-  const reply = await route.handler(ctx, { req, params, user: user as UserRow, sessionHash });
+  if (route.method !== 'GET') return answerWithBody(ctx, req, res, route, user as UserRow, sessionHash);
+  const reply = route.handler(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash });
+  if (reply instanceof Promise) return reply.then((r) => sendJson(res, 200, r));
   sendJson(res, 200, reply);
+}
+
+const NO_SESSION = Buffer.alloc(0);
+
+async function answerWithBody(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, route: Route, user: UserRow, sessionHash: Buffer) {
+  const params = route.largeBody
+    ? await readForm(req, ctx.maxMessageBytes, messageTooLarge(ctx.maxMessageBytes))
+    : await readForm(req);
+  sendJson(res, 200, await route.handler(ctx, { req, params, user, sessionHash }));
 }

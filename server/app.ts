@@ -9,7 +9,7 @@ import {
   SESSION_HEADER,
 } from './settings.ts';
 import type { Duplex } from 'node:stream';
-import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, type LinkBase } from './http.ts';
+import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, setReplyHeaders, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
 import { LoginGuard, type LoginLimits } from './logins.ts';
@@ -47,6 +47,7 @@ export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url
 
 const CORS_METHODS = 'GET, POST, DELETE, OPTIONS';
 const CORS_HEADERS = ['Content-Type', API_KEY_HEADER, SESSION_HEADER].join(', ');
+const VARY_ORIGIN = { Vary: 'Origin' };
 const SERVER_FAILED = 'Something went wrong on the server.';
 
 /** Splits a request target into path and query without normalising the path. */
@@ -71,16 +72,17 @@ function target(req: IncomingMessage): { pathname: string; search: string } {
  * a preflight and has been answered.
  */
 function cors(allowed: readonly string[], req: IncomingMessage, res: ServerResponse): boolean {
-  res.setHeader('Vary', 'Origin');
   const origin = req.headers.origin;
   const ok = origin !== undefined && origin !== 'null' && allowed.includes(origin);
-  if (ok) res.setHeader('Access-Control-Allow-Origin', origin);
+  const headers = ok ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin } : VARY_ORIGIN;
+  setReplyHeaders(res, headers);
   if (req.method !== 'OPTIONS') return false;
   if (!ok) {
     sendRefusal(res, new HttpError(403, 'This origin may not use the service.'));
     return true;
   }
   res.writeHead(204, {
+    ...headers,
     'Access-Control-Allow-Methods': CORS_METHODS,
     'Access-Control-Allow-Headers': CORS_HEADERS,
     'Access-Control-Max-Age': '600',
@@ -127,7 +129,8 @@ export function createApp(options: AppOptions = {}): Server {
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
 
-  async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<void> {
+  // Answers synchronously where it can (an API read), so that no promise is made for it.
+  function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): void | Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
       return handleApi({ store, apiKey, now, linkKey, logins, maxMessageBytes }, req, res, pathname, search);
@@ -142,7 +145,7 @@ export function createApp(options: AppOptions = {}): Server {
   const server = createServer((req, res) => {
     setLinkBase(req, linkBase);
     const { pathname, search } = target(req);
-    route(req, res, pathname, search).catch((error: unknown) => {
+    const fail = (error: unknown) => {
       if (error instanceof ClientGone || res.destroyed || req.socket.destroyed) {
         // Nobody is left to answer; this is no failure of ours.
         logNotice(`corvik: ${req.method} ${pathname}: the client hung up before the request was answered`);
@@ -157,7 +160,13 @@ export function createApp(options: AppOptions = {}): Server {
         logError(`${req.method} ${pathname}`, error);
         sendJson(res, 500, { status: 'error', response: SERVER_FAILED });
       }
-    });
+    };
+    try {
+      const pending = route(req, res, pathname, search);
+      if (pending) pending.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
   });
   server.on('clientError', refuseUnreadable);
   // Without a listener, node drops a CONNECT without a word; this service is no proxy.

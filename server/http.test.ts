@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
 import { formEncode, idOf, read, startService, type TestService } from './testing.ts';
@@ -95,7 +95,18 @@ describe('bad requests', () => {
 });
 
 describe('unexpected failures', () => {
-  it('answer 500 JSON with no detail, and are logged without secrets', async () => {
+  const token = loginToken('demo@corvik.test', 'corvik-demo');
+  // A sign-in fails after its body is read; a read fails at once, before any promise is made.
+  it.each([
+    ['a sign-in', 'POST /api/1.0/mobile/login', {
+      method: 'POST',
+      headers: { 'X-CORVIK-API-KEY': DEMO_API_KEY, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formEncode({ username: 'demo@corvik.test', token }),
+    }, 'login'],
+    ['a read', 'GET /api/1.0/mobile/get-message/', {
+      headers: { 'X-CORVIK-API-KEY': DEMO_API_KEY, [SESSION_HEADER]: 'some-session' },
+    }, 'get-message/?message_id=1'],
+  ])('answer %s with 500 JSON with no detail, logged without secrets', async (_, logLine, init, path) => {
     const logged: string[] = [];
     const db = openDatabase(':memory:');
     const server = createApp({ db, logError: (what, error) => logged.push(`${what} ${String(error)}`) });
@@ -103,24 +114,62 @@ describe('unexpected failures', () => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     db.close(); // every query now throws
     try {
-      const token = loginToken('demo@corvik.test', 'corvik-demo');
-      const reply = await read(
-        await fetch(`${origin}/api/1.0/mobile/login`, {
-          method: 'POST',
-          headers: { 'X-CORVIK-API-KEY': DEMO_API_KEY, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: formEncode({ username: 'demo@corvik.test', token }),
-        }),
-      );
+      const reply = await read(await fetch(`${origin}/api/1.0/mobile/${path}`, init as RequestInit));
       expect(reply.status).toBe(500);
       expect(reply.json).toEqual({ status: 'error', response: 'Something went wrong on the server.' });
+      expect(reply.headers.get('vary')).toBe('Origin');
       expect(logged).toHaveLength(1);
-      expect(logged[0]).toMatch(/^POST \/api\/1\.0\/mobile\/login /);
+      expect(logged[0]!.startsWith(`${logLine} `)).toBe(true);
       expect(logged[0]).not.toContain(token);
       expect(logged[0]).not.toContain(DEMO_API_KEY);
+      expect(logged[0]).not.toContain('some-session');
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('the head of an API reply', () => {
+  const ALLOWED = 'https://app.corvik.test';
+  let service: TestService;
+  let session: string;
+  beforeAll(async () => {
+    service = await startService({ allowedOrigins: [ALLOWED] });
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  // node:http keeps the names in the order they came, as fetch does not.
+  const head = (method: string, path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; names: string[]; headers: Record<string, string> }>((resolve, reject) => {
+      const url = new URL(service.origin);
+      const req = httpRequest({ host: url.hostname, port: url.port, method, path: `/api/1.0/mobile/${path}`, headers }, (res) => {
+        res.resume();
+        const names = res.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => !['Date', 'Connection', 'Keep-Alive'].includes(n));
+        res.on('end', () => resolve({ status: res.statusCode!, names, headers: res.headers as Record<string, string> }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const JSON_HEAD = ['Cache-Control', 'X-Content-Type-Options', 'Content-Type', 'Content-Length'];
+
+  it.each([
+    ['a message', 'GET', 'get-message/?message_id=MESSAGE', {}, 200, ['Vary', ...JSON_HEAD]],
+    ['a message to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED }, 200, ['Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
+    ['a page of the list', 'GET', 'list-messages/?folder_id=Inbox', {}, 200, ['Vary', ...JSON_HEAD]],
+    ['a refusal with its own header', 'POST', 'get-message/?message_id=MESSAGE', { 'Content-Length': '0' }, 405, ['Vary', 'Cache-Control', 'X-Content-Type-Options', 'Allow', 'Content-Type', 'Content-Length']],
+    ['a refusal to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED, [SESSION_HEADER]: 'ended' }, 401, ['Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
+  ])('of %s: the same headers in the same order', async (_, method, path, extra, status, names) => {
+    const id = idOf(service.db, 'Holiday photos');
+    const reply = await head(method, path.replace('MESSAGE', id), { 'X-CORVIK-API-KEY': DEMO_API_KEY, [SESSION_HEADER]: session, ...extra });
+    expect(reply.status).toBe(status);
+    expect(reply.names).toEqual(names);
+    expect(reply.headers['vary']).toBe('Origin');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    if ('Origin' in extra) expect(reply.headers['access-control-allow-origin']).toBe(ALLOWED);
   });
 });
 

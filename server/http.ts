@@ -162,19 +162,50 @@ export function preparedReply<T extends object>(reply: T, text = JSON.stringify(
   return Object.defineProperty(reply, PREPARED, { value: text });
 }
 
+/**
+ * A success reply given only as its JSON text, put together from parts made before; its fields
+ * are not kept apart (but its status).
+ */
+export function replyText(text: string): { status: 'success'; [PREPARED]: string } {
+  return { status: 'success', [PREPARED]: text };
+}
+
+const REPLY_HEADERS = Symbol('headers of every reply to the request');
+type WithReplyHeaders = ServerResponse & { [REPLY_HEADERS]?: Readonly<Record<string, string>> };
+
+/**
+ * Headers that every reply to this request carries, whichever answers it (CORS). Kept aside
+ * rather than set on the response, so that its head is written in one pass.
+ */
+export function setReplyHeaders(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
+  (res as WithReplyHeaders)[REPLY_HEADERS] = headers;
+}
+
+const NO_HEADERS: Record<string, string> = Object.freeze({});
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
-  headers: Record<string, string> = {},
+  headers: Record<string, string> = NO_HEADERS,
 ): void {
   const text = (body as { [PREPARED]?: string } | null)?.[PREPARED] ?? JSON.stringify(body);
-  res.writeHead(status, {
-    ...COMMON_HEADERS,
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-  });
+  const length = String(Buffer.byteLength(text));
+  const first = (res as WithReplyHeaders)[REPLY_HEADERS];
+  if (headers === NO_HEADERS) {
+    // The usual reply, as a flat list of names and values: no object is put together for it.
+    const head: string[] = [];
+    if (first) for (const name in first) head.push(name, first[name]!);
+    head.push(
+      'Cache-Control', COMMON_HEADERS['Cache-Control'],
+      'X-Content-Type-Options', COMMON_HEADERS['X-Content-Type-Options'],
+      'Content-Type', 'application/json; charset=utf-8',
+      'Content-Length', length,
+    );
+    res.writeHead(status, head);
+  } else {
+    res.writeHead(status, { ...first, ...COMMON_HEADERS, ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length });
+  }
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 

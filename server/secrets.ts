@@ -1,5 +1,7 @@
 // Login secrets, session ids and link tokens.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hmac, type _HMAC } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 // N = 2^14 keeps a login around a few tens of milliseconds while making guessing costly.
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -57,24 +59,47 @@ const CLAIM_BYTES = 32; // attachment, account, expiry, and a serial number so e
 const MAC_BYTES = 32;
 const LINK_TOKEN = /^[A-Za-z0-9_-]{86}$/;
 
-const mac = (key: Buffer, claim: Buffer) => createHmac('sha256', key).update(claim).digest();
+// HMAC-SHA-256 (RFC 2104) from a state that has already taken in the key, kept per key. For a
+// 32-byte claim that is two SHA-256 blocks in JS: two to three times faster than node:crypto's
+// createHmac, whose cost for so little data is mostly making its native object on every call.
+const keyed = new WeakMap<Buffer, _HMAC<ReturnType<typeof sha256.create>>>();
+let scratch: _HMAC<ReturnType<typeof sha256.create>> | undefined;
+
+/** Writes the MAC of `claim` under `key` into `out` (32 bytes). */
+function macInto(key: Buffer, claim: Uint8Array, out: Uint8Array): void {
+  let base = keyed.get(key);
+  if (!base) {
+    base = hmac.create(sha256, key);
+    keyed.set(key, base);
+  }
+  scratch = base._cloneInto(scratch);
+  scratch.update(claim);
+  scratch.digestInto(out);
+}
 
 // Makes every link differ from the last; the MAC, not this, is what cannot be guessed.
 const serial = { prefix: randomBytes(4).readUInt32BE(0), count: 0 };
+
+// Where a token is put together before it is written out as text: each call writes all of it
+// but the two high bytes of each number, which stay zero.
+const tokenBytes = Buffer.alloc(CLAIM_BYTES + MAC_BYTES);
+const tokenClaim = tokenBytes.subarray(0, CLAIM_BYTES);
+const tokenMac = tokenBytes.subarray(CLAIM_BYTES);
+const expectedMac = Buffer.alloc(MAC_BYTES);
 
 /**
  * A link token that the service can check without storing anything: the claim and its HMAC
  * under a key only the service knows, so it can be neither guessed nor altered.
  */
 export function signLink(key: Buffer, claim: LinkClaim): string {
-  const body = Buffer.alloc(CLAIM_BYTES);
-  writeNumber(body, 0, claim.attachmentId);
-  writeNumber(body, 8, claim.userId);
-  writeNumber(body, 16, claim.expiresAt);
+  writeNumber(tokenBytes, 0, claim.attachmentId);
+  writeNumber(tokenBytes, 8, claim.userId);
+  writeNumber(tokenBytes, 16, claim.expiresAt);
   serial.count = (serial.count + 1) >>> 0;
-  body.writeUInt32BE(serial.prefix, 24);
-  body.writeUInt32BE(serial.count, 28);
-  return Buffer.concat([body, mac(key, body)]).toString('base64url');
+  tokenBytes.writeUInt32BE(serial.prefix, 24);
+  tokenBytes.writeUInt32BE(serial.count, 28);
+  macInto(key, tokenClaim, tokenMac);
+  return tokenBytes.toString('base64url');
 }
 
 // Eight bytes per number, of which ids and times (milliseconds until the year 10889) use six.
@@ -93,7 +118,8 @@ export function readLink(key: Buffer, token: string): LinkClaim | undefined {
   // One spelling per token: unused low bits of the last character may not vary.
   if (raw.length !== CLAIM_BYTES + MAC_BYTES || raw.toString('base64url') !== token) return undefined;
   const body = raw.subarray(0, CLAIM_BYTES);
-  if (!timingSafeEqual(raw.subarray(CLAIM_BYTES), mac(key, body))) return undefined;
+  macInto(key, body, expectedMac);
+  if (!timingSafeEqual(raw.subarray(CLAIM_BYTES), expectedMac)) return undefined;
   const attachmentId = readNumber(body, 0);
   const userId = readNumber(body, 8);
   const expiresAt = readNumber(body, 16);

@@ -230,7 +230,8 @@ class ReadCache {
       this.changes = changes;
       this.dataVersion = dataVersion;
     }
-    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const kept = this.entries.get(key);
+    if (kept !== undefined || this.entries.has(key)) return kept as T;
     const value = deepFreeze(read());
     // A read that wrote (a summary filled in) is kept only under the version it made.
     if (this.totalChanges.get() === changes) this.entries.set(key, value);
