@@ -61,7 +61,9 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
     let start = 0;
     // Only the last row is looked at: a check that grew with the list would weigh on page 50.
     const observer = new MutationObserver(() => {
-      if (rows.lastElementChild?.dataset.id !== lastId) return;
+      let last = rows.lastElementChild;
+      while (last && last.dataset.id === undefined) last = last.lastElementChild;
+      if (last?.dataset.id !== lastId) return;
       observer.disconnect();
       const rowsIn = performance.now();
       requestAnimationFrame(() => {

@@ -195,6 +195,28 @@ describe('paging', () => {
     expect(after).toHaveLength(30);
   });
 
+  it('rows are drawn a page to a block, all items of the one "Messages" list, in order; a reload keeps one block', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    for (const [first, count] of [[11, 10], [21, 4]] as const) {
+      t.inbox.onLoadMore();
+      t.reply(page(first, count));
+    }
+    const list = t.inbox.screen.element.querySelector<HTMLElement>('[role="list"]')!;
+    const blocks = () => [...list.children].map((block) => [...block.querySelectorAll<HTMLElement>('.message-row')].map((row) => row.dataset['id']));
+    expect(list.getAttribute('aria-label')).toBe('Messages');
+    expect(blocks()).toEqual([page(1, 10), page(11, 10), page(21, 4)].map((p) => p.map((m) => m.id)));
+    // Nothing with a role of its own stands between a row and the list, so each row is heard as one of its items.
+    for (const row of t.view.rows()) {
+      expect(row.getAttribute('role')).toBe('listitem');
+      expect(row.parentElement!.closest('[role]')).toBe(list);
+    }
+    t.inbox.reloadMessages();
+    t.reply(page(31, 3));
+    expect(blocks()).toEqual([['31', '32', '33']]);
+    expect(t.view.rows().map((row) => row.dataset['route'])).toEqual([0, 1, 2].map((i) => `#read_msg_view?index=${i}`));
+  });
+
   it('"More" pressed from the keyboard hands the focus to the first new row', async () => {
     const t = setup();
     await t.open('#inbox_view', page(1, 10));

@@ -7,7 +7,7 @@ import { isFolder, type MessageRecord } from '../core/records.ts';
 import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
-import { iconButton, listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
+import { iconButton, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
 import type { MessageIds } from './operations.ts';
 import { InboxListTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
@@ -40,7 +40,7 @@ export class InboxView implements Controller {
     const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
-        ${listView(this.blockStarts(), (start) => start, (start) => this.block(start), 'Messages', 'message-list')}
+        <div class="list-view message-list" role="list" aria-label="Messages">${repeat(this.blockStarts(), (start) => start, (start) => this.block(start))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
         <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
@@ -78,7 +78,7 @@ export class InboxView implements Controller {
   private block(start: number): unknown {
     const records = this.rows.slice(start, start + PAGE_SIZE);
     return guard(records.flatMap((record) => this.rowLook(record)), () =>
-      repeat(records, (record) => record, (record) => this.row(record)));
+      html`<div class="list-block">${repeat(records, (record) => record, (record) => this.row(record))}</div>`);
   }
 
   /** The folder the list holds, as sent as folder_id; none at start and after a logout. */

@@ -30,10 +30,10 @@ export interface RowLook {
 /** A message list row: a link to the reading screen that carries the message's id. */
 export function InboxListTemplate(record: MessageRecord, look: RowLook): TemplateResult {
   const route = `#read_msg_view?index=${record._index}`;
-  return html`<li class="list-row message-row" data-route=${route} data-transition="overlay"
+  return html`<div class="list-row message-row" role="listitem" data-route=${route} data-transition="overlay"
     data-id=${text(record.id)} ?hidden=${look.hidden}>
     <a class="row-link" href=${route} data-row-link>${messageSummary(record, look.unread)}</a>
-  </li>`;
+  </div>`;
 }
 
 // Made on first use: building a formatter costs more than the rest of start-up.
