@@ -129,14 +129,17 @@ export function createApp(options: AppOptions = {}): Server {
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
 
+  const apiContext = { store, apiKey, now, linkKey, logins, maxMessageBytes };
+  const linkContext = { store, now, linkKey };
+
   // Answers synchronously where it can (an API read), so that no promise is made for it.
   function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): void | Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
-      return handleApi({ store, apiKey, now, linkKey, logins, maxMessageBytes }, req, res, pathname, search);
+      return handleApi(apiContext, req, res, pathname, search);
     }
     if (pathname.startsWith('/attachments/')) {
-      return handleAttachment({ store, now, linkKey }, req, res, pathname.slice('/attachments/'.length));
+      return handleAttachment(linkContext, req, res, pathname.slice('/attachments/'.length));
     }
     if (pathname.startsWith('/avatars/')) return handleAvatar(req, res, pathname.slice('/avatars/'.length));
     return handleStatic(distDir, req, res, pathname);
