@@ -74,8 +74,10 @@ describe('the sign-in screen drawn by the page', () => {
     const early = document.querySelector<HTMLFormElement>('#signin_view form')!;
     const submitted = new Event('submit', { cancelable: true });
     early.dispatchEvent(submitted);
-    // Held, not posted as a page load.
+    // Held, not posted as a page load, and shown as under way.
     expect(submitted.defaultPrevented).toBe(true);
+    expect(document.querySelector<HTMLElement>('#signin_view .signin-button')!.hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>('#signin_view .signin-progress')!.hidden).toBe(false);
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const net = scriptedFetch({ status: 401, body: '{"status":"error","response":"Wrong e-mail address or password."}' });
     start(net);

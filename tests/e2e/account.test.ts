@@ -98,6 +98,7 @@ describe('signing in and out', () => {
     await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Signing in...').waitFor();
     await page.waitForTimeout(300);
     // Nothing was posted as a page load, and nothing was sent yet.
     assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
@@ -109,6 +110,18 @@ describe('signing in and out', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
     assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
     assert.deepEqual(problems, []);
+    await context.close();
+  });
+
+  it('says so when the app\'s script cannot be loaded, rather than leaving a sign-in waiting', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.route('**/assets/*.js', (route) => route.abort('connectionrefused'));
+    await page.goto(harness.baseUrl);
+    await page.getByPlaceholder('Email Address').fill(DEMO_EMAIL);
+    const status = page.getByRole('status').filter({ hasText: 'could not be loaded' });
+    assert.equal(await status.textContent(), 'Corvik! Mail could not be loaded. Check the connection, then reload the page.');
+    assert.equal(await page.getByRole('button', { name: 'Sign in' }).isVisible(), false);
     await context.close();
   });
 });
