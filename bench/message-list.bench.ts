@@ -59,7 +59,8 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
     const list = document.querySelector('#inbox_view');
     const rows = list.querySelector('.message-list');
     let start = 0;
-    // Only the last row is looked at: a check that grew with the list would weigh on page 50.
+    // Only the last row is looked at (the last element down through the list's blocks): a check
+    // that grew with the list would weigh on page 50.
     const observer = new MutationObserver(() => {
       let last = rows.lastElementChild;
       while (last && last.dataset.id === undefined) last = last.lastElementChild;

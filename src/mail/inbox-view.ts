@@ -40,7 +40,8 @@ export class InboxView implements Controller {
     const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
-        <div class="list-view message-list" role="list" aria-label="Messages">${repeat(this.blockStarts(), (start) => start, (start) => this.block(start))}</div>
+        <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged], () =>
+          repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
         <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
@@ -69,8 +70,10 @@ export class InboxView implements Controller {
   }
 
   // The rows are drawn in blocks of a page: a block none of whose rows changed is passed over
-  // whole, so a new page, or a render for "Loading...", costs about what ten rows cost however
-  // long the list has grown.
+  // whole, so a new page costs about what ten rows cost however long the list has grown. A
+  // render that changes no row at all ("Loading...", the "Updated" label) does not even look
+  // at the blocks: every load that changes the rows brings a new array, and a change of a row's
+  // look is counted.
   private blockStarts(): number[] {
     return Array.from({ length: Math.ceil(this.rows.length / PAGE_SIZE) }, (_, i) => i * PAGE_SIZE);
   }
@@ -94,6 +97,8 @@ export class InboxView implements Controller {
   // the record keeps the service's rstatus, and a fresh load brings fresh records without them.
   private readonly dotOverride = new WeakMap<MessageRecord, boolean>();
   private readonly hiddenRows = new WeakSet<MessageRecord>();
+  /** Counts the changes to dotOverride and hiddenRows. */
+  private looksChanged = 0;
   private loadingShown = true;
   private refreshDimmed = false;
   private emptyShown = false;
@@ -259,6 +264,7 @@ export class InboxView implements Controller {
   movedMail(ids: MessageIds): void {
     const wanted = idSet(ids);
     for (const record of this.rows) if (wanted.has(String(record.id))) this.hiddenRows.add(record);
+    this.looksChanged += 1;
     this.screen.render();
   }
 
@@ -269,6 +275,7 @@ export class InboxView implements Controller {
   private setDots(ids: MessageIds, unread: boolean): void {
     const wanted = idSet(ids);
     for (const record of this.rows) if (wanted.has(String(record.id))) this.dotOverride.set(record, unread);
+    this.looksChanged += 1;
     this.screen.render();
   }
 
