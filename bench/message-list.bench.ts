@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, signIn, startHarness, waitForScreen } from '../tests/e2e/harness.ts';
 import { alternate, ratioLine } from './stats.ts';
 
-const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 15);
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 30);
 const FAR_PAGE = 50;
 
 // Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
@@ -122,9 +122,11 @@ try {
     async () => (far.push(await timePage(page, FAR_PAGE)), 0),
     async () => (near.push(await timePage(page, 2)), 0),
   );
-  const figure = (what: keyof Draw, label: string) =>
-    ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, ${label}`, over: far.map((d) => d[what]), under: near.map((d) => d[what]), goal: { atMost: 1.2 } });
-  console.log(figure('wall', 'tap to rows painted'));
+  const figure = (what: keyof Draw, label: string, goal?: { atMost: number }) =>
+    ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, ${label}`, over: far.map((d) => d[what]), under: near.map((d) => d[what]), goal });
+  // The goal is what the user waits for. The busy time shows where it goes, but it leaves out the
+  // layout the browser does before frame callbacks, so it is no like-for-like cost.
+  console.log(figure('wall', 'tap to rows painted', { atMost: 1.2 }));
   console.log(figure('busy', 'busy time of the same draws'));
   const perRow = (await page.evaluate(`(() => {
     const list = document.querySelector('#inbox_view .message-list');

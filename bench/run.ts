@@ -17,7 +17,7 @@ for (const file of files) {
   console.log(`\n== ${file}`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   process.stdout.write(run.stdout ?? '');
-  figures.push(...(run.stdout ?? '').split('\n').filter((line) => / goal /.test(line)));
+  figures.push(...(run.stdout ?? '').split('\n').filter((line) => / goal | for reference$/.test(line)));
   if (run.status !== 0) failed.push(file);
 }
 

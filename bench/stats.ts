@@ -40,7 +40,8 @@ export interface RatioFigure {
   /** Samples of the numerator and of the denominator, taken in pairs. */
   over: readonly number[];
   under: readonly number[];
-  goal: { atMost?: number; atLeast?: number };
+  /** Without one, the figure is printed for reference: it helps to read the others. */
+  goal?: { atMost?: number; atLeast?: number };
   unit?: string;
 }
 
@@ -52,8 +53,10 @@ export function ratioLine({ figure, over, under, goal, unit = 'ms' }: RatioFigur
   const ratio = median(over) / median(under);
   const pairRatios = over.map((value, i) => value / under[i]!);
   const spread = `${quantile(pairRatios, 0.25).toFixed(2)}-${quantile(pairRatios, 0.75).toFixed(2)}×`;
+  const medians = `${median(over).toFixed(1)} vs ${median(under).toFixed(1)} ${unit}`;
+  const line = `${figure}: ${ratio.toFixed(2)}× (spread ${spread}, ${over.length} pairs, ${medians})`;
+  if (!goal) return `${line} for reference`;
   const goalText = goal.atMost !== undefined ? `≤ ${goal.atMost}×` : `≥ ${goal.atLeast}×`;
   const met = goal.atMost !== undefined ? ratio <= goal.atMost : ratio >= goal.atLeast!;
-  const medians = `${median(over).toFixed(1)} vs ${median(under).toFixed(1)} ${unit}`;
-  return `${figure}: ${ratio.toFixed(2)}× (spread ${spread}, ${over.length} pairs, ${medians}) goal ${goalText} ${met ? 'met' : 'MISSED'}`;
+  return `${line} goal ${goalText} ${met ? 'met' : 'MISSED'}`;
 }
