@@ -2,7 +2,7 @@
 // query parsing, and JSON replies.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import qs from 'qs';
+import { parseForm, parseFormBody, type Params } from './form-body.ts';
 
 /**
  * The largest request body accepted. Attachments will travel in form bodies as Base64, so this
@@ -31,22 +31,7 @@ export class ClientGone extends Error {
 export const badRequest = (response: string) => new HttpError(400, response);
 export const notFound = (response: string) => new HttpError(404, response);
 
-export type Params = Record<string, unknown>;
-
-// qs with prototype keys refused and bounded nesting, so a hostile form cannot build huge or
-// odd objects. `+` is read as a blank and a malformed escape is kept as it is.
-const QS_OPTIONS: qs.IParseOptions = {
-  plainObjects: true,
-  allowPrototypes: false,
-  depth: 5,
-  parameterLimit: 1000,
-  arrayLimit: 200,
-  charset: 'utf-8',
-};
-
-export function parseForm(text: string): Params {
-  return qs.parse(text, QS_OPTIONS) as Params;
-}
+export { parseForm, type Params } from './form-body.ts';
 
 // The app asks for the same few queries again and again (a folder's pages, a message): their
 // parsed form is kept, frozen. Long ones are parsed every time so the memory stays small.
@@ -81,6 +66,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeT
     return Promise.reject(tooLarge());
   }
   return new Promise((resolve, reject) => {
+    // With a declared length the chunks go straight into one buffer of that size: a message's
+    // body is copied once, not kept in pieces and joined.
+    let whole: Buffer | undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
@@ -98,14 +86,22 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeT
       if (size > limit) {
         refused = true;
         chunks.length = 0;
+        whole = undefined;
         reject(tooLarge());
         return;
       }
-      chunks.push(chunk);
+      if (!whole && chunks.length === 0 && Number.isFinite(declared) && declared >= size) whole = Buffer.allocUnsafe(declared);
+      if (whole && size <= whole.length) {
+        chunk.copy(whole, size - chunk.length);
+      } else {
+        if (whole) chunks.push(whole.subarray(0, size - chunk.length));
+        whole = undefined;
+        chunks.push(chunk);
+      }
     });
     req.on('end', () => {
       ended = true;
-      if (!refused) resolve(Buffer.concat(chunks));
+      if (!refused) resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks));
     });
     req.on('error', (error) => {
       if (req.destroyed || req.socket.destroyed) gone();
@@ -130,7 +126,7 @@ export async function readForm(req: IncomingMessage, limit = MAX_BODY_BYTES, too
   if (type !== 'application/x-www-form-urlencoded' && type !== '') {
     throw new HttpError(415, 'Send the parameters form-encoded.');
   }
-  return parseForm(body.toString('utf8'));
+  return parseFormBody(body);
 }
 
 /** A parameter that must be one text; a repeated or bracketed name is a bad request. */
