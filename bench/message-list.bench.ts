@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, signIn, startHarness, waitForScreen } from '../tests/e2e/harness.ts';
 import { alternate, ratioLine } from './stats.ts';
 
-const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 30);
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);
 const FAR_PAGE = 50;
 
 // Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
