@@ -1,9 +1,10 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { idOf } from '../../server/testing.ts';
 import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const row = (page: Page, subject: string) => rows(page).filter({ hasText: subject });
@@ -59,20 +60,7 @@ describe('editing several messages and moving them', () => {
   const folderOf = (subject: string) =>
     (harness.service.db.prepare('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?')
       .get(Number(idOf(harness.service.db, subject))) as { name: string }).name;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
-    await toInbox(phone);
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  usePhones((p, h) => ((phone = p), (harness = h)), toInbox);
 
   it('ticks three messages, by tap and by keyboard, and marks them read', async () => {
     const { page } = phone;

@@ -1,7 +1,8 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 
@@ -24,22 +25,8 @@ async function openFolder(page: Page, name: string): Promise<void> {
 }
 
 describe('writing mail', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
-    await toInbox(phone);
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  usePhones((p) => (phone = p), toInbox);
 
   it('writes to yourself; the message arrives in the Inbox and stands in Sent', async () => {
     const { page } = phone;

@@ -1,28 +1,17 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const shownId = (page: Page) => currentScreen(page).getAttribute('id');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 describe('the desktop browser\'s conventions', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
+  usePhones((p) => (phone = p), async (phone) => {
     await phone.page.setViewportSize({ width: 1280, height: 800 });
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
   });
 
   it('the browser\'s Back and Forward walk the app\'s screens', async () => {
@@ -106,8 +95,7 @@ describe('the desktop browser\'s conventions', () => {
         width: app.width,
         offCentre: Math.abs(app.left - (innerWidth - app.right)),
         around: getComputedStyle(document.documentElement).backgroundColor,
-        screen: getComputedStyle(document.querySelector('section.screen:not([hidden])')).backgroundColor,
-      };
+        screen: getComputedStyle(document.querySelector('section.screen:not([hidden])')).backgroundColor };
     })()`)) as { width: number; offCentre: number; around: string; screen: string };
     assert.ok(seen.width >= 600 && seen.width <= 760, `column ${seen.width}px wide`);
     assert.ok(seen.offCentre <= 1, 'centred');

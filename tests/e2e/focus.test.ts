@@ -1,7 +1,8 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, signIn, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 
@@ -29,8 +30,7 @@ const RING_CONTRAST = `(el) => {
     style: style.outlineStyle,
     width: parseFloat(style.outlineWidth),
     contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05),
-    visible: el.matches(':focus-visible') || el.hasAttribute('data-focused'),
-  };
+    visible: el.matches(':focus-visible') || el.hasAttribute('data-focused') };
 }`;
 
 /**
@@ -62,21 +62,8 @@ async function tabTo(page: Page, target: Locator, what: string): Promise<void> {
 }
 
 describe('focus you can see and keep', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  usePhones((p) => (phone = p));
 
   it('the ring stands out at 3:1 on every surface it meets, the frames included', async () => {
     const { page } = phone;

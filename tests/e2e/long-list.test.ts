@@ -1,7 +1,8 @@
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const focusedRowId = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.message-row')?.dataset['id'] ?? null);
@@ -17,22 +18,10 @@ async function loadEveryPage(page: Page): Promise<void> {
 }
 
 describe('a message list several pages long', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
+  usePhones((p) => (phone = p), async (phone) => {
     await toInbox(phone);
     await loadEveryPage(phone.page);
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
   });
 
   it('is one "Messages" list whose items are its rows, in order, on every page', async () => {

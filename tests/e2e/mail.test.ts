@@ -1,28 +1,15 @@
-import { after, before, beforeEach, afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const title = (page: Page) => currentScreen(page).locator('.bar-title').textContent();
 
 describe('reading mail', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness);
-    await toInbox(phone);
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  usePhones((p) => (phone = p), toInbox);
 
   it('pages through the Inbox with "More" to its end', async () => {
     const { page } = phone;
