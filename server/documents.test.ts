@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestService } from './testing.ts';
+import { useSignedInService } from './test-service.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from './settings.ts';
 
 let service: TestService;
 let session: string;
-beforeAll(async () => {
-  service = await startService();
-  session = await service.login();
-});
-afterAll(() => service.close());
+useSignedInService((s, id) => ((service = s), (session = id)));
 
 describe('get-document/', () => {
   it('answers the terms of use with an ISO instant as their date', async () => {

@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
 import { formEncode, idOf, read, startService, type TestService } from './testing.ts';
+import { useSignedInService } from './test-service.ts';
 import { MAX_BODY_BYTES, parseForm } from './http.ts';
 import { createApp } from './app.ts';
 import { openDatabase } from './store.ts';
@@ -40,11 +41,7 @@ describe('form parsing', () => {
 describe('bad requests', () => {
   let service: TestService;
   let session: string;
-  beforeAll(async () => {
-    service = await startService();
-    session = await service.login();
-  });
-  afterAll(() => service.close());
+  useSignedInService((s, id) => ((service = s), (session = id)));
 
   it.each([
     ['a repeated parameter', 'message_id=1&message_id=2', 'application/x-www-form-urlencoded', 400],

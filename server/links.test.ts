@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { idOf, read, startService, type TestService } from './testing.ts';
+import { useSignedInService } from './test-service.ts';
 import { ATTACHMENT_LINK_TTL_MS } from './api.ts';
 import { HOSTILE_SUBJECT } from './seed.ts';
 import { DEMO_API_KEY, VIEWER_EMAIL } from './settings.ts';
@@ -11,11 +12,7 @@ import type { AddressInfo } from 'node:net';
 
 let service: TestService;
 let session: string;
-beforeAll(async () => {
-  service = await startService();
-  session = await service.login();
-});
-afterAll(() => service.close());
+useSignedInService((s, id) => ((service = s), (session = id)));
 
 const attachmentsOf = async (subject: string) =>
   (

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { idOf, idsIn, startService, type TestService } from './testing.ts';
+import { useSignedInService } from './test-service.ts';
 import { DEMO_EMAIL, VIEWER_EMAIL, VIEWER_PASSWORD } from './settings.ts';
 import { HOSTILE_SUBJECT } from './seed.ts';
 
@@ -28,11 +29,7 @@ interface Row {
 describe('reading', () => {
   let service: TestService;
   let session: string;
-  beforeAll(async () => {
-    service = await startService();
-    session = await service.login();
-  });
-  afterAll(() => service.close());
+  useSignedInService((s, id) => ((service = s), (session = id)));
 
   const page = async (folder: string, range: string, extra?: Record<string, string>) =>
     (await service.call('list-messages/', { session, params: listParams(folder, range, extra) })).json.messages as Row[];

@@ -1,17 +1,14 @@
 // Replies made once and kept must still follow every change: a write, the day, the connection's
 // own headers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Agent, request } from 'node:http';
-import { idOf, startService, type TestService } from './testing.ts';
+import { idOf, type TestService } from './testing.ts';
+import { useSignedInService } from './test-service.ts';
 import { API_PREFIX, DEMO_API_KEY, SESSION_HEADER } from './settings.ts';
 
 let service: TestService;
 let session: string;
-beforeAll(async () => {
-  service = await startService();
-  session = await service.login();
-});
-afterAll(() => service.close());
+useSignedInService((s, id) => ((service = s), (session = id)));
 
 const LIST = { folder_id: 'Inbox', sort_by: 'date', sort_order: 'ascending', range: '1:10', summary_size: '32', avatar_type: 'link' };
 const row = async (subject: string) =>
