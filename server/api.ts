@@ -18,7 +18,7 @@ import {
   sendJson,
   type Params,
 } from './http.ts';
-import type { UserRow } from './store.ts';
+import type { MovedMessages, UserRow } from './store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from './secrets.ts';
 import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from './format.ts';
@@ -187,10 +187,19 @@ function mark(read: boolean) {
   };
 }
 
+/**
+ * `moved_ids` tells the client where each message went: its id in the folder it now lies in,
+ * under the id it was sent with. A message deleted for good has none, so nobody offers to
+ * bring it back.
+ */
+const movedIds = (moved: MovedMessages): Record<string, string> =>
+  Object.fromEntries([...moved].map(([from, to]) => [String(from), String(to)]));
+
 function deleteMessages(ctx: ApiContext, { params, user }: Call): Reply {
   const ids = messageIds(params);
   const trash = folderName(ctx, user, 'Trash');
-  return success(`${count(ctx.store.deleteMessages(user.id, ids, trash.id), 'message')} deleted`);
+  const { count: deleted, moved } = ctx.store.deleteMessages(user.id, ids, trash.id);
+  return { ...success(`${count(deleted, 'message')} deleted`), moved_ids: movedIds(moved) };
 }
 
 function moveMessage(ctx: ApiContext, { params, user }: Call): Reply {
@@ -199,7 +208,8 @@ function moveMessage(ctx: ApiContext, { params, user }: Call): Reply {
   if (folderId === '') throw badRequest('No folder chosen.');
   const folder = ID.test(folderId) ? ctx.store.folderById(user.id, Number(folderId)) : undefined;
   if (!folder) throw notFound('No such folder.');
-  return success(`${count(ctx.store.moveMessages(user.id, ids, folder.id), 'message')} moved to ${folder.name}`);
+  const moved = ctx.store.moveMessages(user.id, ids, folder.id);
+  return { ...success(`${count(moved.size, 'message')} moved to ${folder.name}`), moved_ids: movedIds(moved) };
 }
 
 /** Paths exactly as the client sends them: three without a trailing slash, the rest with one. */

@@ -74,7 +74,7 @@ describe('list-folders', () => {
       ['Receipts', 'personal'],
     ]);
     const inbox = folders[0]!;
-    expect(inbox).toMatchObject({ total_count: 38, unread_count: 11 });
+    expect(inbox).toMatchObject({ total_count: 38, unread: 11 });
     expect(typeof inbox.description).toBe('string');
     expect(new Set(folders.map((f) => f.id)).size).toBe(folders.length);
   });

@@ -145,4 +145,16 @@ describe('folder editing', () => {
     expect((await post('move-message/', { message_id: message, folder_id: id })).json.response).toBe('1 message moved to Later');
     expect(idsIn(service.db, DEMO_EMAIL, 'Later')).toEqual([message]);
   });
+
+  it('counts each folder\'s unread messages as they are read, marked unread and moved', async () => {
+    const unread = async () => Object.fromEntries((await folders()).map((f) => [f.name, (f as Folder & { unread: number }).unread]));
+    const start = await unread();
+    const message = idOf(service.db, 'Holiday photos'); // an unread message of the Inbox
+    await post('mark-read/', { message_id: message });
+    expect(await unread()).toEqual({ ...start, Inbox: start['Inbox']! - 1 });
+    await post('mark-unread/', { message_id: message });
+    expect(await unread()).toEqual(start);
+    await post('move-message/', { message_id: message, folder_id: await idOfFolder('Work') });
+    expect(await unread()).toEqual({ ...start, Inbox: start['Inbox']! - 1, Work: start['Work']! + 1 });
+  });
 });

@@ -249,18 +249,29 @@ describe('changing', () => {
   it('deletes into Trash, and deletes for good from there', async () => {
     const ids = [idOf(service.db, 'Holiday photos'), idOf(service.db, 'Books due next week')];
     const first = await post('delete-message/', { message_id: ids.join(',') });
-    expect(first.json).toEqual({ status: 'success', response: '2 messages deleted' });
+    expect(first.json).toEqual({ status: 'success', response: '2 messages deleted', moved_ids: { [ids[0]!]: ids[0], [ids[1]!]: ids[1] } });
     expect(ids.map(folderOf)).toEqual(['Trash', 'Trash']);
     expect(idsIn(service.db, DEMO_EMAIL, 'Inbox')).toHaveLength(36);
 
     const again = await post('delete-message/', { message_id: ids[0]! });
-    expect(again.json).toEqual({ status: 'success', response: '1 message deleted' });
+    // Gone for good: no id to move it back by.
+    expect(again.json).toEqual({ status: 'success', response: '1 message deleted', moved_ids: {} });
     expect(folderOf(ids[0]!)).toBeUndefined();
     expect(folderOf(ids[1]!)).toBe('Trash');
     const gone = await service.call('get-message/', { session, params: { message_id: ids[0]!, attachment_type: 'link' } });
     expect(gone.status).toBe(404);
     const attachments = service.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?').get(Number(ids[0])) as { n: number };
     expect(attachments.n).toBe(0);
+  });
+
+  it('a message deleted into Trash moves back by the id the reply gave, to its place in the list', async () => {
+    const inbox = async () => (await service.call('list-messages/', { session, params: listParams('Inbox', '1:10') })).json.messages.map((m: Row) => m.id);
+    const before = await inbox();
+    const deleted = await post('delete-message/', { message_id: before[2] });
+    expect(await inbox()).not.toContain(before[2]);
+    const back = await post('move-message/', { message_id: Object.values(deleted.json.moved_ids).join(','), folder_id: await folderId('Inbox') });
+    expect(back.json.response).toBe('1 message moved to Inbox');
+    expect(await inbox()).toEqual(before);
   });
 
   it("cannot delete another account's message", async () => {
@@ -273,7 +284,7 @@ describe('changing', () => {
   it('moves messages to a folder given by its id', async () => {
     const ids = [idOf(service.db, 'Holiday photos'), idOf(service.db, 'Invoice 2026-114')];
     const reply = await post('move-message/', { message_id: ids.join(','), folder_id: await folderId('Family') });
-    expect(reply.json).toEqual({ status: 'success', response: '2 messages moved to Family' });
+    expect(reply.json).toEqual({ status: 'success', response: '2 messages moved to Family', moved_ids: { [ids[0]!]: ids[0], [ids[1]!]: ids[1] } });
     expect(ids.map(folderOf)).toEqual(['Family', 'Family']);
     const family = await service.call('list-messages/', { session, params: listParams('Family', '1:10') });
     expect(family.json.messages.map((m: Row) => m.subject)).toEqual(['Holiday photos', 'Invoice 2026-114', 'Grandma’s birthday']);

@@ -144,7 +144,8 @@ export interface FolderRow {
   name: string;
   description: string;
   type: 'system' | 'personal';
-  unread_count: number;
+  /** How many of its messages are unread; the client shows it beside the folder's name. */
+  unread: number;
   total_count: number;
 }
 
@@ -161,6 +162,9 @@ export interface MessageRow {
 
 /** A row of the message list: everything but the body, with the stored summary instead. */
 export type ListedMessage = Omit<MessageRow, 'body_html'> & { summary: string };
+
+/** From a message's id before a move to its id in the folder it was moved to. */
+export type MovedMessages = Map<number, number>;
 
 export interface RecipientRow {
   kind: 'to' | 'cc';
@@ -270,7 +274,7 @@ export class Store {
       folders: db.prepare(
         `SELECT f.id, f.name, f.description, f.type,
                 COUNT(m.id) AS total_count,
-                COALESCE(SUM(m.id IS NOT NULL AND m.is_read = 0), 0) AS unread_count
+                COALESCE(SUM(m.id IS NOT NULL AND m.is_read = 0), 0) AS unread
          FROM folders f LEFT JOIN messages m ON m.folder_id = f.id
          WHERE f.user_id = ?
          GROUP BY f.id
@@ -453,16 +457,30 @@ export class Store {
     return this.eachOwned(userId, ids, (m) => this.q.setRead.run(read ? 1 : 0, userId, m.id));
   }
 
-  moveMessages(userId: number, ids: number[], folderId: number): number {
-    return this.eachOwned(userId, ids, (m) => this.q.setFolder.run(folderId, userId, m.id));
+  /** Moves the user's messages among `ids` to the folder; answers each moved one's id there (here the same). */
+  moveMessages(userId: number, ids: number[], folderId: number): MovedMessages {
+    const moved: MovedMessages = new Map();
+    this.eachOwned(userId, ids, (m) => {
+      this.q.setFolder.run(folderId, userId, m.id);
+      moved.set(m.id, m.id);
+    });
+    return moved;
   }
 
-  /** Moves messages to the trash folder; those already there are deleted for good. */
-  deleteMessages(userId: number, ids: number[], trashId: number): number {
-    return this.eachOwned(userId, ids, (m) => {
+  /**
+   * Moves messages to the trash folder; those already there are deleted for good. Answers how
+   * many were deleted, and for those moved to Trash their id there, so they can be moved back.
+   */
+  deleteMessages(userId: number, ids: number[], trashId: number): { count: number; moved: MovedMessages } {
+    const moved: MovedMessages = new Map();
+    const count = this.eachOwned(userId, ids, (m) => {
       if (m.folder_id === trashId) this.q.dropMessage.run(userId, m.id);
-      else this.q.setFolder.run(trashId, userId, m.id);
+      else {
+        this.q.setFolder.run(trashId, userId, m.id);
+        moved.set(m.id, m.id);
+      }
     });
+    return { count, moved };
   }
 
   // --- attachments and the service's own keys

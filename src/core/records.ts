@@ -31,6 +31,12 @@ export type FolderEntry = FolderRecord | AddRowMarker;
 export const isFolder = (entry: FolderEntry | undefined): entry is FolderRecord =>
   !!entry && !('additem' in entry && entry.additem === true);
 
+/** A folder's count of unread messages where the service gives one and it is above zero, else null. */
+export function unreadCount(folder: FolderRecord | undefined): number | null {
+  const n = typeof folder?.unread === 'number' || typeof folder?.unread === 'string' ? Number(folder.unread) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
 export interface DocumentReply {
   date_updated?: string;
   data?: string;

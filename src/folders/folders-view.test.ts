@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp, standInScreen } from '../core/test-app.ts';
+import { Drawer } from '../core/drawer.ts';
 import { BodyView } from '../core/body-view.ts';
 import { InboxView } from '../mail/inbox-view.ts';
 import { FoldersView } from './folders-view.ts';
@@ -119,5 +120,37 @@ describe('the Folders screen', () => {
     t.view.rows()[3]!.querySelector<HTMLElement>('.folder-name')!.click();
     expect(t.app.current?.route).toBe('#inbox_view?index=3');
     expect(t.pipeline.only('list-messages/').params?.['folder_id']).toBe('Work');
+  });
+
+  it('shows a folder\'s unread count when the service gives one above zero, heard as "n unread"', () => {
+    const t = setup();
+    t.show();
+    const reply = folders('Inbox', 'Sent', 'Work', 'Spam', 'Odd');
+    const counts: unknown[] = [3, 0, '12', undefined, 'many'];
+    reply.folders.forEach((f, i) => Object.assign(f, { unread: counts[i] }));
+    t.pipeline.only('list-folders').succeed(reply);
+    expect(t.view.names()).toEqual(['Inbox3 unread', 'Sent', 'Work12 unread', 'Spam', 'Odd', '']);
+  });
+
+  it("the drawer's Inbox entry shows the Inbox's unread count of folder_list as it opens", () => {
+    const t = setup();
+    new Drawer(t.app);
+    standInScreen(t.app, 'inbox_view');
+    t.app.navigate('#inbox_view');
+    const inboxEntry = () => {
+      t.app.openDrawer();
+      const text = t.app.drawer.querySelector('.drawer-entry')!.textContent!.trim();
+      t.app.closeDrawer();
+      return text;
+    };
+    expect(inboxEntry()).toBe('Inbox');
+    t.app.syncFolders();
+    const reply = folders('Work', 'Inbox');
+    reply.folders.forEach((f, i) => Object.assign(f, { unread: [5, 2][i] }));
+    t.pipeline.only('list-folders').succeed(reply);
+    expect(inboxEntry()).toBe('Inbox2 unread');
+    t.app.syncFolders();
+    t.pipeline.only('list-folders').succeed(folders('Inbox'));
+    expect(inboxEntry()).toBe('Inbox');
   });
 });

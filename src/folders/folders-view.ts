@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
-import { isFolder, type FolderEntry } from '../core/records.ts';
+import { isFolder, unreadCount, type FolderEntry } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
-import { listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
+import { listView, navBar, routeLink, tabStrip, unreadBadge } from '../kit/widgets.ts';
 import type { AnyCompletion } from '../service/types.ts';
 import { syncFolders } from './folder-list.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
@@ -13,7 +13,7 @@ export function FolderListTemplate(entry: FolderEntry): TemplateResult {
   if (!isFolder(entry)) return html`<li class="list-row add-row" aria-hidden="true"></li>`;
   const route = `#inbox_view?index=${entry.index}`;
   return html`<li class="list-row folder-row" data-route=${route} data-transition="overlay">
-    <a class="row-link" href=${route} data-row-link>${icon('folder')}<span class="folder-name" dir="auto">${String(entry.name ?? '')}</span></a>
+    <a class="row-link" href=${route} data-row-link>${icon('folder')}<span class="folder-name" dir="auto">${String(entry.name ?? '')}</span>${unreadBadge(unreadCount(entry))}</a>
   </li>`;
 }
 

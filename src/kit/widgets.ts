@@ -96,3 +96,8 @@ export function tickedMarks(screenElement: HTMLElement): { index: number; id: st
     id: mark.dataset['id'] ?? null,
   }));
 }
+
+/** A count of unread items beside a name, heard as "3 unread"; nothing for null. */
+export function unreadBadge(count: number | null): TemplateResult | typeof nothing {
+  return count === null ? nothing : html`<span class="unread-count">${count}<span class="visually-hidden"> unread</span></span>`;
+}

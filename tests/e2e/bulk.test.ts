@@ -167,7 +167,7 @@ describe('adding, renaming and deleting folders', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('delete-folder/')) deletes.push(request.postData() ?? '');
     });
-    const folderNames = async () => (await currentScreen(page).locator('.list-view > li').allTextContents()).map((t) => t.trim()).filter(Boolean);
+    const folderNames = async () => (await currentScreen(page).locator('.list-view > li .folder-name').allTextContents()).map((t) => t.trim()).filter(Boolean);
 
     // Add, with Enter in the field.
     await currentScreen(page).getByRole('link', { name: 'Add folder' }).click();
