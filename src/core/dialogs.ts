@@ -3,8 +3,8 @@ import type { Shell } from '../shell/types.ts';
 export const CONFIRM_TEXT = 'Are you sure ?';
 
 export interface Dialogs {
-  /** Inside the shell this returns at once, while the dialog is still up. */
-  showMessage(text: string, title?: string): void;
+  /** Inside the shell this returns at once, while the dialog is still up, with a promise of its closing. */
+  showMessage(text: string, title?: string): Promise<void> | void;
   /** Runs the action only when the user answers "OK"; inside the shell the caller does not wait. */
   confirm(action: () => void): void;
 }

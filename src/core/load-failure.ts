@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { failureMessage, statusLine } from '../service/failure-reporter.ts';
+import { failureMessage } from '../service/failure-reporter.ts';
 import type { FailedRequest } from '../service/types.ts';
 
 /** What a screen shows where its content would be when loading it failed. */
@@ -11,7 +11,7 @@ export interface LoadFailure {
 }
 
 export function loadFailure(what: string, failed: FailedRequest): LoadFailure {
-  return { what, detail: failureMessage(failed) ?? statusLine(failed) };
+  return { what, detail: failureMessage(failed) };
 }
 
 /** The notice with a way to try again, announced when it appears. */

@@ -35,10 +35,10 @@ export function statusLine(failed: Pick<FailedRequest, 'status' | 'reason' | 'ki
 
 /**
  * The text to show for a failed request: the reply's `response`, else its `reason`, else the raw
- * reply, trimmed; null when that leaves nothing. A request without a reply, and a reply that is
- * a whole HTML page, get a text of their own: markup means nothing to the user.
+ * reply, trimmed. A request without a reply, a reply that is a whole HTML page, and a reply that
+ * leaves nothing to say get a text of their own: markup or silence mean nothing to the user.
  */
-export function failureMessage(failed: Pick<FailedRequest, 'status' | 'responseText' | 'kind' | 'reason'>): string | null {
+export function failureMessage(failed: Pick<FailedRequest, 'status' | 'responseText' | 'kind' | 'reason'>): string {
   const raw = failed.responseText;
   if (failed.status === 0) return failed.reason === TIMEOUT_REASON ? TIMED_OUT_TEXT : NO_REPLY_TEXT;
   if (isHtmlDocument(raw)) {
@@ -54,32 +54,57 @@ export function failureMessage(failed: Pick<FailedRequest, 'status' | 'responseT
     // not JSON: the raw text is the message
   }
   const trimmed = message.trim();
-  return trimmed === '' ? null : trimmed;
+  if (trimmed !== '') return trimmed;
+  return failed.kind === 'parsererror'
+    ? `Corvik! Mail got an empty answer (${statusLine(failed)}). Try again later.`
+    : statusLine(failed);
 }
 
-/** Identical reports this close together are one event (two requests of one screen failing at once). */
+/** Without the date of a request, identical reports this close together are taken as one event. */
 export const REPEAT_WINDOW_MS = 2000;
 
 /**
+ * Shows a message; answers, where the dialog does not hold the page until it is closed (the
+ * shell's), a promise that settles once it is closed. Nothing answered: closed on return.
+ */
+export type ShowFailure = (text: string) => unknown;
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+/**
  * Reports every failed request once, whoever sent it, unless a failure step marked it quiet.
- * The same text again within a moment is not shown twice: when the network drops, every request
- * out at that time fails together, and one dialog tells the whole story.
+ * Failures of requests that were out together are one event: when the network drops, every
+ * request out at that time fails at once, and one dialog tells the whole story. A request sent
+ * after the last dialog was closed is the user trying again, and its failure is always shown.
  */
 export function installFailureReporter(
   pipeline: Pipeline,
-  showMessage: (text: string) => void,
+  showMessage: ShowFailure,
   log: (...args: unknown[]) => void,
-  now: () => number = () => Date.now(),
+  now: () => number = () => performance.now(),
 ): void {
-  let last: { text: string; at: number } | null = null;
+  // The text shown last; closedAt is undefined while its dialog is still up.
+  let last: { text: string; shownAt: number; closedAt: number | undefined } | null = null;
+  const sameEvent = (failed: FailedRequest, text: string): boolean => {
+    if (!last || last.text !== text) return false;
+    if (failed.sentAt === undefined) return now() - last.shownAt < REPEAT_WINDOW_MS;
+    return last.closedAt === undefined || failed.sentAt <= last.closedAt;
+  };
   pipeline.addFailureHook((failed) => {
     log(failed.responseText);
     if (failed.quiet) return;
     const message = failureMessage(failed);
-    if (message === null) return;
-    if (last && last.text === message && now() - last.at < REPEAT_WINDOW_MS) return;
-    showMessage(message);
-    // Measured after the dialog: in a browser it holds the page until the user closes it.
-    last = { text: message, at: now() };
+    if (sameEvent(failed, message)) return;
+    const shown = { text: message, shownAt: now(), closedAt: undefined as number | undefined };
+    last = shown;
+    const closing = showMessage(message);
+    // A browser's dialog holds the page: it is closed once showMessage returns.
+    if (isThenable(closing)) {
+      const closed = () => void (shown.closedAt = now());
+      closing.then(closed, closed);
+    } else {
+      shown.closedAt = now();
+    }
   });
 }

@@ -4,7 +4,7 @@ import { formEncode } from './form.ts';
 import { installPrefilter } from './prefilter.ts';
 import { failureMessage, installFailureReporter, NO_REPLY_TEXT, REPEAT_WINDOW_MS, TIMED_OUT_TEXT, TIMEOUT_REASON } from './failure-reporter.ts';
 import { MemoryStorage, scriptedFetch, scriptedXhr, sendAndWait, type ScriptedReply, type ScriptedUpload } from './scripted-fetch.ts';
-import type { ServiceRequest } from './types.ts';
+import type { FailedRequest, ServiceRequest } from './types.ts';
 
 const SERVER_URL = 'https://api.corvik.test/api/1.0/mobile/';
 const API_KEY = 'k'.repeat(64);
@@ -114,7 +114,7 @@ describe('replies', () => {
   it.each<[string, string, string[]]>([
     ['an error page', '<html>Maintenance</html>', ['Corvik! Mail got a page instead of an answer (200 OK). Try again later.']],
     ['a text', 'Maintenance', ['Maintenance']],
-    ['the empty text', '', []],
+    ['the empty text', '', ['Corvik! Mail got an empty answer (200 OK). Try again later.']],
   ])('turns a 200 reply that is not JSON (%s) into a parse failure', async (_, body, expectedShown) => {
     const { pipeline, shown } = setup({ status: 200, body });
     const failures: unknown[][] = [];
@@ -171,7 +171,7 @@ describe('replies', () => {
     const failures: unknown[] = [];
     await sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/', failure: (failed, kind, reason) => failures.push(failed, kind, reason) });
     expect(failures).toEqual([
-      { method: 'GET', url: SERVER_URL + 'x/', status: 0, responseText: '', kind: 'error', reason: 'Failed to fetch' },
+      { method: 'GET', url: SERVER_URL + 'x/', status: 0, responseText: '', kind: 'error', reason: 'Failed to fetch', sentAt: expect.any(Number) },
       'error',
       'Failed to fetch',
     ]);
@@ -211,10 +211,12 @@ describe('failure reporter', () => {
     ['an empty response, then reason', 500, '', '{"response":"","reason":"R"}', 'R'],
     ['a null response, then reason', 500, '', '{"response":null,"reason":"R"}', 'R'],
     ['neither: the raw text', 500, '', '{"status":"fail"}', '{"status":"fail"}'],
-    ['a response of white space only', 500, '', '{"response":"   ","reason":"R"}', null],
+    ['a response of white space only: the status line', 500, '', '{"response":"   ","reason":"R"}', '500 Internal Server Error'],
     ['not JSON: the raw text, trimmed', 502, '', 'Try again later\n', 'Try again later'],
     ['a short text with markup in it, as text', 500, '', '<b>Busy</b>', '<b>Busy</b>'],
-    ['white space only', 500, '', '   ', null],
+    ['white space only: the status line', 500, '', '   ', '500 Internal Server Error'],
+    ['an empty body: the status line with the reply\'s reason phrase', 503, 'Down for maintenance', '', '503 Down for maintenance'],
+    ['an empty body without a reason phrase (HTTP/2): the usual one', 404, '', '', '404 Not Found'],
     ['a JSON array: the raw text', 500, '', '[{"response":"x"}]', '[{"response":"x"}]'],
     ['a JSON string: the raw text', 500, '', ' "quoted" ', '"quoted"'],
     ['a 200 reply that is not JSON', 200, '', 'Not JSON', 'Not JSON'],
@@ -252,20 +254,105 @@ describe('failure reporter', () => {
     expect(logged).toEqual([['{"response":"Session ended"}'], ['{"response":"Session ended"}']]);
   });
 
-  it('shows the same text once when failures come together, and again once a moment has passed', async () => {
-    const net = scriptedFetch({ networkError: 'a' }, { networkError: 'b' }, { status: 500, body: 'Other' }, { networkError: 'c' });
-    const pipeline = createPipeline({ fetch: net.fetch, log: () => {} });
-    const shown: string[] = [];
+  /**
+   * A network whose replies the test releases one by one, and a reporter whose dialogs stay up
+   * until the test closes them, as the shell's do; both on one clock the test moves.
+   */
+  function heldSetup() {
+    const releases: ((reply: Response | Error) => void)[] = [];
+    const fetch = (() => new Promise<Response>((resolve, reject) => releases.push((r) => (r instanceof Error ? reject(r) : resolve(r))))) as typeof globalThis.fetch;
     let clock = 1000;
+    const now = () => clock;
+    const pipeline = createPipeline({ fetch, log: () => {}, now });
+    const shown: string[] = [];
+    const open: (() => void)[] = [];
+    installFailureReporter(pipeline, (text) => {
+      shown.push(text);
+      return new Promise<void>((closed) => open.push(closed));
+    }, () => {}, now);
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    return {
+      shown,
+      send: () => pipeline.send({ method: 'GET', url: SERVER_URL + 'x/' }),
+      /** Answers the oldest request still out. */
+      answer: async (reply: Response | Error) => {
+        releases.shift()!(reply);
+        await flush();
+      },
+      close: async () => {
+        open.shift()!();
+        await flush();
+      },
+      tick: (ms: number) => (clock += ms),
+    };
+  }
+  const busy = () => new Response('{"response":"Busy"}', { status: 503 });
+
+  it('shows failures of requests that were out together once, however late the last of them fails', async () => {
+    const t = heldSetup();
+    t.send();
+    t.send();
+    t.send();
+    await t.answer(new TypeError('Failed to fetch'));
+    expect(t.shown).toEqual([NO_REPLY_TEXT]);
+    await t.answer(new TypeError('Failed to fetch'));
+    await t.close();
+    t.tick(10_000);
+    await t.answer(new TypeError('Failed to fetch'));
+    expect(t.shown).toEqual([NO_REPLY_TEXT]);
+  });
+
+  it('always shows the failure of a request sent after the last dialog was closed, at once or later', async () => {
+    const t = heldSetup();
+    t.send();
+    await t.answer(busy());
+    await t.close();
+    t.tick(1);
+    t.send(); // the user taps Save again at once
+    await t.answer(busy());
+    expect(t.shown).toEqual(['Busy', 'Busy']);
+    // Sent while that dialog is still up (a reload behind it): the same event.
+    t.tick(1);
+    t.send();
+    await t.answer(busy());
+    expect(t.shown).toEqual(['Busy', 'Busy']);
+  });
+
+  it('a different text is always shown, even from requests out together', async () => {
+    const t = heldSetup();
+    t.send();
+    t.send();
+    await t.answer(busy());
+    await t.answer(new Response('{"response":"No such folder."}', { status: 404 }));
+    expect(t.shown).toEqual(['Busy', 'No such folder.']);
+  });
+
+  it("a browser's dialog, closed when it returns: Save again at once shows again; failures of requests out with the first do not", async () => {
+    const net = scriptedFetch({ status: 500, body: '' }, { status: 500, body: '' }, { status: 500, body: '' });
+    let clock = 1000;
+    const pipeline = createPipeline({ fetch: net.fetch, log: () => {}, now: () => clock });
+    const shown: string[] = [];
     installFailureReporter(pipeline, (text) => shown.push(text), () => {}, () => clock);
     const send = () => sendAndWait(pipeline, { method: 'GET', url: SERVER_URL + 'x/' });
     await Promise.all([send(), send()]);
-    expect(shown).toEqual([NO_REPLY_TEXT]);
+    expect(shown).toEqual(['500 Internal Server Error']);
+    clock += 1;
+    await send();
+    expect(shown).toEqual(['500 Internal Server Error', '500 Internal Server Error']);
+  });
+
+  it('without the date of the request, the same text within a moment is one event', async () => {
+    const shown: string[] = [];
+    let clock = 1000;
+    const hooks: ((failed: FailedRequest) => void)[] = [];
+    installFailureReporter({ send: () => {}, addPrefilter: () => {}, addFailureHook: (hook) => hooks.push(hook) }, (text) => shown.push(text), () => {}, () => clock);
+    const failed: FailedRequest = { method: 'GET', url: SERVER_URL + 'x/', status: 503, responseText: 'Busy', kind: 'error', reason: '' };
+    hooks[0]!(failed);
     clock += REPEAT_WINDOW_MS - 1;
-    await send();
+    hooks[0]!(failed);
     clock += REPEAT_WINDOW_MS;
-    await send();
-    expect(shown).toEqual([NO_REPLY_TEXT, 'Other', NO_REPLY_TEXT]);
+    hooks[0]!(failed);
+    expect(shown).toEqual(['Busy', 'Busy']);
   });
 });
 

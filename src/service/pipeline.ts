@@ -12,6 +12,8 @@ export interface PipelineDeps {
   log: (...args: unknown[]) => void;
   /** How long a request may go without any progress before it is given up; STALL_MS unless told. */
   stallMs?: number;
+  /** The clock that dates each request as it is sent (milliseconds, only ever compared). */
+  now?: () => number;
 }
 
 /**
@@ -160,8 +162,10 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     }
   };
 
-  function fail(request: ServiceRequest, outgoing: OutgoingRequest, status: number, responseText: string, kind: FailureKind, reason: string): void {
-    const failed: FailedRequest = { method: outgoing.method, url: outgoing.url, status, responseText, kind, reason };
+  const now = deps.now ?? (() => performance.now());
+
+  function fail(request: ServiceRequest, outgoing: OutgoingRequest, sentAt: number, status: number, responseText: string, kind: FailureKind, reason: string): void {
+    const failed: FailedRequest = { method: outgoing.method, url: outgoing.url, status, responseText, kind, reason, sentAt };
     if (request.failure) guarded('failure step', () => request.failure!(failed, kind, reason));
     for (const hook of failureHooks) guarded('failure hook', () => hook(failed));
     if (request.end) guarded('end step', request.end);
@@ -185,6 +189,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
   }
 
   async function transfer(request: ServiceRequest): Promise<void> {
+    const sentAt = now();
     const outgoing = buildOutgoing(request);
     for (const filter of prefilters) guarded('request prefilter', () => filter(outgoing));
 
@@ -192,12 +197,12 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     try {
       reply = await carry(request, outgoing);
     } catch (error) {
-      fail(request, outgoing, 0, '', 'error', errorMessage(error));
+      fail(request, outgoing, sentAt, 0, '', 'error', errorMessage(error));
       return;
     }
 
     if (!isOk(reply.status)) {
-      fail(request, outgoing, reply.status, reply.text, 'error', reply.statusText);
+      fail(request, outgoing, sentAt, reply.status, reply.text, 'error', reply.statusText);
       return;
     }
     if (request.expectJson === false) {
@@ -208,7 +213,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     try {
       parsed = JSON.parse(reply.text);
     } catch (error) {
-      fail(request, outgoing, reply.status, reply.text, 'parsererror', errorMessage(error));
+      fail(request, outgoing, sentAt, reply.status, reply.text, 'parsererror', errorMessage(error));
       return;
     }
     succeed(request, parsed);

@@ -31,6 +31,8 @@ export interface FailedRequest {
   reason: string;
   /** Set by a failure step when the failure has nothing to tell the user; the reporter only logs it. */
   quiet?: boolean;
+  /** When the request was sent, on the pipeline's clock; the reporter tells apart failures that came together. */
+  sentAt?: number;
 }
 
 /** A request as it is about to leave: prefilters may add headers. */

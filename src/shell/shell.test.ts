@@ -77,14 +77,20 @@ describe('Cordova shell', () => {
     vi.restoreAllMocks();
   });
 
-  it('shows the native alert titled "Message" and returns before it is closed', () => {
+  it('shows the native alert titled "Message", returns before it is closed and settles when it is', async () => {
     const shell = createCordovaShell(window);
-    shell.alert('Sent');
+    let closed = false;
+    void shell.alert('Sent')?.then(() => (closed = true));
     shell.alert('Other', 'Note');
     expect(fake.alerts.map(({ message, title, buttonName }) => [message, title, buttonName])).toEqual([
       ['Sent', 'Message', undefined],
       ['Other', 'Note', undefined],
     ]);
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    fake.alerts[0]!.close();
+    await Promise.resolve();
+    expect(closed).toBe(true);
   });
 
   it.each<[string, number, number]>([

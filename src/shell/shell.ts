@@ -74,8 +74,9 @@ export function createCordovaShell(win: Window): Shell {
     isNative: true,
     alert(message, title) {
       // The plugins arrive with deviceready; until then the WebView's own alert stands in.
-      if (nav.notification) nav.notification.alert(message, () => {}, title ?? 'Message', undefined);
-      else win.alert(message);
+      const notification = nav.notification;
+      if (!notification) return win.alert(message);
+      return new Promise<void>((closed) => notification.alert(message, () => closed(), title ?? 'Message', undefined));
     },
     confirm(message, onOk) {
       if (!nav.notification) {

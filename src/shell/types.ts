@@ -47,8 +47,11 @@ export interface DeviceFiles {
 
 export interface Shell {
   readonly isNative: boolean;
-  /** Message dialog: native alert inside the shell (returns at once), window.alert in a browser. */
-  alert(message: string, title?: string): void;
+  /**
+   * Message dialog: window.alert in a browser, closed when this returns; inside the shell a
+   * native alert that returns at once, with a promise that settles when it is closed.
+   */
+  alert(message: string, title?: string): Promise<void> | void;
   /** Asks "Are you sure ?"; runs onOk only when the user confirms. */
   confirm(message: string, onOk: () => void): void;
   /** Opens an http(s) or mailto link outside the app; other schemes are ignored. */

@@ -177,6 +177,25 @@ describe('when things go wrong', () => {
     await waitFor(async () => ((await page.locator('#inbox_view .updated-label').textContent()) ?? '').startsWith('Updated'), 'the list updated');
   });
 
+  it('Save twice in a row against a failing service: two dialogs, each saying what happened', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Folders' }).click();
+    await waitForScreen(page, 'folders_view');
+    await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+    await waitForScreen(page, 'folders_edit_view');
+    await currentScreen(page).getByRole('link', { name: 'Work' }).click();
+    await waitForScreen(page, 'folders_edit_folder_view');
+    // A failed reply with nothing in it still says what happened.
+    await page.route('**/rename-folder/', (route) => route.fulfill({ status: 500, body: '' }));
+    await currentScreen(page).getByRole('button', { name: 'Save' }).click();
+    await dialogsAre(phone, ['500 Internal Server Error']);
+    await currentScreen(page).getByRole('button', { name: 'Save' }).click();
+    await dialogsAre(phone, ['500 Internal Server Error', '500 Internal Server Error']);
+    await page.unroute('**/rename-folder/');
+  });
+
   it('the session ended on the service: the app signs out, shows the sign-in screen with the service\'s message, and signs in again', async () => {
     const { page } = phone;
     await toInbox(phone);
