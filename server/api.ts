@@ -294,7 +294,7 @@ const NO_SESSION = Buffer.alloc(0);
 
 async function answerWithBody(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, route: Route, user: UserRow, sessionHash: Buffer) {
   const params = route.largeBody
-    ? await readForm(req, ctx.maxMessageBytes, messageTooLarge(ctx.maxMessageBytes))
+    ? await readForm(req, ctx.maxMessageBytes, messageTooLarge(ctx.maxMessageBytes), { keepBytes: true })
     : await readForm(req);
   sendJson(res, 200, await route.handler(ctx, { req, params, user, sessionHash }));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { parseForm, parseFormBody } from './form-body.ts';
+import { FormReader, parseForm, parseFormBody } from './form-body.ts';
 import { readForm } from './http.ts';
 
 /** What qs makes of the body as text, and what the byte reader makes of it, long values from 0 bytes up. */
@@ -67,6 +67,27 @@ describe('reading a form from its bytes', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  // The body as it arrives: cut anywhere, through escapes, names and values already half decoded.
+  it('agrees with qs on random forms arriving in random pieces', () => {
+    fc.assert(
+      fc.property(form, fc.constantFrom(0, 1, 3, 8, 32), fc.array(fc.nat(), { maxLength: 8 }), fc.boolean(),
+        (pieces, longPair, cutAt, declared) => {
+          const body = Buffer.concat(pieces);
+          const cuts = [...new Set(cutAt.map((c) => c % (body.length + 1)))].sort((a, b) => a - b);
+          const reader = new FormReader({ longPair, length: declared ? body.length : undefined });
+          [0, ...cuts].forEach((from, i) => reader.push(body.subarray(from, cuts[i] ?? body.length)));
+          expect({ ...reader.end() }).toEqual({ ...parseForm(body.toString('utf8')) });
+        }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('hands a long value on as its bytes when asked', () => {
+    const reader = new FormReader({ longPair: 12, keepBytes: true });
+    reader.push(Buffer.from('subject=Hi&data=QUJD%2B%2F%3D%3D&name=caf%C3%A9+au+lait'));
+    expect(reader.end()).toEqual({ subject: 'Hi', data: Buffer.from('QUJD+/=='), name: Buffer.from('café au lait') });
   });
 });
 

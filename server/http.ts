@@ -2,7 +2,7 @@
 // query parsing, and JSON replies.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { parseForm, parseFormBody, type Params } from './form-body.ts';
+import { FormReader, parseForm, valueText, type Params } from './form-body.ts';
 
 /**
  * The largest request body accepted. Attachments will travel in form bodies as Base64, so this
@@ -31,7 +31,7 @@ export class ClientGone extends Error {
 export const badRequest = (response: string) => new HttpError(400, response);
 export const notFound = (response: string) => new HttpError(404, response);
 
-export { parseForm, type Params } from './form-body.ts';
+export { parseForm, valueText, type Params } from './form-body.ts';
 
 // The app asks for the same few queries again and again (a folder's pages, a message): their
 // parsed form is kept, frozen. Long ones are parsed every time so the memory stays small.
@@ -56,61 +56,100 @@ export function parseQuery(search: string): Params {
   return params;
 }
 
-/** Reads the whole body, refusing it as soon as it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeText = 'The request is too large.'): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, tooLargeText, { Connection: 'close' });
+/** Where a body's chunks go as they arrive. */
+interface BodySink<T> {
+  push(chunk: Buffer): void;
+  end(): T;
+}
+
+/** Collects the chunks; with a declared length they go straight into one buffer of that size. */
+class BufferSink implements BodySink<Buffer> {
+  private whole: Buffer | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly declared: number | undefined) {}
+
+  push(chunk: Buffer): void {
+    this.size += chunk.length;
+    const { declared } = this;
+    if (!this.whole && this.chunks.length === 0 && declared !== undefined && declared >= this.size) this.whole = Buffer.allocUnsafe(declared);
+    if (this.whole && this.size <= this.whole.length) {
+      chunk.copy(this.whole, this.size - chunk.length);
+    } else {
+      if (this.whole) this.chunks.push(this.whole.subarray(0, this.size - chunk.length));
+      this.whole = undefined;
+      this.chunks.push(chunk);
+    }
+  }
+
+  end(): Buffer {
+    return this.whole ? this.whole.subarray(0, this.size) : Buffer.concat(this.chunks);
+  }
+}
+
+/** The body's declared length, when it has a usable one. */
+function declaredLength(req: IncomingMessage): number | undefined {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  return Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+}
+
+/** Feeds the body to `sink` as it arrives, refusing it as soon as it passes `limit` bytes. */
+function readInto<T>(req: IncomingMessage, sink: (declared: number | undefined) => BodySink<T>, limit: number, tooLargeText: string): Promise<T> {
+  const tooLarge = () => new HttpError(413, tooLargeText, { Connection: 'close' });
+  const declared = declaredLength(req);
+  if (declared !== undefined && declared > limit) {
     // Drain what the client is still sending so it reads our reply instead of a reset.
     req.resume();
     return Promise.reject(tooLarge());
   }
   return new Promise((resolve, reject) => {
-    // With a declared length the chunks go straight into one buffer of that size: a message's
-    // body is copied once, not kept in pieces and joined.
-    let whole: Buffer | undefined;
-    const chunks: Buffer[] = [];
+    let into: BodySink<T> | undefined = sink(declared);
     let size = 0;
     let refused = false;
     let ended = false;
+    const refuse = (error: unknown) => {
+      refused = true;
+      into = undefined;
+      reject(error);
+    };
     const gone = () => {
       if (ended || refused) return;
-      refused = true;
-      reject(new ClientGone());
+      refuse(new ClientGone());
     };
     req.on('aborted', gone);
     req.on('close', gone);
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > limit) {
-        refused = true;
-        chunks.length = 0;
-        whole = undefined;
-        reject(tooLarge());
-        return;
-      }
-      if (!whole && chunks.length === 0 && Number.isFinite(declared) && declared >= size) whole = Buffer.allocUnsafe(declared);
-      if (whole && size <= whole.length) {
-        chunk.copy(whole, size - chunk.length);
-      } else {
-        if (whole) chunks.push(whole.subarray(0, size - chunk.length));
-        whole = undefined;
-        chunks.push(chunk);
+      if (size > limit) return refuse(tooLarge());
+      try {
+        into!.push(chunk);
+      } catch (error) {
+        refuse(error);
       }
     });
     req.on('end', () => {
       ended = true;
-      if (!refused) resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (req.destroyed || req.socket.destroyed) gone();
-      else if (!refused) {
-        refused = true;
+      if (refused) return;
+      try {
+        resolve(into!.end());
+      } catch (error) {
         reject(error);
       }
     });
+    req.on('error', (error) => {
+      if (req.destroyed || req.socket.destroyed) gone();
+      else if (!refused) refuse(error);
+    });
   });
+}
+
+const TOO_LARGE = 'The request is too large.';
+
+/** Reads the whole body, refusing it as soon as it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeText = TOO_LARGE): Promise<Buffer> {
+  return readInto(req, (declared) => new BufferSink(declared), limit, tooLargeText);
 }
 
 /** The media type of a request without its parameters, lower-cased ("" when absent). */
@@ -118,20 +157,40 @@ export function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-/** Reads a form-encoded body; an empty body is an empty form. */
-export async function readForm(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLargeText?: string): Promise<Params> {
-  const body = await readBody(req, limit, tooLargeText);
-  if (body.length === 0) return {};
+/** Counts a body it does not read. */
+class CountingSink implements BodySink<number> {
+  private size = 0;
+  push(chunk: Buffer): void {
+    this.size += chunk.length;
+  }
+  end(): number {
+    return this.size;
+  }
+}
+
+/**
+ * Reads a form-encoded body as it arrives (long values decoded on the way); an empty body is an
+ * empty form.
+ */
+export async function readForm(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  tooLargeText = TOO_LARGE,
+  /** Long values come as their UTF-8 bytes (see FormReader), for handlers that read them so. */
+  { keepBytes = false } = {},
+): Promise<Params> {
   const type = mediaType(req);
   if (type !== 'application/x-www-form-urlencoded' && type !== '') {
+    const size = await readInto(req, () => new CountingSink(), limit, tooLargeText);
+    if (size === 0) return {};
     throw new HttpError(415, 'Send the parameters form-encoded.');
   }
-  return parseFormBody(body);
+  return readInto(req, (length) => new FormReader({ length, keepBytes }), limit, tooLargeText);
 }
 
 /** A parameter that must be one text; a repeated or bracketed name is a bad request. */
 export function optionalText(params: Params, name: string): string | undefined {
-  const value = params[name];
+  const value = valueText(params[name]);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw badRequest(`Parameter ${name} must be a single value.`);
   return value;

@@ -30,7 +30,10 @@ export type Reply = Record<string, unknown> & { status: string };
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
-  /** Its body may be as large as a message with attachments (ApiContext.maxMessageBytes). */
+  /**
+   * Its body may be as large as a message with attachments (ApiContext.maxMessageBytes), and its
+   * long values come as their bytes (see FormReader).
+   */
   largeBody?: boolean;
 }
 

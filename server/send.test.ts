@@ -119,6 +119,37 @@ describe('send-message/', () => {
     expect(gained(service, before)).toEqual({});
   });
 
+  // Values this long reach the handler as bytes (see FormReader); the rules are the same.
+  const bytesOf = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+  const long64 = bytesOf(99_999).toString('base64');
+  it('takes long files and texts, Base64 padded or not, and stores them byte for byte', async () => {
+    const files = [bytesOf(99_999), bytesOf(100_000), bytesOf(100_001)];
+    const subject = `Long € ${'s'.repeat(70_000)}`;
+    const reply = await send(message({ to: [VIEWER_EMAIL], subject, body: `😀 ${'b'.repeat(70_000)}`,
+      attachments: files.map((bytes, i) => file(`f${i}.bin`, bytes, 'application/octet-stream')) }));
+    expect(reply.json.status).toBe('success');
+    const received = await newest(viewer, 'Inbox');
+    expect(received.subject).toBe(subject);
+    expect(received.body).toContain(`😀 ${'b'.repeat(70_000)}`);
+    const downloads = await Promise.all(received.attachments.map(async (a: { data: string }) => Buffer.from(await (await fetch(a.data)).arrayBuffer())));
+    expect(downloads).toEqual(files);
+  });
+
+  it.each<[string, string]>([
+    ['an "=" inside', `${long64.slice(0, 1000)}=${long64.slice(1001)}`],
+    ['a URL-safe letter', `${long64.slice(0, 5000)}-${long64.slice(5001)}`],
+    ['a letter outside Base64 in a later piece', `${long64.slice(0, 70_000)}!${long64.slice(70_001)}`],
+    ['"=" before the last letter', `${long64.slice(0, -2)}=A`],
+    ['a length that is no multiple of four', `${long64}A`],
+    ['a letter beyond ASCII', `${long64.slice(0, 3000)}é${long64.slice(3002)}`],
+  ])('refuses long data with %s', async (_, data) => {
+    const before = counts(service);
+    const reply = await send(message({ to: [VIEWER_EMAIL], attachments: [{ data, mimetype: '', filename: 'a.bin' }] }));
+    expect(reply.status).toBe(400);
+    expect(reply.json.response).toBe('Attachment 1 is not Base64 data.');
+    expect(gained(service, before)).toEqual({});
+  });
+
   it('takes an empty Subject and Body, and a file with no type', async () => {
     const reply = await send({ to: [VIEWER_EMAIL], subject: '', body: '', attachments: [{ data: '', mimetype: '', filename: 'empty' }] });
     expect(reply.json.status).toBe('success');

@@ -3,7 +3,7 @@
 // from the message itself, by the rules below, which the README documents for users.
 import type Database from 'better-sqlite3';
 import type { Db, AttachmentFile, Store, UserRow } from './store.ts';
-import { badRequest, optionalText, type Params } from './http.ts';
+import { badRequest, optionalText, valueText, type Params } from './http.ts';
 import type { ApiContext, Call, Reply, Route } from './routes.ts';
 
 export { DEFAULT_MAX_MESSAGE_BYTES } from './settings.ts';
@@ -45,9 +45,9 @@ const domainOf = (address: string): string => address.slice(address.lastIndexOf(
 
 /** A list parameter of addresses: absent, one text, or a list of texts; blanks around are trimmed. */
 function addressList(params: Params, name: string): string[] {
-  const value = params[name];
+  const value = valueText(params[name]);
   if (value === undefined) return [];
-  const items = typeof value === 'string' ? [value] : value;
+  const items = typeof value === 'string' ? [value] : Array.isArray(value) ? value.map(valueText) : value;
   if (!Array.isArray(items) || !items.every((item) => typeof item === 'string')) {
     throw badRequest(`Parameter ${name} must be a list of addresses.`);
   }
@@ -56,18 +56,32 @@ function addressList(params: Params, name: string): string[] {
   return addresses;
 }
 
+const BASE64_PIECE = 1 << 16;
+
 /**
- * Standard, padded Base64 decoded, or null when the text is anything else. Node's decoder skips
- * what is not Base64 (and takes the URL-safe letters), so a text is Base64 exactly when it holds
+ * Standard, padded Base64 decoded, or null when the data is anything else. Node's decoder skips
+ * what is not Base64 (and takes the URL-safe letters), so data is Base64 exactly when it holds
  * neither of those letters, has "=" only at its end, and decodes to the length its own gives.
+ * Data that came as bytes is decoded a piece at a time: no text of its whole length is made.
  */
-function base64Bytes(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return null;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const firstPad = text.indexOf('=');
-  if (firstPad !== -1 && firstPad < text.length - pad) return null;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length === (text.length / 4) * 3 - pad ? bytes : null;
+function base64Bytes(data: string | Buffer): Buffer | null {
+  if (data.length % 4 !== 0 || data.includes('-') || data.includes('_')) return null;
+  const padAt = (i: number) => (typeof data === 'string' ? data.charCodeAt(i) : data[i]) === 0x3d;
+  const pad = !padAt(data.length - 1) ? 0 : padAt(data.length - 2) ? 2 : 1;
+  const firstPad = data.indexOf('=');
+  if (firstPad !== -1 && firstPad < data.length - pad) return null;
+  const size = (data.length / 4) * 3 - pad;
+  if (typeof data === 'string') {
+    const bytes = Buffer.from(data, 'base64');
+    return bytes.length === size ? bytes : null;
+  }
+  const bytes = Buffer.allocUnsafe(size);
+  let written = 0;
+  for (let from = 0; from < data.length && written <= size; from += BASE64_PIECE) {
+    const piece = data.toString('latin1', from, Math.min(from + BASE64_PIECE, data.length));
+    written += bytes.write(piece, written, 'base64');
+  }
+  return written === size ? bytes : null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -82,8 +96,10 @@ function attachmentList(params: Params): AttachmentFile[] {
   return value.map((item: unknown, i) => {
     const which = `Attachment ${i + 1}`;
     if (!isRecord(item)) throw badRequest(`${which} must have data, mimetype and filename.`);
-    const { data, mimetype, filename } = item;
-    if (typeof data !== 'string' || typeof mimetype !== 'string' || typeof filename !== 'string') {
+    const { data } = item;
+    const mimetype = valueText(item['mimetype']);
+    const filename = valueText(item['filename']);
+    if ((typeof data !== 'string' && !Buffer.isBuffer(data)) || typeof mimetype !== 'string' || typeof filename !== 'string') {
       throw badRequest(`${which} must have data, mimetype and filename, each one text.`);
     }
     const bytes = base64Bytes(data);
