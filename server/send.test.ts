@@ -50,6 +50,8 @@ describe('send-message/', () => {
 
   it('stores the message in the sender’s Sent and delivers it, attachments and all, to each local Inbox once', async () => {
     const before = counts(service);
+    const storedFiles = () => service.db.prepare('SELECT COUNT(*) FROM attachment_contents').pluck().get() as number;
+    const filesBefore = storedFiles();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
     const reply = await send(message({
       to: [VIEWER_EMAIL, DEMO_EMAIL], cc: ['Viewer@Corvik.test'], subject: 'Pictures <b>now</b>',
@@ -59,6 +61,8 @@ describe('send-message/', () => {
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: 'success', response: 'Message sent.' });
     expect(gained(service, before)).toEqual({ [`${DEMO_EMAIL} Sent`]: 1, [`${DEMO_EMAIL} Inbox`]: 1, [`${VIEWER_EMAIL} Inbox`]: 1 });
+    // Three copies, each file's bytes stored once.
+    expect(storedFiles() - filesBefore).toBe(2);
 
     const received = await newest(viewer, 'Inbox');
     expect(received).toMatchObject({

@@ -190,21 +190,21 @@ function store(store: Store, sender: UserRow, message: { to: string[]; cc: strin
     cc: message.cc.map(named),
     attachments: message.attachments,
   };
-  // One transaction: a failure half-way leaves no copy anywhere.
-  store.db.transaction(() => {
-    const own = store.folderByName(sender.id, outcome.senderFolder!);
-    if (!own) throw new Error(`account ${sender.id} has no ${outcome.senderFolder} folder`);
-    store.addMessage(sender.id, { ...copy, folderId: own.id, isRead: true });
-    if (!outcome.deliver) return;
+  const own = store.folderByName(sender.id, outcome.senderFolder!);
+  if (!own) throw new Error(`account ${sender.id} has no ${outcome.senderFolder} folder`);
+  const copies = [{ userId: sender.id, message: { ...copy, folderId: own.id, isRead: true } }];
+  if (outcome.deliver) {
     const delivered = new Set<number>();
     for (const address of [...message.to, ...message.cc]) {
       const account = accounts.get(address.toLowerCase());
       if (!account || delivered.has(account.id)) continue;
       delivered.add(account.id);
       const inbox = store.folderByName(account.id, 'Inbox');
-      if (inbox) store.addMessage(account.id, { ...copy, folderId: inbox.id, isRead: false });
+      if (inbox) copies.push({ userId: account.id, message: { ...copy, folderId: inbox.id, isRead: false } });
     }
-  })();
+  }
+  // All copies at once: a failure half-way leaves no copy anywhere, and the files are stored once.
+  store.addMessages(copies);
 }
 
 function sendMessage(ctx: ApiContext, { params, user }: Call): Reply {

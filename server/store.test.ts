@@ -55,6 +55,41 @@ describe('stored summaries', () => {
   });
 });
 
+describe('attachment bytes', () => {
+  const contents = (db: Db) => db.prepare('SELECT COUNT(*) FROM attachment_contents').pluck().get();
+
+  it('are stored once for the copies of one message, and go with the last copy that used them', () => {
+    const { store, userId, folderId, message } = account(openDatabase(':memory:'));
+    const trashId = store.addFolder(userId, 'Trash', '', 'system', 1);
+    const photo = { filename: 'a.jpg', mime_type: 'image/jpeg', data: Buffer.from('photo') };
+    const [sent, received] = store.addMessages([
+      { userId, message: { ...message('<p>1</p>'), attachments: [photo] } },
+      { userId, message: { ...message('<p>2</p>'), attachments: [photo, { ...photo, filename: 'b.jpg', data: Buffer.from('photo') }] } },
+    ]);
+    expect(contents(store.db)).toBe(2);
+    const own = (id: number) => store.attachments(id).map((a) => [a.filename, a.size, store.attachmentFile(userId, a.id)?.data.toString()]);
+    expect([own(sent!), own(received!)]).toEqual([[['a.jpg', 5, 'photo']], [['a.jpg', 5, 'photo'], ['b.jpg', 5, 'photo']]]);
+
+    // Moved to the trash, then deleted from it for good.
+    for (let i = 0; i < 2; i++) store.deleteMessages(userId, [sent!], trashId);
+    expect(contents(store.db)).toBe(2);
+    expect(own(received!)).toEqual([['a.jpg', 5, 'photo'], ['b.jpg', 5, 'photo']]);
+    for (let i = 0; i < 2; i++) store.deleteMessages(userId, [received!], trashId);
+    expect(contents(store.db)).toBe(0);
+    expect(store.page(folderId, true, 10, 0)).toEqual([]);
+  });
+
+  it('are stored with none of the messages when one of them cannot be', () => {
+    const { store, userId, message } = account(openDatabase(':memory:'));
+    const photo = { filename: 'a.jpg', mime_type: 'image/jpeg', data: Buffer.from('photo') };
+    expect(() => store.addMessages([
+      { userId, message: { ...message('<p>1</p>'), attachments: [photo] } },
+      { userId, message: { ...message('<p>2</p>'), folderId: 999, attachments: [photo] } },
+    ])).toThrow();
+    expect([contents(store.db), store.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()]).toEqual([0, 0]);
+  });
+});
+
 describe('a database file of the earlier schema', () => {
   let dir: string | undefined;
   afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
@@ -88,7 +123,8 @@ describe('a database file of the earlier schema', () => {
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'attachment_links'").all()).toEqual([]);
       const store = new Store(db);
       expect(store.page(1, true, 10, 0).map((m) => [m.subject, m.summary, m.is_read])).toEqual([['Old', 'Kept as it was', 1]]);
-      expect(store.attachmentFile(1, 1)?.filename).toBe('a.txt');
+      expect(store.attachmentFile(1, 1)).toEqual({ filename: 'a.txt', mime_type: 'text/plain', data: Buffer.from('A') });
+      expect(store.attachments(1)).toEqual([{ id: 1, filename: 'a.txt', mime_type: 'text/plain', size: 1 }]);
       // Opening it again changes nothing more.
       prepareDatabase(db);
       expect(storedSummaries(db)).toEqual(['Kept as it was']);

@@ -8,6 +8,17 @@ import { storedSummary } from './format.ts';
 
 export type Db = Database.Database;
 
+// An attachment's bytes are kept apart from its rows: the copies of one message (the sender's and
+// each recipient's) share them.
+const ATTACHMENTS_TABLE = `CREATE TABLE IF NOT EXISTS attachments (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  content_id INTEGER NOT NULL REFERENCES attachment_contents(id)
+);`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -52,14 +63,11 @@ CREATE TABLE IF NOT EXISTS recipients (
   address TEXT NOT NULL,
   PRIMARY KEY (message_id, kind, position)
 );
-CREATE TABLE IF NOT EXISTS attachments (
+CREATE TABLE IF NOT EXISTS attachment_contents (
   id INTEGER PRIMARY KEY,
-  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  filename TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
   data BLOB NOT NULL
 );
+${ATTACHMENTS_TABLE}
 CREATE TABLE IF NOT EXISTS service_keys (
   name TEXT PRIMARY KEY,
   value BLOB NOT NULL
@@ -93,8 +101,34 @@ CREATE TRIGGER IF NOT EXISTS messages_summary_stale AFTER UPDATE OF body_html ON
 BEGIN UPDATE messages SET summary = NULL WHERE id = NEW.id; END;
 `;
 
+// Bytes no attachment row uses any more go with the last row that did.
+const ATTACHMENT_CONTENTS_KEPT = `
+CREATE INDEX IF NOT EXISTS attachments_by_content ON attachments (content_id);
+CREATE TRIGGER IF NOT EXISTS attachment_contents_unused AFTER DELETE ON attachments
+WHEN NOT EXISTS (SELECT 1 FROM attachments WHERE content_id = OLD.content_id)
+BEGIN DELETE FROM attachment_contents WHERE id = OLD.content_id; END;
+`;
+
+/** Earlier files kept each attachment's bytes in its row: they move to attachment_contents. */
+function separateAttachmentContents(db: Db): void {
+  const columns = db.pragma('table_info(attachments)') as { name: string }[];
+  if (columns.some((c) => c.name === 'content_id')) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE attachments RENAME TO attachments_before;
+      ${ATTACHMENTS_TABLE}
+      INSERT INTO attachment_contents (id, data) SELECT id, data FROM attachments_before;
+      INSERT INTO attachments (id, message_id, position, filename, mime_type, content_id)
+        SELECT id, message_id, position, filename, mime_type, id FROM attachments_before;
+      DROP TABLE attachments_before;
+    `);
+  })();
+}
+
 /** Brings a database file made by an earlier version up to the current schema. */
 function migrate(db: Db): void {
+  separateAttachmentContents(db);
+  db.exec(ATTACHMENT_CONTENTS_KEPT);
   const columns = db.pragma('table_info(messages)') as { name: string }[];
   if (!columns.some((c) => c.name === 'summary')) db.exec('ALTER TABLE messages ADD COLUMN summary TEXT');
   db.exec(SUMMARY_TRIGGER);
@@ -304,18 +338,21 @@ export class Store {
         'SELECT kind, name, address FROM recipients WHERE message_id = ? ORDER BY kind, position',
       ),
       addAttachment: db.prepare(
-        'INSERT INTO attachments (message_id, position, filename, mime_type, data) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO attachments (message_id, position, filename, mime_type, content_id) VALUES (?, ?, ?, ?, ?)',
       ),
+      addAttachmentContent: db.prepare('INSERT INTO attachment_contents (data) VALUES (?)'),
       attachments: db.prepare(
-        `SELECT id, filename, mime_type, length(data) AS size FROM attachments
-         WHERE message_id = ? ORDER BY position, id`,
+        `SELECT a.id, a.filename, a.mime_type, length(c.data) AS size FROM attachments a
+         JOIN attachment_contents c ON c.id = a.content_id
+         WHERE a.message_id = ? ORDER BY a.position, a.id`,
       ),
       setRead: db.prepare('UPDATE messages SET is_read = ? WHERE user_id = ? AND id = ?'),
       setFolder: db.prepare('UPDATE messages SET folder_id = ? WHERE user_id = ? AND id = ?'),
       dropMessage: db.prepare('DELETE FROM messages WHERE user_id = ? AND id = ?'),
       attachmentFile: db.prepare(
-        `SELECT a.filename, a.mime_type, a.data FROM attachments a
+        `SELECT a.filename, a.mime_type, c.data FROM attachments a
          JOIN messages m ON m.id = a.message_id
+         JOIN attachment_contents c ON c.id = a.content_id
          WHERE a.id = ? AND m.user_id = ?`,
       ),
       serviceKey: db.prepare('SELECT value FROM service_keys WHERE name = ?').pluck(),
@@ -425,17 +462,35 @@ export class Store {
   }
 
   addMessage(userId: number, m: NewMessage): number {
+    return this.addMessages([{ userId, message: m }])[0]!;
+  }
+
+  /**
+   * Stores several messages at once, all or none; answers their ids. Attachment bytes that the
+   * messages share (the same buffer, as the copies of one sent message have) are stored once.
+   */
+  addMessages(messages: readonly { userId: number; message: NewMessage }[]): number[] {
     return this.db.transaction(() => {
-      const id = Number(
-        this.q.addMessage.run(
-          userId, m.folderId, m.fromName, m.fromAddress, m.subject, m.bodyHtml, m.sentAt, m.isRead ? 1 : 0,
-          storedSummary(m.bodyHtml),
-        ).lastInsertRowid,
-      );
-      m.to.forEach((r, i) => this.q.addRecipient.run(id, 'to', i, r.name, r.address));
-      (m.cc ?? []).forEach((r, i) => this.q.addRecipient.run(id, 'cc', i, r.name, r.address));
-      (m.attachments ?? []).forEach((a, i) => this.q.addAttachment.run(id, i, a.filename, a.mime_type, a.data));
-      return id;
+      const contents = new Map<Uint8Array, number>();
+      return messages.map(({ userId, message: m }) => {
+        const id = Number(
+          this.q.addMessage.run(
+            userId, m.folderId, m.fromName, m.fromAddress, m.subject, m.bodyHtml, m.sentAt, m.isRead ? 1 : 0,
+            storedSummary(m.bodyHtml),
+          ).lastInsertRowid,
+        );
+        m.to.forEach((r, i) => this.q.addRecipient.run(id, 'to', i, r.name, r.address));
+        (m.cc ?? []).forEach((r, i) => this.q.addRecipient.run(id, 'cc', i, r.name, r.address));
+        (m.attachments ?? []).forEach((a, i) => {
+          let content = contents.get(a.data);
+          if (content === undefined) {
+            content = Number(this.q.addAttachmentContent.run(a.data).lastInsertRowid);
+            contents.set(a.data, content);
+          }
+          this.q.addAttachment.run(id, i, a.filename, a.mime_type, content);
+        });
+        return id;
+      });
     })();
   }
 
