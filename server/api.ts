@@ -18,13 +18,14 @@ import {
   sendJson,
   type Params,
 } from './http.ts';
-import type { MovedMessages, UserRow } from './store.ts';
+import type { UserRow } from './store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from './secrets.ts';
 import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from './format.ts';
 import { FOLDER_ROUTES } from './folders.ts';
 import { FRIEND_ROUTES } from './friends.ts';
 import { SEND_ROUTES, messageTooLarge } from './send.ts';
+import { after, type Awaitable, type MovedMail } from './mail-store.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
@@ -101,12 +102,12 @@ function listDocuments(ctx: ApiContext): Reply {
   return { status: 'success', documents: ctx.store.listedDocuments() };
 }
 
-function listFolders(ctx: ApiContext, { user }: Call): Reply {
-  return { status: 'success', folders: ctx.store.folders(user.id) };
+function listFolders(ctx: ApiContext, { user }: Call): Awaitable<Reply> {
+  return after(ctx.mail.folders(user), (folders) => ({ status: 'success', folders }));
 }
 
-function listMessages(ctx: ApiContext, { req, params, user }: Call): Reply {
-  const folder = folderName(ctx, user, requiredText(params, 'folder_id'));
+function listMessages(ctx: ApiContext, { req, params, user }: Call): Awaitable<Reply> {
+  const name = requiredText(params, 'folder_id');
   choice(params, 'sort_by', ['date'], 'date');
   // The client asks for "ascending" and shows pages in our order, while people expect the newest
   // mail on top: "ascending" is read as ascending age (newest first), "descending" as oldest first.
@@ -118,71 +119,75 @@ function listMessages(ctx: ApiContext, { req, params, user }: Call): Reply {
   const origin = selfOrigin(req);
   // A row's date text changes only with the day (UTC), so one day's rows are kept until a write.
   const day = Math.floor(now / DAY_MS);
-  return ctx.store.remember(`list-messages:${folder.id}:${order}:${page}:${size}:${summary}:${day}:${origin}`, () =>
-    preparedReply({
-      status: 'success',
-      messages: ctx.store.page(folder.id, order === 'ascending', size, (page - 1) * size).map((m) => ({
-        id: String(m.id),
-        mdate: listDate(m.sent_at, now),
-        from: m.from_name,
-        from_address: m.from_address,
-        subject: m.subject,
-        rstatus: m.is_read ? 'read' : 'new',
-        summary: firstChars(m.summary, summary),
-        avatar: origin + avatarPath(m.from_name, m.from_address),
-      })),
-    }),
+  return after(folderName(ctx, user, name), (folder) =>
+    after(ctx.mail.page(user, folder, order === 'ascending', size, (page - 1) * size), (rows) =>
+      ctx.mail.remember(`list-messages:${folder.id}:${order}:${page}:${size}:${summary}:${day}:${origin}`, () =>
+        preparedReply({
+          status: 'success',
+          messages: rows.map((m) => ({
+            id: m.id,
+            mdate: listDate(m.sent_at, now),
+            from: m.from_name,
+            from_address: m.from_address,
+            subject: m.subject,
+            rstatus: m.is_read ? 'read' : 'new',
+            summary: firstChars(m.summary, summary),
+            avatar: origin + avatarPath(m.from_name, m.from_address),
+          })),
+        }),
+      ),
+    ),
   );
 }
 
-function getMessage(ctx: ApiContext, { req, params, user }: Call): Reply {
+function getMessage(ctx: ApiContext, { req, params, user }: Call): Awaitable<Reply> {
   const idText = requiredText(params, 'message_id');
   if (idText === '') throw badRequest('No message chosen.');
   choice(params, 'attachment_type', ['link'], 'link');
-  const m = ID.test(idText) ? ctx.store.message(user.id, Number(idText)) : undefined;
-  // Another user's message answers exactly like one that does not exist.
-  if (!m) throw notFound('No such message.');
-  const origin = selfOrigin(req);
-  // All but the links, which are signed afresh for every read, is kept until the next write as
-  // JSON text: what comes before the first link, each attachment's text up to its link's token,
-  // and what follows the last one.
-  const kept = ctx.store.remember(`get-message:${m.id}:${origin}`, () => {
-    const recipients = ctx.store.recipients(m.id);
-    const pick = (kind: 'to' | 'cc') =>
-      recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
-    const head = {
-      status: 'success',
-      id: String(m.id),
-      from: m.from_name,
-      from_address: m.from_address,
-      subject: m.subject,
-      date: mailDate(m.sent_at),
-      rstatus: m.is_read ? 'read' : 'new',
-      avatar: origin + avatarPath(m.from_name, m.from_address),
-      recipients: { to: pick('to'), cc: pick('cc') },
-    };
-    const files = ctx.store.attachments(m.id);
-    return {
-      headText: `${JSON.stringify(head).slice(0, -1)},"attachment_count":${files.length},"attachments":[`,
-      files,
-      fileTexts: files.map((a, i) =>
-        (i === 0 ? '' : ',') +
-        JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
-      ),
-      tailText: `],"body":${JSON.stringify(m.body_html)}}`,
-    };
+  return after(ctx.mail.message(user, idText), (m) => {
+    // Another user's message answers exactly like one that does not exist.
+    if (!m) throw notFound('No such message.');
+    const origin = selfOrigin(req);
+    // All but the links, which are signed afresh for every read, is kept until the next write as
+    // JSON text: what comes before the first link, each attachment's text up to its link's token,
+    // and what follows the last one.
+    const kept = ctx.mail.remember(`get-message:${user.id}:${m.id}:${m.is_read}:${origin}`, () => {
+      const head = {
+        status: 'success',
+        id: m.id,
+        from: m.from_name,
+        from_address: m.from_address,
+        subject: m.subject,
+        date: mailDate(m.sent_at),
+        rstatus: m.is_read ? 'read' : 'new',
+        avatar: origin + avatarPath(m.from_name, m.from_address),
+        recipients: { to: m.to.map(person), cc: m.cc.map(person) },
+      };
+      const files = m.attachments;
+      return {
+        headText: `${JSON.stringify(head).slice(0, -1)},"attachment_count":${files.length},"attachments":[`,
+        files,
+        fileTexts: files.map((a, i) =>
+          (i === 0 ? '' : ',') +
+          JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
+        ),
+        tailText: `],"body":${JSON.stringify(m.body_html)}}`,
+      };
+    });
+    const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
+    let text = kept.headText;
+    for (let i = 0; i < kept.files.length; i++) {
+      text += `${kept.fileTexts[i]}${signLink(ctx.linkKey, { attachmentId: kept.files[i]!.id, userId: user.id, expiresAt })}"}`;
+    }
+    return replyText(text + kept.tailText);
   });
-  const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
-  let text = kept.headText;
-  for (let i = 0; i < kept.files.length; i++) {
-    text += `${kept.fileTexts[i]}${signLink(ctx.linkKey, { attachmentId: kept.files[i]!.id, userId: user.id, expiresAt })}"}`;
-  }
-  return replyText(text + kept.tailText);
 }
 
+const person = (p: { name: string; address: string }) => ({ name: p.name, address: p.address });
+
 function mark(read: boolean) {
-  return (ctx: ApiContext, { params, user }: Call): Reply => {
-    const n = ctx.store.setRead(user.id, messageIds(params), read);
+  return async (ctx: ApiContext, { params, user }: Call): Promise<Reply> => {
+    const n = await ctx.mail.setRead(user, messageIds(params), read);
     return success(`${count(n, 'message')} marked as ${read ? 'read' : 'unread'}`);
   };
 }
@@ -192,23 +197,21 @@ function mark(read: boolean) {
  * under the id it was sent with. A message deleted for good has none, so nobody offers to
  * bring it back.
  */
-const movedIds = (moved: MovedMessages): Record<string, string> =>
-  Object.fromEntries([...moved].map(([from, to]) => [String(from), String(to)]));
+const movedIds = (moved: MovedMail): Record<string, string> => Object.fromEntries(moved);
 
-function deleteMessages(ctx: ApiContext, { params, user }: Call): Reply {
+async function deleteMessages(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   const ids = messageIds(params);
-  const trash = folderName(ctx, user, 'Trash');
-  const { count: deleted, moved } = ctx.store.deleteMessages(user.id, ids, trash.id);
+  const { count: deleted, moved } = await ctx.mail.deleteMessages(user, ids);
   return { ...success(`${count(deleted, 'message')} deleted`), moved_ids: movedIds(moved) };
 }
 
-function moveMessage(ctx: ApiContext, { params, user }: Call): Reply {
+async function moveMessage(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   const ids = messageIds(params);
   const folderId = requiredText(params, 'folder_id');
   if (folderId === '') throw badRequest('No folder chosen.');
-  const folder = ID.test(folderId) ? ctx.store.folderById(user.id, Number(folderId)) : undefined;
+  const folder = ID.test(folderId) ? await ctx.mail.folderById(user, Number(folderId)) : undefined;
   if (!folder) throw notFound('No such folder.');
-  const moved = ctx.store.moveMessages(user.id, ids, folder.id);
+  const moved = await ctx.mail.moveMessages(user, ids, folder);
   return { ...success(`${count(moved.size, 'message')} moved to ${folder.name}`), moved_ids: movedIds(moved) };
 }
 

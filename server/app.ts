@@ -12,6 +12,8 @@ import type { Duplex } from 'node:stream';
 import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, setReplyHeaders, type LinkBase } from './http.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
 import { handleApi } from './api.ts';
+import type { MailStore } from './mail-store.ts';
+import { SqliteMailStore } from './sqlite-mail.ts';
 import { LoginGuard, type LoginLimits } from './logins.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './send.ts';
 import { handleAttachment, handleAvatar } from './downloads.ts';
@@ -37,6 +39,8 @@ export interface AppOptions {
   now?: () => number;
   /** The largest message body accepted by send-message/ (CORVIK_MAX_MESSAGE_BYTES). */
   maxMessageBytes?: number;
+  /** Where the mail lives; by default the service's own database (the SQLite mail store). */
+  mailStore?: (store: Store) => MailStore;
   /** Where unexpected errors are reported; never given secrets. */
   logError?: (what: string, error: unknown) => void;
   /** Where ordinary mishaps are noted, one line each (a client that hung up mid-request). */
@@ -115,6 +119,7 @@ export function createApp(options: AppOptions = {}): Server {
   const ownDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? prepareDatabase(options.db) : openDatabase(options.db ?? ':memory:');
   const store = new Store(db);
+  const mail = options.mailStore ? options.mailStore(store) : new SqliteMailStore(store);
   const now = options.now ?? Date.now;
   const apiKey = options.apiKey ?? DEMO_API_KEY;
   const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
@@ -129,8 +134,8 @@ export function createApp(options: AppOptions = {}): Server {
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
 
-  const apiContext = { store, apiKey, now, linkKey, logins, maxMessageBytes };
-  const linkContext = { store, now, linkKey };
+  const apiContext = { store, mail, apiKey, now, linkKey, logins, maxMessageBytes };
+  const linkContext = { mail, now, linkKey };
 
   // Answers synchronously where it can (an API read), so that no promise is made for it.
   function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): void | Promise<void> {
@@ -176,6 +181,10 @@ export function createApp(options: AppOptions = {}): Server {
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
     socket.end(rawRefusal(405, 'This service does not open tunnels.', { Allow: CORS_METHODS }));
   });
-  if (ownDb) server.on('close', () => db.close());
+  server.on('close', () => {
+    void Promise.resolve(mail.close()).catch((error: unknown) => logError('closing the mail store', error)).finally(() => {
+      if (ownDb) db.close();
+    });
+  });
   return server;
 }

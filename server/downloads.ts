@@ -1,8 +1,9 @@
 // Attachment and avatar links. Both are opened without the app's headers (a new window, an
 // <img>), so the link itself is the only credential: attachments use a signed, expiring token.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Store } from './store.ts';
+import { after, type MailStore } from './mail-store.ts';
 import { HttpError, notFound } from './http.ts';
+import type { AttachmentFile } from './store.ts';
 import { readLink } from './secrets.ts';
 import { avatarSvg, parseAvatarName } from './format.ts';
 
@@ -22,17 +23,23 @@ export function contentDisposition(filename: string): string {
 }
 
 export interface LinkContext {
-  store: Store;
+  mail: MailStore;
   now: () => number;
   linkKey: Buffer;
 }
 
-export function handleAttachment(ctx: LinkContext, req: IncomingMessage, res: ServerResponse, token: string): void {
+export function handleAttachment(ctx: LinkContext, req: IncomingMessage, res: ServerResponse, token: string): void | Promise<void> {
   onlyGet(req);
   const claim = readLink(ctx.linkKey, token);
   // The attachment must still be in one of that account's messages: deleted mail opens nothing.
-  const file = claim && claim.expiresAt > ctx.now() ? ctx.store.attachmentFile(claim.userId, claim.attachmentId) : undefined;
-  if (!file) throw notFound(LINK_EXPIRED);
+  if (!claim || claim.expiresAt <= ctx.now()) throw notFound(LINK_EXPIRED);
+  return after(ctx.mail.attachmentFile(claim.userId, claim.attachmentId), (file) => {
+    if (!file) throw notFound(LINK_EXPIRED);
+    sendFile(req, res, file);
+  });
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: AttachmentFile): void {
   res.writeHead(200, {
     'Content-Type': file.mime_type || 'application/octet-stream',
     'Content-Length': String(file.data.length),

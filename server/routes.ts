@@ -4,9 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import { badRequest, notFound, requiredText, type Params } from './http.ts';
 import type { Store, UserRow } from './store.ts';
 import type { LoginGuard } from './logins.ts';
+import { after, type Awaitable, type FolderRef, type MailStore } from './mail-store.ts';
 
 export interface ApiContext {
+  /** The service's own database: accounts, sessions, friends, documents. */
   store: Store;
+  /** Where the mail lives. */
+  mail: MailStore;
   apiKey: string;
   now: () => number;
   /** Signs attachment links; never logged. */
@@ -40,21 +44,22 @@ export interface Route {
 export const ID = /^\d{1,15}$/;
 const MAX_IDS = 1000;
 
-/** A message id list ("12,15,3"); ids that are not numbers cannot be the user's, so they drop out. */
-export function messageIds(params: Params): number[] {
+/** A message id list ("12,15,3"); the store ignores ids that cannot be the user's. */
+export function messageIds(params: Params): string[] {
   const parts = requiredText(params, 'message_id')
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
   if (parts.length === 0) throw badRequest('No message chosen.');
   if (parts.length > MAX_IDS) throw badRequest(`Choose at most ${MAX_IDS} messages at once.`);
-  return parts.filter((p) => ID.test(p)).map(Number);
+  return parts;
 }
 
-export function folderName(ctx: ApiContext, user: UserRow, name: string) {
-  const folder = ctx.store.folderByName(user.id, name);
-  if (!folder) throw notFound('No such folder.');
-  return folder;
+export function folderName(ctx: ApiContext, user: UserRow, name: string): Awaitable<FolderRef> {
+  return after(ctx.mail.folderByName(user, name), (folder) => {
+    if (!folder) throw notFound('No such folder.');
+    return folder;
+  });
 }
 
 export const success = (response: string): Reply => ({ status: 'success', response });

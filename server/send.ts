@@ -2,7 +2,7 @@
 // Outbox) and delivered to each local account among the recipients. The reply's status follows
 // from the message itself, by the rules below, which the README documents for users.
 import type Database from 'better-sqlite3';
-import type { Db, AttachmentFile, Store, UserRow } from './store.ts';
+import type { Db, AttachmentFile, UserRow } from './store.ts';
 import { badRequest, optionalText, valueText, type Params } from './http.ts';
 import type { ApiContext, Call, Reply, Route } from './routes.ts';
 
@@ -177,37 +177,7 @@ function lookUp(db: Db, addresses: string[]): Map<string, Account | null> {
   return found;
 }
 
-function store(store: Store, sender: UserRow, message: { to: string[]; cc: string[]; subject: string; body: string; attachments: AttachmentFile[] },
-  accounts: Map<string, Account | null>, outcome: Outcome, sentAt: number): void {
-  const named = (address: string) => ({ name: accounts.get(address.toLowerCase())?.display_name ?? address, address });
-  const copy = {
-    fromName: sender.display_name,
-    fromAddress: sender.username,
-    subject: message.subject,
-    bodyHtml: textToHtml(message.body),
-    sentAt,
-    to: message.to.map(named),
-    cc: message.cc.map(named),
-    attachments: message.attachments,
-  };
-  const own = store.folderByName(sender.id, outcome.senderFolder!);
-  if (!own) throw new Error(`account ${sender.id} has no ${outcome.senderFolder} folder`);
-  const copies = [{ userId: sender.id, message: { ...copy, folderId: own.id, isRead: true } }];
-  if (outcome.deliver) {
-    const delivered = new Set<number>();
-    for (const address of [...message.to, ...message.cc]) {
-      const account = accounts.get(address.toLowerCase());
-      if (!account || delivered.has(account.id)) continue;
-      delivered.add(account.id);
-      const inbox = store.folderByName(account.id, 'Inbox');
-      if (inbox) copies.push({ userId: account.id, message: { ...copy, folderId: inbox.id, isRead: false } });
-    }
-  }
-  // All copies at once: a failure half-way leaves no copy anywhere, and the files are stored once.
-  store.addMessages(copies);
-}
-
-function sendMessage(ctx: ApiContext, { params, user }: Call): Reply {
+async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   const to = addressList(params, 'to');
   const cc = addressList(params, 'cc');
   const subject = optionalText(params, 'subject') ?? '';
@@ -216,8 +186,33 @@ function sendMessage(ctx: ApiContext, { params, user }: Call): Reply {
   const size = Buffer.byteLength(body) + attachments.reduce((sum, a) => sum + a.data.length, 0);
   const accounts = lookUp(ctx.store.db, [...to, ...cc]);
   const outcome = decide(to, cc, accounts, attachments, size);
-  if (outcome.senderFolder) store(ctx.store, user, { to, cc, subject, body, attachments }, accounts, outcome, ctx.now());
-  return { status: outcome.status, response: outcome.response };
+  if (!outcome.senderFolder) return { status: outcome.status, response: outcome.response };
+
+  const named = (address: string) => ({ name: accounts.get(address.toLowerCase())?.display_name ?? address, address });
+  const localRecipients = new Map<number, Account>();
+  for (const address of [...to, ...cc]) {
+    const account = accounts.get(address.toLowerCase());
+    if (account) localRecipients.set(account.id, account);
+  }
+  const result = await ctx.mail.send(
+    user,
+    {
+      from: { name: user.display_name, address: user.username },
+      to: to.map(named),
+      cc: cc.map(named),
+      subject,
+      bodyHtml: textToHtml(body),
+      bodyText: body,
+      sentAt: ctx.now(),
+      attachments,
+    },
+    { senderFolder: outcome.senderFolder, deliver: outcome.deliver, localRecipients: [...localRecipients.values()] },
+  );
+  if (result.refused !== undefined) return { status: 'fail', response: `${result.refused} Nothing was sent.` };
+  const response = result.copyFailed
+    ? `${outcome.response} Its copy could not be stored in your ${outcome.senderFolder} folder.`
+    : outcome.response;
+  return { status: outcome.status, response };
 }
 
 export const SEND_ROUTES: Record<string, Route> = {

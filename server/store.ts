@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { storedSummary } from './format.ts';
+import type { FolderRef } from './mail-store.ts';
 
 export type Db = Database.Database;
 
@@ -314,8 +315,8 @@ export class Store {
          GROUP BY f.id
          ORDER BY f.type = 'personal', f.position, f.id`,
       ),
-      folderByName: db.prepare('SELECT id, name FROM folders WHERE user_id = ? AND name = ?'),
-      folderById: db.prepare('SELECT id, name FROM folders WHERE user_id = ? AND id = ?'),
+      folderByName: db.prepare('SELECT id, name, type FROM folders WHERE user_id = ? AND name = ?'),
+      folderById: db.prepare('SELECT id, name, type FROM folders WHERE user_id = ? AND id = ?'),
       pageNewestFirst: db.prepare(
         `SELECT ${LISTED} FROM messages WHERE folder_id = ?
          ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -418,14 +419,12 @@ export class Store {
     return this.q.folders.all(userId) as FolderRow[];
   }
 
-  folderByName(userId: number, name: string): { id: number; name: string } | undefined {
-    return this.cache.get(`folder:${userId}:${name}`, () =>
-      this.q.folderByName.get(userId, name) as { id: number; name: string } | undefined,
-    );
+  folderByName(userId: number, name: string): Readonly<FolderRef> | undefined {
+    return this.cache.get(`folder:${userId}:${name}`, () => this.q.folderByName.get(userId, name) as FolderRef | undefined);
   }
 
-  folderById(userId: number, id: number): { id: number; name: string } | undefined {
-    return this.q.folderById.get(userId, id) as { id: number; name: string } | undefined;
+  folderById(userId: number, id: number): FolderRef | undefined {
+    return this.q.folderById.get(userId, id) as FolderRef | undefined;
   }
 
   // --- messages
