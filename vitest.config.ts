@@ -9,7 +9,7 @@ export default defineConfig({
     __CORVIK_PARSE_SERVER_URL__: JSON.stringify('https://parse.corvik.test/parse/'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/mail/**/*.test.ts'],
     environment: 'node',
   },
 });
