@@ -390,7 +390,7 @@ const DOCUMENTS: { doc: DocumentRow; listed: number | null }[] = [
       data: `<h2>Opening attachments</h2>
 <p>A message with attachments shows a paper clip and one link per file. Tap a link to open the file in your browser; each link works for an hour after you open the message.</p>
 <h2>Attaching photos and files</h2>
-<p>While writing, tap the paper clip in the footer. <b>Add Photos</b> picks photos and videos from your library; <b>Add Files</b> lets you choose files stored on your phone.</p>
+<p>While writing, tap the plus button at the foot of the screen, <b>Attach</b>. <b>Add Photos</b> picks photos and videos from your library; <b>Add Files</b> lets you choose files stored on your phone.</p>
 <h2>Size</h2>
 <p>Large videos take a while to send on a slow connection. The message leaves once every file is read.</p>`,
     },

@@ -11,17 +11,16 @@ const errorText = (error: unknown): string =>
 
 /**
  * Inside the shell, records the signed-in user name on the device's push installation. Nothing
- * waits for it; its failures are shown and the sign-in goes on.
+ * waits for it, and its failures go to the log: the user asked to sign in, and a text such as
+ * "no push here" over the next screen would tell them nothing they can act on.
  */
 export function startPushRegistration(app: CorvikApp, username: string): void {
   if (!app.isNativeShell) return;
+  const failed = (error: unknown) => app.log('push registration failed:', errorText(error));
   try {
-    app.shell.getInstallationId(
-      (id) => app.setParseInstallationData(id, { username }),
-      (error) => app.showMessage('error:' + errorText(error)),
-    );
+    app.shell.getInstallationId((id) => app.setParseInstallationData(id, { username }), failed);
   } catch (error) {
-    app.showMessage('exception:' + errorText(error));
+    failed(error);
   }
 }
 
@@ -41,6 +40,10 @@ export function setParseInstallationData(app: CorvikApp, installationId: string,
     body: JSON.stringify(data),
     contentType: 'application/json',
     success: (reply) => app.log(reply),
+    // Logged by the failure reporter, not shown: see startPushRegistration.
+    failure: (failed) => {
+      failed.quiet = true;
+    },
   });
 }
 

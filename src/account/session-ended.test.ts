@@ -25,6 +25,7 @@ beforeEach(() => {
 
 function signIn(value: string): void {
   t.root.querySelector<HTMLInputElement>('.signin-email')!.value = 'demo@corvik.test';
+  t.root.querySelector<HTMLInputElement>('.signin-password')!.value = 'pw';
   t.root.querySelector<HTMLButtonElement>('.signin-button')!.click();
   t.pipeline.only('login').succeed({ status: 'success', session_id_name: 'X-CORVIK-SESSION', session_id_value: value });
   t.pipeline.only('get-document/').succeed({ date_updated: '2026-11-30T09:00:00Z', data: '' });
@@ -70,16 +71,19 @@ describe('the service ending the session', () => {
     expect([t.app.current?.screen.id, t.messages]).toEqual(['inbox_view', []]);
   });
 
-  it.each<[string, () => void, string]>([
+  it.each<[string, () => void, string, string[]]>([
     ['a wrong password at the login', () => {
       t.app.navigate('#signin_view');
+      t.root.querySelector<HTMLInputElement>('.signin-password')!.value = 'wrong';
       t.root.querySelector<HTMLButtonElement>('.signin-button')!.click();
-    }, 'login'],
-    ['the Parse request, which is no request of the service', () => t.app.setParseInstallationData('inst', { username: 'a' }), 'https://parse.corvik.test/parse/installations/inst'],
-  ])('a 401 of %s ends no session', (_, send, path) => {
+    }, 'login', ['No']],
+    // Push failures are only logged.
+    ['the Parse request, which is no request of the service', () => t.app.setParseInstallationData('inst', { username: 'a' }),
+      'https://parse.corvik.test/parse/installations/inst', []],
+  ])('a 401 of %s ends no session', (_, send, path, shown) => {
     signIn('s-1');
     send();
     t.pipeline.only(path).fail(401, '{"response":"No"}');
-    expect([t.app.storage.getItem('SESSION_ID_VALUE'), logouts, t.messages]).toEqual(['s-1', 0, ['No']]);
+    expect([t.app.storage.getItem('SESSION_ID_VALUE'), logouts, t.messages]).toEqual(['s-1', 0, shown]);
   });
 });

@@ -70,6 +70,12 @@ export class SigninView implements Controller {
     if (this.signingIn) return;
     const address = emailFieldText(this.field('.signin-email').value);
     const password = this.field('.signin-password').value;
+    // Sent empty, either would only earn "Wrong e-mail address or password."; say which is missing.
+    if (!address || !password) {
+      this.app.showMessage(`Please enter your ${!address ? (password ? 'e-mail address' : 'e-mail address and password') : 'password'}.`);
+      this.field(address ? '.signin-password' : '.signin-email').focus();
+      return;
+    }
     const token = loginToken(address, password);
     this.setSigningIn(true);
     this.app.request(

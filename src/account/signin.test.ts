@@ -44,9 +44,19 @@ describe('sign-in', () => {
     expect([buttonShown(), progressShown()]).toEqual([false, true]);
   });
 
-  it('sends empty fields as they are', () => {
-    tapSignIn('', '');
-    expect(t.pipeline.only('login').params).toEqual({ username: '', token: 'd41d8cd98f00b204e9800998ecf8427e' });
+  it.each([
+    ['both fields empty', '', '', 'Please enter your e-mail address and password.', '.signin-email'],
+    ['an address of blanks only', '   ', 'pw', 'Please enter your e-mail address.', '.signin-email'],
+    ['no password', 'ann@x.test', '', 'Please enter your password.', '.signin-password'],
+  ])('with %s says which is missing, puts the focus there and sends nothing', (_, address, password, said, focused) => {
+    tapSignIn(address, password);
+    expect([t.pipeline.sent, t.messages, t.root.ownerDocument.activeElement]).toEqual([[], [said], el(focused)]);
+    expect([buttonShown(), progressShown()]).toEqual([true, false]);
+  });
+
+  it('a password of blanks is a password: it is sent', () => {
+    tapSignIn('ann@x.test', '  ');
+    expect(t.pipeline.only('login').params).toEqual({ username: 'ann@x.test', token: loginToken('ann@x.test', '  ') });
   });
 
   it.each([

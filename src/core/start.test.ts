@@ -14,10 +14,13 @@ afterEach(() => fake?.uninstall());
 
 const SHELL_PAGE = 'file:///android_asset/www/index.html';
 
+let logs: unknown[][] = [];
+
 function start(net: ScriptedFetch, without: Parameters<typeof installFakeCordova>[1] = {}): CorvikApp {
   document.body.replaceChildren();
   fake = installFakeCordova(window, without);
-  return startApp(window, { fetch: net.fetch, storage: new MemoryStorage(), log: () => {}, href: SHELL_PAGE });
+  logs = [];
+  return startApp(window, { fetch: net.fetch, storage: new MemoryStorage(), log: (...args) => void logs.push(args), href: SHELL_PAGE });
 }
 
 function signIn(app: CorvikApp, address = 'ann@x.test'): void {
@@ -80,18 +83,21 @@ describe('inside the phone shell', () => {
   });
 
   it.each([
-    ['a shell without the push plugin', { without: ['push' as const] }, 'exception:'],
-    ['a push service that answers with an error', {}, 'error:'],
-  ])('%s shows the failure and the sign-in goes on', async (_, options, prefix) => {
-    const net = scriptedFetch({ body: LOGIN }, { body: TERMS }, { body: PERMISSIONS });
+    ['a shell without the push plugin', { without: ['push' as const] }, null, /^push registration failed: \S/],
+    ['a push service that answers with an error', {}, 'no id', /^push registration failed: not registered$/],
+    ['a Parse server that refuses the update', {}, 'refused', /^\{"code":101,"error":"object not found for update"\}$/],
+  ])('%s: the failure is logged, never shown, and the sign-in goes on', async (_, options, push, logged) => {
+    const net = scriptedFetch({ body: LOGIN }, { body: TERMS }, { body: PERMISSIONS },
+      { status: 404, body: '{"code":101,"error":"object not found for update"}' });
     const app = start(net, options);
     signIn(app);
-    if (prefix === 'error:') {
+    if (push) {
       await vi.waitFor(() => expect(fake.installationIdRequests).toHaveLength(1));
-      fake.installationIdRequests[0]!.fail('not registered');
+      if (push === 'no id') fake.installationIdRequests[0]!.fail('not registered');
+      else fake.installationIdRequests[0]!.succeed('inst-1');
     }
-    await vi.waitFor(() => expect(fake.alerts.map((a) => a.message.slice(0, prefix.length))).toEqual([prefix]));
-    if (prefix === 'error:') expect(fake.alerts[0]!.message).toBe('error:not registered');
     await vi.waitFor(() => expect(app.current?.route).toBe('#terms_view'));
+    await vi.waitFor(() => expect(logs.map((args) => args.map(String).join(' ')).filter((line) => logged.test(line))).toHaveLength(1));
+    expect(fake.alerts).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../core/test-app.ts';
+import { fieldByLabel } from '../kit/by-label.ts';
 import { FoldersView } from './folders-view.ts';
 import { FoldersAddView } from './folders-add-view.ts';
 import { FoldersEditView } from './folders-edit-view.ts';
@@ -13,7 +14,7 @@ function setup() {
   t.app.navigate('#folders_view');
   t.app.navigate('#folders_add_view', 'slide');
   const el = add.screen.element;
-  const field = () => el.querySelector<HTMLInputElement>('input[placeholder="Give your folder a name"]')!;
+  const field = () => fieldByLabel(el, 'Folder name');
   const button = () => el.querySelector<HTMLButtonElement>('[aria-label="Add folder"]')!;
   const type = (text: string) => {
     field().value = text;
@@ -41,12 +42,21 @@ describe('the add-folder screen', () => {
     expect(t.field().disabled).toBe(false);
   });
 
-  it.each(['', '   ', '\t \n'])('a name of blanks only (%j) sends nothing and says nothing', (name) => {
+  it.each(['', '   ', '\t \n'])('a name of blanks only (%j) sends nothing and asks for a name, the focus in the field', (name) => {
     const t = setup();
     t.type(name);
     t.tap();
     t.enter();
-    expect([t.pipeline.sent, t.messages]).toEqual([[], []]);
+    expect([t.pipeline.sent, t.messages]).toEqual([[], ['Please give the folder a name.', 'Please give the folder a name.']]);
+    expect(t.root.ownerDocument.activeElement).toBe(t.field());
+  });
+
+  it('names its field with a visible label that stays once a name is typed; the placeholder is a hint', () => {
+    const t = setup();
+    t.type('Work');
+    const label = t.field().closest('label')!;
+    expect([label.querySelector('.field-label')!.textContent, t.field().hasAttribute('aria-label'), t.field().placeholder])
+      .toEqual(['Folder name', false, 'Give your folder a name']);
   });
 
   it('on success shows the response, opens the Folders screen and makes it fetch again', () => {

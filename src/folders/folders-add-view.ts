@@ -22,10 +22,13 @@ export class FoldersAddView implements Controller {
       <div class="screen-content">
         <div class="inset-list">
           <div class="form-row">
-            <input type="text" dir="auto" class="folder-name-field" placeholder="Give your folder a name" aria-label="Folder name"
-              autocomplete="off" .value=${live(this.name)} ?disabled=${this.busy}
-              @input=${(e: Event) => (this.name = (e.target as HTMLInputElement).value)}
-              @keydown=${(e: KeyboardEvent) => this.onEditText(e)} />
+            <label class="form-field">
+              <span class="field-label">Folder name</span>
+              <input type="text" dir="auto" class="folder-name-field" placeholder="Give your folder a name"
+                autocomplete="off" .value=${live(this.name)} ?disabled=${this.busy}
+                @input=${(e: Event) => (this.name = (e.target as HTMLInputElement).value)}
+                @keydown=${(e: KeyboardEvent) => this.onEditText(e)} />
+            </label>
             <button type="button" class="round-button" aria-label="Add folder" title="Add folder" ?disabled=${this.busy}
               @click=${() => this.onClickAdd()}>${icon('plus')}</button>
           </div>
@@ -60,7 +63,12 @@ export class FoldersAddView implements Controller {
   addFolderForm(): void {
     const name = this.name.trim();
     // One request at a time: a second tap while the first is out would add the folder twice.
-    if (name === '' || this.busy) return;
+    if (this.busy) return;
+    if (name === '') {
+      this.app.showMessage('Please give the folder a name.');
+      this.field()?.focus();
+      return;
+    }
     this.busy = true;
     this.screen.render();
     this.app.request(addFolderRequest(name), {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../core/test-app.ts';
+import { fieldByLabel } from '../kit/by-label.ts';
 import type { FolderEntry } from '../core/records.ts';
 import { FoldersView } from './folders-view.ts';
 import { FoldersEditFolderView } from './folders-edit-folder-view.ts';
@@ -20,11 +21,11 @@ function setup(index: string) {
   t.app.navigate('#folders_view');
   t.app.navigate(`#folders_edit_folder_view?index=${index}`, 'slide');
   const el = rename.screen.element;
-  const field = (placeholder: string) => el.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-  const fields = () => [field('folder name').value, field('folder description').value, el.querySelector<HTMLInputElement>('input[type="hidden"]')!.value];
-  const type = (placeholder: string, text: string) => {
-    field(placeholder).value = text;
-    field(placeholder).dispatchEvent(new Event('input', { bubbles: true }));
+  const field = (label: string) => fieldByLabel(el, label);
+  const fields = () => [field('Name').value, field('Description').value, el.querySelector<HTMLInputElement>('input[type="hidden"]')!.value];
+  const type = (label: string, text: string) => {
+    field(label).value = text;
+    field(label).dispatchEvent(new Event('input', { bubbles: true }));
   };
   const save = () => [...el.querySelectorAll<HTMLButtonElement>('.navbar button')].find((b) => b.textContent === 'Save')!.click();
   return { ...t, folders, fields, type, save };
@@ -42,7 +43,7 @@ describe('the rename screen', () => {
 
   it('each show fills the fields again, dropping what was typed', () => {
     const t = setup('1');
-    t.type('folder name', 'Typed');
+    t.type('Name', 'Typed');
     t.app.back();
     t.app.navigate('#folders_edit_folder_view?index=1');
     expect(t.fields()).toEqual(['Work', '', '7']);
@@ -53,8 +54,8 @@ describe('the rename screen', () => {
     ['an empty name', '', ''],
   ])('"Save" sends the texts as typed: %s', (_, name, description) => {
     const t = setup('1');
-    t.type('folder name', name);
-    t.type('folder description', description);
+    t.type('Name', name);
+    t.type('Description', description);
     t.save();
     const req = t.pipeline.only('rename-folder/');
     expect([req.method, Object.entries(req.params!)]).toEqual(['POST', [['folder_name', name], ['folder_id', '7'], ['folder_description', description]]]);
@@ -62,7 +63,7 @@ describe('the rename screen', () => {
 
   it('on success shows the response and opens the Folders screen, which fetches again', () => {
     const t = setup('1');
-    t.type('folder name', 'Office');
+    t.type('Name', 'Office');
     t.save();
     t.save();
     t.pipeline.only('rename-folder/').succeed({ status: 'success', response: 'Folder "Work" renamed to "Office".' });
@@ -76,7 +77,7 @@ describe('the rename screen', () => {
     ['a failed request: only the failure report', (r: { fail: (s: number) => void }) => r.fail(500), []],
   ])('%s; the screen stays with its fields', (_, answer, shown) => {
     const t = setup('1');
-    t.type('folder name', '');
+    t.type('Name', '');
     t.save();
     answer(t.pipeline.only('rename-folder/') as never);
     expect([t.messages, t.app.current?.route, t.fields(), t.folders.isSyncFolders])

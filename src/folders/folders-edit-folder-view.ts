@@ -22,18 +22,19 @@ export class FoldersEditFolderView implements Controller {
 
   private template(screen: Screen): TemplateResult {
     const field = (member: 'name' | 'description', placeholder: string, label: string) =>
-      html`<input type="text" dir="auto" class="bordered folder-${member}-field" placeholder=${placeholder} aria-label=${label}
+      html`<label class="form-field"><span class="field-label">${label}</span>
+        <input type="text" dir="auto" class="bordered folder-${member}-field" placeholder=${placeholder}
         autocomplete="off" .value=${live(this.fields[member])}
         @input=${(e: Event) => (this.fields[member] = (e.target as HTMLInputElement).value)}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') this.onClickSave();
-        }} />`;
+        }} /></label>`;
     return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave(), this.busy ? 'dimmed' : '') })}
       <div class="screen-content">
         <div class="inset-list">
           <div class="form-row stacked">
-            ${field('name', 'folder name', 'Folder name')}
-            ${field('description', 'folder description', 'Folder description')}
+            ${field('name', 'folder name', 'Name')}
+            ${field('description', 'folder description', 'Description')}
             <input type="hidden" class="folder-id-field" .value=${live(this.fields.id)} />
           </div>
         </div>

@@ -123,4 +123,27 @@ describe('the folder edit list', () => {
     mark.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     expect(t.view.ticked()).toEqual(['Work']);
   });
+
+  it('a system folder has no mark to tick, says why, and still opens; the others tick as before', () => {
+    const t = setup();
+    t.app.folder_list = buildFolderList({ folders: [
+      { id: 100, name: 'Inbox', type: 'system' }, { id: 101, name: 'Work', type: 'personal' }, { id: 102, name: 'Old' },
+    ] })!;
+    t.app.back();
+    t.app.navigate('#folders_edit_view', 'fade');
+    const inbox = t.view.rows()[0]!;
+    expect([inbox.querySelector('.selection-mark'), inbox.textContent!.replace(/\s+/g, ' ').trim()]).toEqual([null, 'Inbox System folder']);
+    const link = inbox.querySelector('a')!;
+    expect(t.root.ownerDocument.getElementById(link.getAttribute('aria-describedby')!)!.textContent).toBe('System folder');
+    // A tap beside the name ticks nothing, so the trash has nothing to ask about.
+    inbox.click();
+    t.view.trash();
+    expect([t.messages, t.confirms.length]).toEqual([['Please select the folder to delete'], 0]);
+    t.view.tick('Work', 'Old');
+    t.view.trash();
+    t.confirms[0]!();
+    expect(t.pipeline.pending('delete-folder/').map((r) => r.params)).toEqual([{ folder_id: 101 }, { folder_id: 102 }]);
+    link.click();
+    expect(t.app.current?.route).toBe('#folders_edit_folder_view?index=0');
+  });
 });

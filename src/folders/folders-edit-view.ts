@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import { isFolder, type FolderEntry, type FolderRecord } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
@@ -11,6 +11,9 @@ declare module '../core/app.ts' {
     folders_edit_view: FoldersEditView;
   }
 }
+
+/** The service's own folders (Inbox, Sent, ...), which it keeps whatever the user asks. */
+export const isSystemFolder = (folder: FolderRecord): boolean => folder.type === 'system';
 
 /** The folder edit list: tick folders to delete them, or tap a name to rename that folder. */
 export class FoldersEditView implements Controller {
@@ -27,15 +30,19 @@ export class FoldersEditView implements Controller {
   /**
    * A folder row: the mark, named by the folder, and the name, which opens the rename screen.
    * The add-row marker is an empty row with no mark: nothing to tick, nothing to open.
+   * A system folder cannot be deleted, so it offers no mark to tick, and says why.
    */
   private row(entry: FolderEntry): TemplateResult {
     if (!isFolder(entry)) return html`<li class="list-row add-row" aria-hidden="true"></li>`;
     const labelId = `edit-folder-${entry.index}`;
     const route = `#folders_edit_folder_view?index=${entry.index}`;
+    const system = isSystemFolder(entry);
     return html`<li class="list-row folder-edit-row">
-      ${selectionMark(entry.index, String(entry.id), labelId)}
+      ${system ? html`<span class="mark-space" aria-hidden="true"></span>` : selectionMark(entry.index, String(entry.id), labelId)}
       <a class="folder-name" id=${labelId} href=${route} dir="auto" data-row-link
+        aria-describedby=${system ? `${labelId}-note` : nothing}
         @click=${(e: Event) => this.onClickName(e, entry.index)}>${String(entry.name ?? '')}</a>
+      ${system ? html`<span class="folder-note" id=${`${labelId}-note`}>System folder</span>` : nothing}
     </li>`;
   }
 

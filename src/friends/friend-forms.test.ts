@@ -7,6 +7,7 @@ import { FriendsView } from './friends-view.ts';
 import { FriendsDetailView } from './friends-detail-view.ts';
 import { FriendsAddNewView, FriendsEditView, removeFriendEditHistory, splitBirthday } from './friend-forms.ts';
 import defaultPicture from '../res/images/friend.svg';
+import { fieldByLabel } from '../kit/by-label.ts';
 
 const ENABLED = { user_friends_access_privileges: 'enabled' };
 const MARKUP = '<i>Zoë</i> & "Co"';
@@ -66,8 +67,10 @@ describe('the add form', () => {
     const t = setup();
     t.app.navigate('#inbox_view');
     t.app.navigate('friends_add_new_view');
-    expect(t.inputs(t.add).map((i) => i.placeholder)).toEqual(
-      ['First Name', 'Last Name', 'Email Address', 'Nick Name', 'Phone', 'Website', 'Birthday']);
+    // Each field under a visible label of its own; the placeholders only hint.
+    const labels = ['First Name', 'Last Name', 'Email Address', 'Nick Name', 'Phone', 'Website', 'Birthday'];
+    expect(labels.map((label) => fieldByLabel(t.add.screen.element, label))).toEqual(t.inputs(t.add));
+    expect(t.inputs(t.add).map((i) => i.placeholder)).toEqual(['', '', 'name@example.com', '', '', 'example.com', 'YYYY-MM-DD']);
     expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe(defaultPicture);
     t.type(t.add, [' Ann ', 'Lee', 'ann+x@y.test', '', '555', 'w', '1990-04-07']);
     t.save(t.add);

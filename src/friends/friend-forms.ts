@@ -21,15 +21,17 @@ declare module '../core/app.ts' {
 /** Quality 50, bare Base64, from the photo library, photos only. */
 export const PICTURE_OPTIONS: PictureOptions = { quality: 50, destinationType: 0, sourceType: 0, mediaType: 0 };
 
-const FIELDS: { placeholder: string; type: string; inputmode?: string; autocomplete: string }[] = [
-  { placeholder: 'First Name', type: 'text', autocomplete: 'off' },
-  { placeholder: 'Last Name', type: 'text', autocomplete: 'off' },
+// Each field under its own label, which stays once the field is filled; a placeholder only hints.
+const FIELDS: { label: string; type: string; inputmode?: string; hint?: string }[] = [
+  { label: 'First Name', type: 'text' },
+  { label: 'Last Name', type: 'text' },
   // Text fields all: an e-mail or URL field would trim what was typed, and texts go as typed.
-  { placeholder: 'Email Address', type: 'text', inputmode: 'email', autocomplete: 'off' },
-  { placeholder: 'Nick Name', type: 'text', autocomplete: 'off' },
-  { placeholder: 'Phone', type: 'tel', autocomplete: 'off' },
-  { placeholder: 'Website', type: 'text', inputmode: 'url', autocomplete: 'off' },
-  { placeholder: 'Birthday', type: 'text', autocomplete: 'off' },
+  { label: 'Email Address', type: 'text', inputmode: 'email', hint: 'name@example.com' },
+  { label: 'Nick Name', type: 'text' },
+  { label: 'Phone', type: 'tel' },
+  { label: 'Website', type: 'text', inputmode: 'url', hint: 'example.com' },
+  // The service reads year, month and day cut at each "-".
+  { label: 'Birthday', type: 'text', hint: 'YYYY-MM-DD' },
 ];
 
 /** The birthday field cut at each "-": year, month, day; missing pieces empty, extra pieces ignored. */
@@ -93,8 +95,9 @@ abstract class FriendForm implements Controller {
     return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave()) })}
       <div class="screen-content">
         ${this.head(picture)}
-        <div class="friend-fields">${FIELDS.map((f) => html`<input class="friend-field" type=${f.type} dir="auto"
-          inputmode=${f.inputmode ?? nothing} autocomplete=${f.autocomplete} placeholder=${f.placeholder} aria-label=${f.placeholder} />`)}</div>
+        <div class="friend-fields">${FIELDS.map((f) => html`<label class="friend-field-row"><span class="field-label">${f.label}</span>
+          <input class="friend-field" type=${f.type} dir="auto" inputmode=${f.inputmode ?? nothing} autocomplete="off"
+            placeholder=${f.hint ?? nothing} /></label>`)}</div>
       </div>
       ${this.footer()}`;
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp } from '../core/test-app.ts';
+import { fieldByLabel } from '../kit/by-label.ts';
 import type { MessageRecord } from '../core/records.ts';
 import { formEncode } from '../service/form.ts';
 import { indentMailBody, NewMessageView, parseRecipients, type AttachmentRecord } from './newmsg-view.ts';
@@ -49,6 +50,19 @@ describe('recipients and quotes', () => {
     ['the empty text', '', 2, '  \n'],
   ])('indentMailBody: %s', (_, input, count, expected) => {
     expect(indentMailBody(input, count)).toBe(expected);
+  });
+});
+
+describe('the fields', () => {
+  it('each sit under a visible label of their own, kept once filled; the body\'s placeholder only hints', () => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'a@x.test', cc: 'b@x.test', subject: 'Hi', body: 'Hello' });
+    const el = t.compose.screen.element;
+    const labelled = ['To:', 'Cc:', 'Subject:', 'Message:'].map((label) => fieldByLabel<HTMLInputElement>(el, label));
+    expect(labelled.map((field) => [field.name, field.value, field.hasAttribute('aria-label')])).toEqual([
+      ['to', 'a@x.test', false], ['cc', 'b@x.test', false], ['subject', 'Hi', false], ['body', 'Hello', false],
+    ]);
   });
 });
 

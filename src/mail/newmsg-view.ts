@@ -73,7 +73,10 @@ export class NewMessageView implements Controller {
             (a) => html`<li>${icon('attach')}<span dir="auto">${a.filename}</span></li>`,
           )}</ul>
         </div>
-        <textarea dir="auto" class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
+        <label class="compose-body-row">
+          <span class="compose-label">Message: </span>
+          <textarea dir="auto" class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
+        </label>
       </div>
       ${tabStrip([null, null, iconButton('plus', 'Attach', () => this.onClickAttach()), null, null])}`;
   }

@@ -65,6 +65,31 @@ describe('signing in and out', () => {
     await phone.context.close();
   });
 
+  it('a field left empty is named, gets the focus, and nothing is sent', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) sent.push(request.url());
+    });
+    const email = page.getByPlaceholder('Email Address').filter({ visible: true });
+    const password = page.getByPlaceholder('Password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await waitFor(() => phone.dialogs.length === 1, 'the first message');
+    await email.fill(DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await waitFor(() => phone.dialogs.length === 2, 'the second message');
+    assert.deepEqual(phone.dialogs, ['Please enter your e-mail address and password.', 'Please enter your password.']);
+    assert.equal(await password.evaluate((field) => field === document.activeElement), true);
+    assert.equal(await page.getByRole('button', { name: 'Sign in' }).isVisible(), true);
+    assert.deepEqual(sent, []);
+    await password.fill(DEMO_PASSWORD);
+    await password.press('Enter');
+    await waitForScreen(page, 'terms_view');
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
   it('a wrong password keeps the user on the sign-in screen with the service\'s message', async () => {
     const phone = await openPhone(harness);
     const { page } = phone;

@@ -89,7 +89,7 @@ describe('attachments inside the phone shell', () => {
     await page.getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
     await compose(phone).getByLabel('To:').fill(DEMO_EMAIL);
-    await compose(phone).getByPlaceholder('Write your message here...').fill('See the photo');
+    await compose(phone).getByLabel('Message:').fill('See the photo');
 
     await phone.fake((f, h) => void f.registerFile('file:///cache/IMG_0042.jpg', h.fakeFile(h.bytes('/9j/4AAQSkZJRg=='), 'image/jpeg')));
     for (let i = 0; i < 2; i++) {
@@ -110,7 +110,7 @@ describe('attachments inside the phone shell', () => {
     await waitForScreen(page, 'finder_view');
     await currentScreen(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'newmsg_view');
-    assert.equal(await compose(phone).getByPlaceholder('Write your message here...').inputValue(), 'See the photo');
+    assert.equal(await compose(phone).getByLabel('Message:').inputValue(), 'See the photo');
     assert.deepEqual(await attachmentNames(phone), ['IMG_0042.jpg']);
     // And Back from the compose screen leaves it for the screen it was opened from.
     await currentScreen(page).getByRole('button', { name: 'Back' }).click();
@@ -127,7 +127,7 @@ describe('attachments inside the phone shell', () => {
     await waitForScreen(page, 'newmsg_view');
     const typed = { 'To:': DEMO_EMAIL, 'Cc:': VIEWER_EMAIL, 'Subject:': 'Kept through Back' };
     for (const [label, value] of Object.entries(typed)) await compose(phone).getByLabel(label).fill(value);
-    await compose(phone).getByPlaceholder('Write your message here...').fill('The list is attached.\n  Bring it.');
+    await compose(phone).getByLabel('Message:').fill('The list is attached.\n  Bring it.');
     // A photo: after files from the browser, Back would lead to the browser first.
     await phone.fake((f, h) => void f.registerFile('file:///cache/IMG_0007.jpg', h.fakeFile(h.bytes('/9j/4AAQSkZJRgABAQ=='), 'image/jpeg')));
     await attach(phone, 'Add Photos');
@@ -142,7 +142,7 @@ describe('attachments inside the phone shell', () => {
     assert.deepEqual([await compose(phone).getByLabel('Subject:').inputValue(), await attachmentNames(phone)], ['', []]);
     await compose(phone).getByRole('status').getByRole('button', { name: 'Restore the unsent message' }).click();
     for (const [label, value] of Object.entries(typed)) assert.equal(await compose(phone).getByLabel(label).inputValue(), value);
-    assert.equal(await compose(phone).getByPlaceholder('Write your message here...').inputValue(), 'The list is attached.\n  Bring it.');
+    assert.equal(await compose(phone).getByLabel('Message:').inputValue(), 'The list is attached.\n  Bring it.');
     assert.deepEqual(await attachmentNames(phone), ['IMG_0007.jpg']);
 
     await page.getByRole('button', { name: 'Send' }).click();

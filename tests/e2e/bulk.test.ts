@@ -157,7 +157,7 @@ describe('adding, renaming and deleting folders', () => {
     await phone.context.close();
   });
 
-  it('adds a folder, renames it, deletes it with a system folder (only the new one goes), and "Cancel" keeps everything', async () => {
+  it('adds a folder, renames it, deletes it (a system folder cannot be ticked), and "Cancel" keeps everything', async () => {
     phone = await openPhone(harness);
     const dialogs = answerDialogs(phone);
     const { page } = phone;
@@ -172,8 +172,8 @@ describe('adding, renaming and deleting folders', () => {
     // Add, with Enter in the field.
     await currentScreen(page).getByRole('link', { name: 'Add folder' }).click();
     await waitForScreen(page, 'folders_add_view');
-    await page.getByPlaceholder('Give your folder a name').fill('  Travel  ');
-    await page.getByPlaceholder('Give your folder a name').press('Enter');
+    await page.getByLabel('Folder name').fill('  Travel  ');
+    await page.getByLabel('Folder name').press('Enter');
     await waitForScreen(page, 'folders_view');
     await waitFor(async () => (await folderNames()).includes('Travel'), 'the new folder listed');
     assert.deepEqual(phone.dialogs, ['Folder "Travel" added.']);
@@ -183,9 +183,9 @@ describe('adding, renaming and deleting folders', () => {
     await waitForScreen(page, 'folders_edit_view');
     await currentScreen(page).getByRole('link', { name: 'Travel' }).click();
     await waitForScreen(page, 'folders_edit_folder_view');
-    assert.equal(await page.getByPlaceholder('folder name').inputValue(), 'Travel');
-    await page.getByPlaceholder('folder name').fill('Trips');
-    await page.getByPlaceholder('folder description').fill('Journeys and tickets');
+    assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Travel');
+    await page.getByLabel('Name', { exact: true }).fill('Trips');
+    await page.getByLabel('Description', { exact: true }).fill('Journeys and tickets');
     await currentScreen(page).getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'folders_view');
     await waitFor(async () => (await folderNames()).includes('Trips'), 'the renamed folder listed');
@@ -197,7 +197,11 @@ describe('adding, renaming and deleting folders', () => {
     await waitForScreen(page, 'folders_edit_view');
     const edit = currentScreen(page);
     await edit.getByRole('checkbox', { name: 'Trips' }).click();
-    await edit.getByRole('checkbox', { name: 'Inbox' }).click();
+    // A system folder offers nothing to tick, and its row says why.
+    assert.equal(await edit.getByRole('checkbox', { name: 'Inbox' }).count(), 0);
+    assert.equal(await edit.getByRole('link', { name: 'Inbox', exact: true }).getAttribute('aria-describedby').then(
+      (id) => edit.locator(`[id="${id}"]`).textContent()), 'System folder');
+    await edit.locator('li', { hasText: 'Inbox' }).click({ position: { x: 8, y: 8 } });
     dialogs.cancelNextConfirm();
     await edit.getByRole('button', { name: 'Delete folders' }).click();
     await waitFor(() => phone.dialogs.length === 3, 'the confirmation');
@@ -209,14 +213,12 @@ describe('adding, renaming and deleting folders', () => {
     const names = (harness.service.db.prepare("SELECT name FROM folders f JOIN users u ON u.id = f.user_id WHERE u.username = 'demo@corvik.test'").all() as { name: string }[]).map((f) => f.name);
     assert.ok(names.includes('Trips') && names.includes('Inbox'));
 
-    // "OK": the system folder is refused and stays, the new folder's row goes.
+    // "OK": only the ticked folder is asked for, and its row goes.
     await edit.getByRole('button', { name: 'Delete folders' }).click();
     await waitFor(async () => !(await folderNames()).includes('Trips'), 'the Trips row gone');
-    await waitFor(() => phone.dialogs.length === 5, 'the refusal');
-    assert.equal(deletes.length, 2);
-    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?', '"Inbox" is a system folder and cannot be deleted.']);
+    assert.equal(deletes.length, 1);
+    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?']);
     assert.ok((await folderNames()).includes('Inbox'));
-    assert.equal(await edit.getByRole('checkbox', { name: 'Inbox' }).isChecked(), true);
 
     // The Folders screen fetches again and agrees.
     await edit.getByRole('button', { name: 'Back' }).click();

@@ -13,7 +13,7 @@ async function write(page: Page, fields: { to: string; subject: string; body: st
   await waitForScreen(page, 'newmsg_view');
   await compose(page).getByLabel('To:').fill(fields.to);
   await compose(page).getByLabel('Subject:').fill(fields.subject);
-  await compose(page).getByPlaceholder('Write your message here...').fill(fields.body);
+  await compose(page).getByLabel('Message:').fill(fields.body);
 }
 
 async function openFolder(page: Page, name: string): Promise<void> {
@@ -62,7 +62,7 @@ describe('writing mail', () => {
     await waitForScreen(page, 'newmsg_view');
     assert.equal(await compose(page).getByLabel('To:').inputValue(), sender);
     assert.equal(await compose(page).getByLabel('Subject:').inputValue(), `Re: ${subject}`);
-    const quote = await compose(page).getByPlaceholder('Write your message here...').inputValue();
+    const quote = await compose(page).getByLabel('Message:').inputValue();
     assert.match(quote, new RegExp(`^ {10}On [^\\n]+, ${sender.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} wrote: \\n {10}`));
     assert.ok(quote.split('\n').slice(0, -1).every((line) => line.startsWith(' '.repeat(10))), 'every line indented');
 
@@ -72,7 +72,7 @@ describe('writing mail', () => {
     await page.getByRole('link', { name: 'New message' }).click();
     await waitForScreen(page, 'newmsg_view');
     assert.equal(await compose(page).getByLabel('To:').inputValue(), '');
-    assert.equal(await compose(page).getByPlaceholder('Write your message here...').inputValue(), '');
+    assert.equal(await compose(page).getByLabel('Message:').inputValue(), '');
   });
 
   it('writes to friends ticked on the multi-select screen, in the order of the friends list', async () => {
@@ -114,7 +114,7 @@ describe('writing mail', () => {
     assert.deepEqual(phone.dialogs, ['The mail service is busy. Try again in a minute.']);
     await page.getByRole('button', { name: 'Send' }).waitFor();
     assert.equal(await compose(page).getByLabel('Subject:').inputValue(), 'Second try');
-    assert.equal(await compose(page).getByPlaceholder('Write your message here...').inputValue(), 'Hello again');
+    assert.equal(await compose(page).getByLabel('Message:').inputValue(), 'Hello again');
 
     await page.getByRole('button', { name: 'Send' }).click();
     await waitForScreen(page, 'inbox_view');

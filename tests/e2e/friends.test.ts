@@ -37,7 +37,7 @@ async function openPhone(harness: Harness, bypassCSP = false): Promise<FriendsPh
 
 const rows = (page: Page) => page.locator('#friends_view .friend-row');
 const screen = (page: Page) => currentScreen(page);
-const field = (page: Page, placeholder: string) => screen(page).getByPlaceholder(placeholder, { exact: true });
+const field = (page: Page, label: string) => screen(page).getByLabel(label, { exact: true });
 
 /** Signs in, accepts the terms and opens Friends from the drawer, as a new user would. */
 async function toFriends(phone: FriendsPhone, email = DEMO_EMAIL, password = DEMO_PASSWORD, count = DEMO_FRIENDS.length): Promise<void> {
@@ -142,9 +142,9 @@ describe('friends', () => {
     await screen(page).getByRole('link', { name: 'Add friend' }).click();
     await waitForScreen(page, 'friends_add_new_view');
     await screen(page).getByText('Tap to add photo').waitFor();
-    for (const [placeholder, value] of [['First Name', 'Wren'], ['Last Name', 'Alder'], ['Email Address', 'wren@alder.test'],
+    for (const [label, value] of [['First Name', 'Wren'], ['Last Name', 'Alder'], ['Email Address', 'wren@alder.test'],
       ['Nick Name', 'W'], ['Phone', '555 0100'], ['Website', 'alder.test'], ['Birthday', '1991-04-07']]) {
-      await field(page, placeholder!).fill(value!);
+      await field(page, label!).fill(value!);
     }
     await screen(page).getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'friends_view');

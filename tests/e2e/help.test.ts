@@ -46,4 +46,34 @@ describe('help documents', () => {
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
+
+  it('names the attach control as the compose screen draws it', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('link', { name: 'Help' }).click();
+    await waitForScreen(page, 'help_view');
+    await page.getByRole('list', { name: 'Help documents' }).getByRole('link', { name: 'Photos, files and attachments' }).click();
+    await waitForScreen(page, 'help_detail_view');
+    const how = page.frameLocator('#help_detail_view iframe').locator('p', { hasText: 'While writing' });
+    // The first name in bold is the control to tap; the two after it are the sheet's entries.
+    const named = await how.locator('b').allTextContents();
+    assert.equal(named.length, 3);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'help_view');
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('.drawer').getByRole('link', { name: 'Inbox' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await currentScreen(page).getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await currentScreen(page).locator('footer').getByRole('button', { name: named[0]!, exact: true }).click();
+    const sheet = page.getByRole('dialog');
+    for (const entry of named.slice(1)) await sheet.getByRole('button', { name: entry, exact: true }).waitFor();
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
 });

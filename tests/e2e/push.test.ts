@@ -79,7 +79,7 @@ describe('push registration at a real Parse Server', () => {
     await phone.context.close();
   });
 
-  it('a wrong REST key shows the text of the Parse Server\'s refusal, and the record keeps no name', async () => {
+  it('a wrong REST key logs the text of the Parse Server\'s refusal, shows nothing, and the record keeps no name', async () => {
     const objectId = await parse.createInstallation();
     const wrongKey = { ...parse, restApiKey: 'W'.repeat(40) };
     const refusal = await fetch(`${parse.serverUrl}/installations/${objectId}`, {
@@ -94,11 +94,14 @@ describe('push registration at a real Parse Server', () => {
     const wrong = await startShellHarness({ parse: wrongKey });
     try {
       const phone = await openShellPhone(wrong);
+      const logged: string[] = [];
+      phone.page.on('console', (message) => void logged.push(message.text()));
       await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
       await reportInstallation(phone, objectId, 0);
-      await phone.waitForAlert(expected);
+      await waitFor(() => logged.some((line) => line.trim() === expected), 'the refusal logged');
       assert.equal((await parse.installation(objectId))['username'], undefined);
       await waitForScreen(phone.page, 'terms_view');
+      assert.deepEqual(await phone.alerts(), []);
       assert.deepEqual(phone.errors, []);
       await phone.context.close();
     } finally {
@@ -106,13 +109,15 @@ describe('push registration at a real Parse Server', () => {
     }
   });
 
-  it('a shell without the push plugin shows "exception:" and the sign-in goes on, with nothing sent to Parse', async () => {
+  it('a shell without the push plugin logs the failure, shows nothing, and the sign-in goes on, with nothing sent to Parse', async () => {
     const phone = await openShellPhone(harness, { without: ['push'] });
     const sent = parseRequests(phone.page, parse.serverUrl);
+    const logged: string[] = [];
+    phone.page.on('console', (message) => void logged.push(message.text()));
     await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
-    await waitFor(async () => (await phone.alerts()).length === 1, 'the exception');
-    assert.match((await phone.alerts())[0]!, /^exception:\S/);
     await waitForScreen(phone.page, 'terms_view');
+    await waitFor(() => logged.some((line) => /^push registration failed: \S/.test(line)), 'the failure logged');
+    assert.deepEqual(await phone.alerts(), []);
     assert.deepEqual(sent, []);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();

@@ -33,13 +33,16 @@ describe('inside the phone shell', () => {
     const phone = await openShellPhone(harness);
     await signIn(phone);
     await waitFor(() => phone.fake((f) => f.installationIdRequests.length === 1), 'the installation id request');
+    const logged: string[] = [];
+    phone.page.on('console', (message) => void logged.push(message.text()));
     await phone.fake((f) => f.installationIdRequests[0]!.fail('no push here'));
-    await phone.waitForAlert('error:no push here');
-    // The sign-in goes on: the terms, then the Inbox.
+    // Logged, never shown: the sign-in goes on to the terms, then the Inbox.
     await waitForScreen(phone.page, 'terms_view');
     await phone.page.getByRole('button', { name: 'Accept' }).click();
     await waitForScreen(phone.page, 'inbox_view');
     await currentScreen(phone.page).getByRole('link').first().waitFor();
+    assert.ok(logged.includes('push registration failed: no push here'), logged.join('\n'));
+    assert.deepEqual(await phone.alerts(), []);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });

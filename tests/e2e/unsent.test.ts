@@ -11,7 +11,7 @@ const fieldsOf = (page: Page) => ({
   To: compose(page).getByLabel('To:'),
   Cc: compose(page).getByLabel('Cc:'),
   Subject: compose(page).getByLabel('Subject:'),
-  Body: compose(page).getByPlaceholder('Write your message here...'),
+  Body: compose(page).getByLabel('Message:'),
 });
 
 async function values(page: Page): Promise<Record<string, string>> {
