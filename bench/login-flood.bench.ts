@@ -2,11 +2,12 @@
 // arrive at once, against the same requests on the idle service (ratio of medians, goal ≤ 5×).
 // Idle and flooded samples alternate in one run. Each flood comes at once from one loopback
 // address other than the measured requests' (127.0.0.1), as an attacker's would, and names
-// accounts that do not exist, so no real account is throttled by it.
+// accounts that do not exist, so no real account is throttled by it. Then one account is guessed
+// at from one address and from several, and its owner's correct sign-in is timed.
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL } from '../server/settings.ts';
+import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../server/settings.ts';
 import { loginToken } from '../server/secrets.ts';
 import { startHost } from './hosts.ts';
 import { figure, median } from './load.ts';
@@ -122,6 +123,17 @@ async function run(): Promise<void> {
     if (answer.status === 401) checked++;
   }
   console.log(`  200 wrong passwords for one account: ${checked} checked, ${200 - checked} told to wait`);
+
+  // The same account guessed at from other addresses too: it is slowed, not locked. What its owner
+  // then waits for a correct sign-in, from a new address and again from that one.
+  for (let i = 1; i <= 4; i++) {
+    await send(`${API_PREFIX}login`, { from: `127.0.1.${i}`, body: form(VIEWER_EMAIL, loginToken(VIEWER_EMAIL, `spread${i}`)) });
+  }
+  const owner = () => send(`${API_PREFIX}login`, { from: '127.0.4.1', body: form(VIEWER_EMAIL, loginToken(VIEWER_EMAIL, VIEWER_PASSWORD)) });
+  const fresh = await owner();
+  const again = await owner();
+  console.log(`correct sign-in of an account under attack from 5 addresses, from a new address: ${fresh.ms.toFixed(0)} ms (${fresh.status}) for reference`);
+  console.log(`correct sign-in of an account under attack, from where it signed in lately: ${again.ms.toFixed(0)} ms (${again.status}) for reference`);
   host.stop();
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { HashQueue, LOGIN_BUSY, LOGIN_CROWDED } from './logins.ts';
+import { HashQueue, LOGIN_BUSY, LOGIN_CROWDED, LoginGuard } from './logins.ts';
 import { HttpError } from './http.ts';
 import { formEncode, startService, type TestService } from './testing.ts';
 import { loginToken } from './secrets.ts';
@@ -46,13 +46,89 @@ describe('the hashing line', () => {
   });
 });
 
+describe('the sign-in guard', () => {
+  const WINDOW = 60_000;
+  const limits = { pairFailures: 3, accountFailures: 4, addressFailures: 6, delayMs: 100, maxDelayMs: 800, windowMs: WINDOW };
+
+  /** A guard whose delays are recorded, not waited for, on a clock the test moves. */
+  const setUp = () => {
+    const clock = { now: 0 };
+    const delays: number[] = [];
+    const guard = new LoginGuard(limits, async (ms) => {
+      delays.push(ms);
+    });
+    const hashed: string[] = [];
+    const attempt = (username: string, address: string, right: boolean) =>
+      guard.attempt(username, address, () => clock.now, async () => {
+        hashed.push(username);
+        return right;
+      }).then((ok) => (ok ? 'in' : 'wrong'), (error: HttpError) => `${error.status} ${error.headers?.['Retry-After']}`);
+    return { clock, delays, hashed, attempt, guard };
+  };
+
+  it('slows an account guessed at from many addresses, more with each failure up to a bound, and never locks it', async () => {
+    const { delays, attempt } = setUp();
+    const answers = [];
+    for (let i = 0; i < 9; i++) answers.push(await attempt('ann', `10.0.0.${i}`, false));
+    expect(answers).toEqual(Array(9).fill('wrong'));
+    // From the fourth failure on: 100, 200, 400, then 800 at most.
+    expect(delays).toEqual([100, 200, 400, 800, 800]);
+    // Its owner, from an address that has not failed, is slowed as well but let in.
+    expect(await attempt('ann', '10.9.9.9', true)).toBe('in');
+    expect(delays.at(-1)).toBe(800);
+    // ... and from that address, where the account signed in lately, no longer slowed.
+    delays.length = 0;
+    expect(await attempt('ann', '10.9.9.9', true)).toBe('in');
+    expect(delays).toEqual([]);
+  });
+
+  it('stops one address guessing at one account, before hashing, until the window has passed; nothing else', async () => {
+    const { clock, hashed, attempt } = setUp();
+    for (let i = 0; i < 3; i++) expect(await attempt('ann', '10.0.0.1', false)).toBe('wrong');
+    hashed.length = 0;
+    expect(await attempt('ann', '10.0.0.1', true)).toBe('429 60');
+    expect(hashed).toEqual([]);
+    expect(await attempt('bob', '10.0.0.1', true)).toBe('in');
+    expect(await attempt('ann', '10.0.0.2', true)).toBe('in');
+    clock.now += WINDOW - 20_000;
+    expect(await attempt('ann', '10.0.0.1', false)).toBe('429 20');
+    clock.now += 20_000;
+    expect(await attempt('ann', '10.0.0.1', true)).toBe('in');
+  });
+
+  it('slows an address guessing at many accounts, whoever signs in from it, and lets a right password in', async () => {
+    const { delays, attempt } = setUp();
+    for (let i = 0; i < 8; i++) expect(await attempt(`user${i}`, '10.0.0.7', false)).toBe('wrong');
+    expect(delays).toEqual([100, 200]);
+    expect(await attempt('ann', '10.0.0.7', true)).toBe('in');
+    expect(delays.at(-1)).toBe(400);
+    // The accounts it guessed at are not slowed for anyone else.
+    delays.length = 0;
+    expect(await attempt('user1', '10.0.0.8', true)).toBe('in');
+    expect(delays).toEqual([]);
+  });
+
+  it('forgets failures once their window has passed', async () => {
+    const { clock, delays, attempt } = setUp();
+    for (let i = 0; i < 6; i++) await attempt('ann', `10.0.1.${i}`, false);
+    expect(delays.length).toBeGreaterThan(0);
+    clock.now += WINDOW;
+    delays.length = 0;
+    expect(await attempt('ann', '10.0.2.1', true)).toBe('in');
+    expect(delays).toEqual([]);
+  });
+});
+
 describe('failed sign-ins', () => {
   let service: TestService | undefined;
   afterEach(() => service?.close());
 
   const WINDOW = 60_000;
   const start = async (limits = {}) => {
-    service = await startService({ loginLimits: { accountFailures: 3, addressFailures: 5, windowMs: WINDOW, ...limits } });
+    // Delays of a millisecond: the service's behaviour, not its waiting, is tested here.
+    service = await startService({
+      loginLimits: { pairFailures: 3, accountFailures: 3, addressFailures: 5, delayMs: 1, maxDelayMs: 4, windowMs: WINDOW, ...limits },
+    });
     return service;
   };
 
@@ -79,19 +155,26 @@ describe('failed sign-ins', () => {
       req.end(body);
     });
 
-  it('of one account make it wait, even with the right password, until the window has passed', async () => {
+  it('of one account from one address make that address wait for it, even with the right password, until the window has passed', async () => {
     const s = await start();
     for (let i = 0; i < 3; i++) expect((await login(DEMO_EMAIL, `wrong${i}`)).status).toBe(401);
     const waiting = await login(DEMO_EMAIL, DEMO_PASSWORD);
     expect(waiting.status).toBe(429);
     expect(waiting.retryAfter).toBe('60');
     expect(waiting.json).toEqual({ status: 'error', response: 'Too many failed sign-ins. Try again in 1 minute.' });
-    // Another account from the same address is not held up by it.
+    // Another account from the same address is not held up by it, nor the account from elsewhere.
     expect((await login(VIEWER_EMAIL, VIEWER_PASSWORD)).status).toBe(200);
+    expect((await login(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.5')).status).toBe(200);
     s.clock.now += WINDOW - 20_000;
     expect((await login(DEMO_EMAIL, DEMO_PASSWORD)).retryAfter).toBe('20');
     s.clock.now += 20_000;
     expect((await login(DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('of one account from many addresses never lock its owner out', async () => {
+    await start();
+    for (let i = 0; i < 12; i++) expect((await login(DEMO_EMAIL, `wrong${i}`, `127.0.2.${i + 1}`)).status).toBe(401);
+    expect((await login(DEMO_EMAIL, DEMO_PASSWORD, '127.0.3.1')).status).toBe(200);
   });
 
   it('of an account that does not exist are counted the same, so the answers tell nothing', async () => {
@@ -100,21 +183,17 @@ describe('failed sign-ins', () => {
     expect((await login('nobody@corvik.test', 'again')).status).toBe(429);
   });
 
-  it('are forgotten for an account once it signs in', async () => {
+  it('are forgotten for an account and address once it signs in from there', async () => {
     await start();
     for (const password of ['a', 'b', DEMO_PASSWORD, 'c', 'd']) await login(DEMO_EMAIL, password);
     expect((await login(DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(200);
   });
 
-  it('from one address make that address wait, whatever the accounts, and no other', async () => {
+  it('from one address at many accounts slow it down but never shut out the people behind it', async () => {
     await start();
-    for (let i = 0; i < 5; i++) expect((await login(`guess${i}@corvik.test`, 'x', '127.0.0.2')).status).toBe(401);
-    const waiting = await login(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.2');
-    expect(waiting.status).toBe(429);
-    expect(Number(waiting.retryAfter)).toBeGreaterThan(0);
-    expect((await login(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.3')).status).toBe(200);
+    for (let i = 0; i < 12; i++) expect((await login(`guess${i}@corvik.test`, 'x', '127.0.0.2')).status).toBe(401);
+    expect((await login(DEMO_EMAIL, DEMO_PASSWORD, '127.0.0.2')).status).toBe(200);
   });
-
   it('sent all at once from one address are checked a few at a time; the rest are told to wait', async () => {
     await start({ accountFailures: 100, addressFailures: 100 });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`flood${i}@corvik.test`, 'x', '127.0.0.4')));
