@@ -13,6 +13,7 @@ import { InboxListTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
 import { timeAgo } from './relative-time.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
+import { rememberAddresses } from './seen-addresses.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
 
@@ -225,6 +226,7 @@ export class InboxView implements Controller {
   private applyPage(reply: unknown, page: number): void {
     const messages: unknown[] = isRecord(reply) && Array.isArray(reply['messages']) ? reply['messages'] : [];
     const records = messages.filter(isRecord);
+    rememberAddresses(this.app, records);
     const list = page === 1 ? records : [...this.app.inbox_list, ...records];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;

@@ -10,6 +10,7 @@ import { sendMessageRequest, type AttachmentParam } from './requests.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
 import { errorText, readAttachment } from './attachments.ts';
+import { AddressCompletion } from './address-completion.ts';
 
 /** One attachment of the message being written: Base64 content, MIME type, file name. */
 export type AttachmentRecord = AttachmentParam;
@@ -42,6 +43,7 @@ const NEXT_ROUTE: Record<string, string> = {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 type FieldName = 'to' | 'cc' | 'subject' | 'body';
+type AddressField = 'to' | 'cc';
 const FIELDS: readonly FieldName[] = ['to', 'cc', 'subject', 'body'];
 
 /** The compose screen: To, Cc, Subject, the attachments and the body, sent with "send-message/". */
@@ -50,11 +52,11 @@ export class NewMessageView implements Controller {
 
   private template(screen: Screen): TemplateResult {
     // The fields carry no value binding: what the user typed lives in them and nowhere else.
-    const address = (name: FieldName, label: string) => html`<label class="compose-row">
-        <span class="compose-label">${label}</span>
-        <input dir="auto" class="compose-field" name=${name} type="text" inputmode="email" autocomplete="off"
-          autocorrect="off" autocapitalize="off" spellcheck="false" />
-      </label>`;
+    // The address fields complete; their label stands beside them rather than around the suggestions.
+    const address = (name: AddressField, label: string) => html`<div class="compose-row">
+        <label class="compose-label" for=${this.completion.fieldId(name)}>${label}</label>
+        ${this.completion.field(name)}
+      </div>`;
     return html`${navBar(screen, {
         left: 'back',
         right: textButton(this.isSending ? 'Sending' : 'Send', () => this.onClickSend(), 'send-button'),
@@ -63,6 +65,7 @@ export class NewMessageView implements Controller {
         ${this.unsent.offer(() => this.restoreUnsent(), () => this.dismissUnsent())}
         ${address('to', 'To: ')}
         ${address('cc', 'Cc: ')}
+        ${this.completion.status()}
         <label class="compose-row">
           <span class="compose-label">Subject: </span>
           <input dir="auto" class="compose-field" name="subject" type="text" autocomplete="off" />
@@ -87,8 +90,11 @@ export class NewMessageView implements Controller {
   isSending = false;
   /** The latest message a show emptied before it was sent, offered back. */
   readonly unsent = new UnsentMessage();
+  private readonly completion: AddressCompletion<AddressField>;
 
   constructor(private readonly app: CorvikApp) {
+    // Before the screen, whose template draws the address fields.
+    this.completion = new AddressCompletion(app, 'compose', () => this.screen.render());
     this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
     app.bind('Logout', (reason) => {
@@ -132,6 +138,7 @@ export class NewMessageView implements Controller {
   }
 
   private clear(): void {
+    this.completion.close();
     for (const name of FIELDS) this.setField(name, '');
     this.attachments = [];
     this.screen.render();

@@ -12,6 +12,7 @@ import { iconButton, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
 import { MessageTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
+import { rememberAddresses } from './seen-addresses.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -119,6 +120,7 @@ export class ReadMsgView implements Controller {
   private received(record: MessageRecord, reply: unknown, seq: number): void {
     this.app.log(reply);
     const full: FullMessage = isRecord(reply) ? reply : {};
+    rememberAddresses(this.app, [full]);
     completeRecord(record, full);
     // A late reply still belongs to its message, but must not draw over a newer one.
     if (seq === this.showSeq) this.drawPanel(full);

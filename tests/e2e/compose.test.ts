@@ -7,6 +7,7 @@ import { usePhones } from './suite.ts';
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 
 const compose = (page: Page) => page.locator('#newmsg_view');
+const shownId = (page: Page) => currentScreen(page).getAttribute('id');
 
 async function write(page: Page, fields: { to: string; subject: string; body: string }): Promise<void> {
   await page.getByRole('link', { name: 'New message' }).click();
@@ -48,6 +49,48 @@ describe('writing mail', () => {
     await waitForScreen(page, 'inbox_view');
     await openFolder(page, 'Sent');
     await rows(page).filter({ hasText: 'A note to self' }).waitFor();
+  });
+
+  it('completes friends\' addresses in To by keyboard, and sends to them', async () => {
+    const { page } = phone;
+    await page.getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const to = compose(page).getByRole('combobox', { name: 'To:' });
+    const list = compose(page).getByRole('listbox', { name: 'Suggested addresses' });
+    await to.focus();
+    await page.keyboard.type('Le');
+    await list.getByRole('option').first().waitFor();
+    assert.equal(await to.getAttribute('aria-expanded'), 'true');
+    assert.equal((await list.getByRole('option').first().textContent())!.replace(/\s+/g, ' ').trim(), 'Lena Park lena.park@northwind.test');
+    await page.keyboard.press('ArrowDown');
+    const first = list.getByRole('option').first();
+    assert.equal(await to.getAttribute('aria-activedescendant'), await first.getAttribute('id'));
+    assert.equal(await first.getAttribute('aria-selected'), 'true');
+    await page.keyboard.press('Enter');
+    assert.equal(await to.inputValue(), 'lena.park@northwind.test, ');
+    assert.equal(await to.getAttribute('aria-expanded'), 'false');
+
+    // Escape closes the list and leaves the screen and the text alone.
+    await page.keyboard.type('ma');
+    await list.getByRole('option', { name: /Marco Ruiz/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden' });
+    assert.equal(await shownId(page), 'newmsg_view');
+    await page.keyboard.type('r');
+    await list.getByRole('option', { name: /Marco Ruiz/ }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    assert.equal(await to.inputValue(), 'lena.park@northwind.test, marco@ruiz-family.test, ');
+
+    await compose(page).getByLabel('Subject:').fill('Kites on Sunday');
+    const sent = page.waitForRequest((request) => request.url().endsWith('send-message/'));
+    await page.getByRole('button', { name: 'Send' }).click();
+    const body = new URLSearchParams((await sent).postData() ?? '');
+    assert.deepEqual(body.getAll('to[]'), ['lena.park@northwind.test', 'marco@ruiz-family.test']);
+    await waitForScreen(page, 'inbox_view');
+    // Nothing of it was kept on the device.
+    const kept = await page.evaluate(() => Object.keys(localStorage).map((key) => key + '=' + localStorage.getItem(key)).join('\n'));
+    assert.doesNotMatch(kept, /northwind|ruiz/);
   });
 
   it('replies with the sender, "Re: " and the indented quote', async () => {
