@@ -48,5 +48,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     reportCompressedSize: true,
     assetsInlineLimit: 8192,
+    // The screens after sign-in are fetched as soon as the first frame has painted, long before
+    // they are asked for; preloading their imports would only add its helper to the start-up script.
+    modulePreload: false,
   },
 }));

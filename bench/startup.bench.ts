@@ -1,11 +1,11 @@
-// Benchmark, run on demand (npm run bench): how soon the sign-in screen can be used, against how
-// soon a blank page paints, both served by the same reference service to a fresh browser context
-// (cold cache), in alternation.
+// Benchmark, run on demand (npm run bench): how soon the sign-in screen paints, and how soon a tap
+// on "Sign in" made at that very paint (both fields filled) is acted on, that is, when the login
+// request leaves the page; both against how soon a blank page paints. All three are served by the
+// same reference service to a fresh browser context (cold cache), in alternation.
 //
-// "Usable" is the frame that paints the "Sign in" button once its handler is attached (a click
-// listener on it, or a submit listener on its form);
-// the blank page's is the frame that paints its one line. Both are read the same way: a check on
-// every animation frame, and the time taken just after the frame that passes it.
+// A paint is read the same way on both pages: a check on every animation frame, and the time taken
+// just after the frame that shows the element. The login request is seen leaving by a wrapper
+// around fetch and XMLHttpRequest's send, put in before any script of the page runs.
 // BENCH_DIST=<dir> measures another build of the client.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,23 +18,42 @@ import { alternate, ratioLine } from './stats.ts';
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 25);
 const BLANK_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>';
 
-// Runs before any script of the page. Page scripts are plain strings so that the TypeScript
-// loader adds nothing the page lacks.
-const WATCH = (selector: string, needsHandler: boolean) => `(() => {
-  // Elements given a click or submit listener: the button's own, or its form's submit.
-  const listened = new WeakSet();
-  const add = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (type, ...rest) {
-    if (type === 'click' || type === 'submit') listened.add(this);
-    return add.call(this, type, ...rest);
+// Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
+const WATCH = (selector: string, tap: boolean) => `(() => {
+  const after = (fn) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = fn;
+    channel.port2.postMessage(0);
   };
-  const handled = (el) => !${needsHandler} || listened.has(el) || (!!el.form && listened.has(el.form));
+  const sent = (url) => {
+    if (window.__loginAt === undefined && String(url).includes('login')) window.__loginAt = performance.now();
+  };
+  const fetch0 = window.fetch;
+  window.fetch = function (input, ...rest) {
+    sent(typeof input === 'string' ? input : input.url);
+    return fetch0.call(this, input, ...rest);
+  };
+  const open0 = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__url = url;
+    return open0.call(this, method, url, ...rest);
+  };
+  const send0 = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (...args) {
+    sent(this.__url);
+    return send0.apply(this, args);
+  };
   const check = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el || !handled(el) || el.closest('[hidden]') || el.getClientRects().length === 0) return requestAnimationFrame(check);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.__usableAt = performance.now(); };
-    channel.port2.postMessage(0);
+    if (!el || el.closest('[hidden]') || el.getClientRects().length === 0) return requestAnimationFrame(check);
+    after(() => {
+      window.__paintAt = performance.now();
+      if (!${tap}) return;
+      // As a person would have it: both fields filled, then the tap, the moment the button shows.
+      document.querySelector('input[name=username]').value = 'demo@corvik.test';
+      document.querySelector('input[name=password]').value = 'corvik-demo';
+      el.click();
+    });
   };
   requestAnimationFrame(check);
 })()`;
@@ -43,14 +62,19 @@ const distDir = mkdtempSync(join(tmpdir(), 'bench-dist-'));
 cpSync(process.env['BENCH_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url)), distDir, { recursive: true });
 writeFileSync(join(distDir, 'blank.html'), BLANK_PAGE);
 
-async function timeLoad(browser: Browser, url: string, selector: string, needsHandler: boolean): Promise<number> {
+interface Load {
+  paintAt: number;
+  loginAt: number;
+}
+
+async function timeLoad(browser: Browser, url: string, selector: string, tap: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
-    await page.addInitScript(WATCH(selector, needsHandler));
+    await page.addInitScript(WATCH(selector, tap));
     await page.goto(url);
-    await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 10_000 });
-    return (await page.evaluate('window.__usableAt')) as number;
+    await page.waitForFunction(tap ? 'window.__loginAt !== undefined' : 'window.__paintAt !== undefined', undefined, { timeout: 10_000 });
+    return (await page.evaluate('({ paintAt: window.__paintAt, loginAt: window.__loginAt ?? NaN })')) as Load;
   } finally {
     await context.close();
   }
@@ -59,15 +83,20 @@ async function timeLoad(browser: Browser, url: string, selector: string, needsHa
 const harness = await startHarness({ distDir });
 try {
   const { browser, baseUrl } = harness;
+  const app = () => timeLoad(browser, baseUrl, 'button.signin-button', true);
+  const blank = () => timeLoad(browser, `${baseUrl}blank.html`, 'p', false);
   // A first round of each warms the service and the browser, not the pages' caches.
-  await timeLoad(browser, baseUrl, 'button.signin-button', true);
-  await timeLoad(browser, `${baseUrl}blank.html`, 'p', false);
-  const samples = await alternate(
-    PAIRS,
-    () => timeLoad(browser, baseUrl, 'button.signin-button', true),
-    () => timeLoad(browser, `${baseUrl}blank.html`, 'p', false),
-  );
-  console.log(ratioLine({ figure: 'sign-in interactive ÷ blank page first paint', over: samples.a, under: samples.b, goal: { atMost: 1.5 } }));
+  await app();
+  await blank();
+  const samples = await alternate(PAIRS, app, blank);
+  const blankPaint = samples.b.map((load) => load.paintAt);
+  console.log(ratioLine({ figure: 'sign-in first paint ÷ blank page first paint', over: samples.a.map((load) => load.paintAt), under: blankPaint }));
+  console.log(ratioLine({
+    figure: 'tap on Sign in at first paint, login sent ÷ blank page first paint',
+    over: samples.a.map((load) => load.loginAt),
+    under: blankPaint,
+    goal: { atMost: 1.3 },
+  }));
 } finally {
   await harness.close();
   rmSync(distDir, { recursive: true, force: true });

@@ -17,12 +17,12 @@ export function quantile(values: readonly number[], q: number): number {
  * Takes `pairs` samples of each measure, alternating which goes first in each pair, so that a
  * machine growing busier or quieter during the run weighs on both alike.
  */
-export async function alternate(
+export async function alternate<T = number>(
   pairs: number,
-  a: () => Promise<number>,
-  b: () => Promise<number>,
-): Promise<{ a: number[]; b: number[] }> {
-  const out = { a: [] as number[], b: [] as number[] };
+  a: () => Promise<T>,
+  b: () => Promise<T>,
+): Promise<{ a: T[]; b: T[] }> {
+  const out = { a: [] as T[], b: [] as T[] };
   for (let i = 0; i < pairs; i++) {
     if (i % 2 === 0) {
       out.a.push(await a());

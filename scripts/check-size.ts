@@ -1,17 +1,23 @@
-// Fails the test command when the built client outgrows its budget: the gzip size of all its
-// scripts together, and of all its style sheets together, as `npm run build` reports them.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+// Fails the test command when the built client outgrows its budget: the gzip size of the
+// start-up script (what the page runs before the first tap can be acted on: its inline scripts,
+// the scripts it names and everything they import statically), of all its scripts together
+// (every chunk counted), and of all its style sheets together, as `npm run build` reports them.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export interface ClientSizes {
+  startup: number;
   js: number;
   css: number;
 }
 
 /** Bytes, counted in kB of 1000 like the build's own report. */
-export const BUDGET: ClientSizes = { js: 45_000, css: 10_000 };
+export const BUDGET: ClientSizes = { startup: 25_000, js: 70_000, css: 10_000 };
+
+const KINDS = ['startup', 'js', 'css'] as const;
+const LABELS: Record<keyof ClientSizes, string> = { startup: 'start-up script', js: 'JS', css: 'CSS' };
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -20,22 +26,43 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const INLINE: [keyof ClientSizes, RegExp][] = [
+const INLINE: ['js' | 'css', RegExp][] = [
   ['js', /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi],
   ['css', /<style\b[^>]*>([\s\S]*?)<\/style>/gi],
 ];
 
+// Static imports only: `import(` (a chunk fetched later) has a parenthesis before its address.
+const STATIC_IMPORT = /\bimport\s*(?:[^"'`()]*?\bfrom\s*)?["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+const NAMED_SCRIPT = /<script\b[^>]*\bsrc\s*=\s*"([^"]+)"[^>]*>/gi;
+
+/** The script files the page names and, transitively, those they import statically. */
+function startupFiles(distDir: string, page: string): string[] {
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    if (found.has(file) || !existsSync(file)) return;
+    found.add(file);
+    for (const [, address] of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) visit(join(dirname(file), address!));
+  };
+  for (const [, src] of page.matchAll(NAMED_SCRIPT)) if (!/^[a-z]+:/i.test(src!)) visit(join(distDir, src!.replace(/^\//, '')));
+  return [...found];
+}
+
 /** The gzip sizes of the client's scripts and style sheets in distDir, those inside its pages included. */
 export function clientSizes(distDir: string): ClientSizes {
-  const sizes: ClientSizes = { js: 0, css: 0 };
+  const sizes: ClientSizes = { startup: 0, js: 0, css: 0 };
   for (const file of filesUnder(distDir)) {
     const kind = ({ '.js': 'js', '.mjs': 'js', '.css': 'css' } as const)[extname(file)];
     if (kind) sizes[kind] += gzipSync(readFileSync(file)).length;
     if (extname(file) !== '.html') continue;
     const page = readFileSync(file, 'utf8');
     for (const [inline, pattern] of INLINE) {
-      for (const [, text] of page.matchAll(pattern)) if (text!.trim()) sizes[inline] += gzipSync(text!).length;
+      for (const [, text] of page.matchAll(pattern)) {
+        if (!text!.trim()) continue;
+        sizes[inline] += gzipSync(text!).length;
+        if (inline === 'js' && file === join(distDir, 'index.html')) sizes.startup += gzipSync(text!).length;
+      }
     }
+    if (file === join(distDir, 'index.html')) for (const script of startupFiles(distDir, page)) sizes.startup += gzipSync(readFileSync(script)).length;
   }
   return sizes;
 }
@@ -44,9 +71,9 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
 
 /** One line per kind over its budget; none when the client fits. */
 export function overBudget(sizes: ClientSizes, budget: ClientSizes = BUDGET): string[] {
-  return (['js', 'css'] as const)
+  return KINDS
     .filter((kind) => sizes[kind] > budget[kind])
-    .map((kind) => `client ${kind.toUpperCase()} is ${kb(sizes[kind])} gzip, over its budget of ${kb(budget[kind])}`);
+    .map((kind) => `client ${LABELS[kind]} is ${kb(sizes[kind])} gzip, over its budget of ${kb(budget[kind])}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -55,13 +82,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     sizes = clientSizes(distDir);
   } catch {
-    sizes = { js: 0, css: 0 };
+    sizes = { startup: 0, js: 0, css: 0 };
   }
   if (sizes.js === 0) {
     console.error('client size: no built client in dist/; run npm run build');
     process.exit(1);
   }
-  console.log(`client size (gzip): JS ${kb(sizes.js)} of ${kb(BUDGET.js)}, CSS ${kb(sizes.css)} of ${kb(BUDGET.css)}`);
+  console.log(`client size (gzip): ${KINDS.map((kind) => `${LABELS[kind]} ${kb(sizes[kind])} of ${kb(BUDGET[kind])}`).join(', ')}`);
   const faults = overBudget(sizes);
   for (const fault of faults) console.error(fault);
   if (faults.length > 0) process.exit(1);

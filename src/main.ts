@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { startApp } from './core/start.ts';
+import { startApp } from './start.ts';
 
 startApp(window, {
   fetch: (...args) => fetch(...args),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp, TEST_SETTINGS } from '../core/test-app.ts';
+import { createTestApp, TEST_SETTINGS } from '../test-app.ts';
 import { parseServerUrl } from '../config.ts';
 
 describe('the installation update', () => {

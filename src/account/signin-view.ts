@@ -30,24 +30,27 @@ export class SigninView implements Controller {
   getPermissionsDone = false;
 
   constructor(private readonly app: CorvikApp) {
-    this.screen = app.addScreen({ id: 'signin_view', title: 'Sign In', template: () => this.template() });
+    // The page draws this screen itself, so that it paints before the script has run; the
+    // template draws the same markup, with no bindings, and the controller changes it in place.
+    this.screen = app.addScreen({ id: 'signin_view', title: 'Sign In', template: () => this.template(), keepsPageMarkup: true });
+    this.screen.section.addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.signIn();
+    });
   }
 
   private template() {
     // The fields are not bound to state: the address keeps what was typed for as long as the
     // app runs. A real form, so Enter in either field signs in and password managers know it.
     return html`<div class="screen-content signin-content">
-      <form class="signin-block" method="post" action="#" aria-label="Sign in" @submit=${(event: Event) => {
-        event.preventDefault();
-        this.signIn();
-      }}>
+      <form class="signin-block" method="post" action="#" aria-label="Sign in">
         <span class="signin-logo">${unsafeSVG(logo)}</span>
         <input class="signin-email" type="email" name="username" placeholder="Email Address" aria-label="Email Address"
           autocomplete="username" autocapitalize="off" spellcheck="false" dir="auto" />
         <input class="signin-password" type="password" name="password" placeholder="Password" aria-label="Password"
           autocomplete="current-password" />
-        <button type="submit" class="signin-button" ?hidden=${this.signingIn}>Sign in</button>
-        <p class="signin-progress" role="status" ?hidden=${!this.signingIn}>Signing in...</p>
+        <button type="submit" class="signin-button">Sign in</button>
+        <p class="signin-progress" role="status" hidden>Signing in...</p>
       </form>
     </div>`;
   }
@@ -63,7 +66,8 @@ export class SigninView implements Controller {
 
   private setSigningIn(on: boolean): void {
     this.signingIn = on;
-    this.screen.render();
+    this.field('.signin-button').hidden = on;
+    this.field('.signin-progress').hidden = !on;
   }
 
   signIn(): void {

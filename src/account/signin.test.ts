@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp, type TestApp } from '../core/test-app.ts';
+import { createTestApp, type TestApp } from '../test-app.ts';
 import { SigninView } from './signin-view.ts';
 import { TermsView } from './terms-view.ts';
 import { loginToken } from './token.ts';

@@ -3,7 +3,6 @@ import type { CorvikApp, Controller } from '../core/app.ts';
 import type { DocumentReply } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { navBar, tabStrip, textButton } from '../kit/widgets.ts';
-import { mountHtmlFrame } from '../core/safe-html.ts';
 
 export const TERMS_DATE_UPDATED = 'terms_view.date_updated';
 export const acceptedKey = (username: string | undefined): string => `${username ?? ''}.terms_view.date_accepted`;
@@ -24,6 +23,7 @@ declare module '../core/app.ts' {
 export class TermsView implements Controller {
   readonly screen: Screen;
   private frame: { dispose(): void } | null = null;
+  private contentSeq = 0;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({
@@ -60,11 +60,18 @@ export class TermsView implements Controller {
 
   private setContent(data: string): void {
     this.frame?.dispose();
-    const container = this.screen.element.querySelector<HTMLElement>('.terms-document')!;
-    this.frame = mountHtmlFrame(container, data, {
-      openExternal: (url) => this.app.shell.openExternal(url),
-      title: 'Terms & Conditions',
-      style: TERMS_STYLE,
+    this.frame = null;
+    const seq = ++this.contentSeq;
+    // The sanitiser comes with the screens after sign-in, not with the start-up script; it has
+    // arrived by the time a sign-in has been answered, so the document shows with the screen.
+    void import('../core/safe-html.ts').then(({ mountHtmlFrame }) => {
+      if (seq !== this.contentSeq) return;
+      const container = this.screen.element.querySelector<HTMLElement>('.terms-document')!;
+      this.frame = mountHtmlFrame(container, data, {
+        openExternal: (url) => this.app.shell.openExternal(url),
+        title: 'Terms & Conditions',
+        style: TERMS_STYLE,
+      });
     });
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp, type TestApp } from '../core/test-app.ts';
+import { createTestApp, type TestApp } from '../test-app.ts';
 import { TermsView, TERMS_DATE_UPDATED } from './terms-view.ts';
 
 let t: TestApp;
@@ -44,11 +44,15 @@ describe('isDocumentUpdated', () => {
 });
 
 describe('terms check and Accept', () => {
-  it('shows newer terms: stores their date, fills the content and opens the terms screen', () => {
+  it('shows newer terms: stores their date, fills the content and opens the terms screen', async () => {
     terms.termsCheck({ date_updated: '2026-11-30T09:00:00Z', data: '<p>Be kind</p><script>parent.x=1</script>' });
     expect(t.app.storage.getItem(TERMS_DATE_UPDATED)).toBe('2026-11-30T09:00:00Z');
     expect(t.app.current?.route).toBe('#terms_view');
-    const frame = t.root.querySelector<HTMLIFrameElement>('#terms_view iframe')!;
+    const frame = await vi.waitFor(() => {
+      const found = t.root.querySelector<HTMLIFrameElement>('#terms_view iframe');
+      expect(found).not.toBeNull();
+      return found!;
+    });
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
     expect(frame.srcdoc).toContain('Be kind');
     expect(frame.srcdoc).not.toContain('<script');

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { MemoryStorage, scriptedFetch, type ScriptedFetch } from '../service/scripted-fetch.ts';
-import { startApp } from './start.ts';
+import { startApp } from '../start.ts';
 import type { CorvikApp } from './app.ts';
 
 // Tests run from the project's root.
@@ -39,18 +39,23 @@ function shape(node: Element): unknown {
 const field = (name: string) => document.querySelector<HTMLInputElement>(`#signin_view input[name="${name}"]`)!;
 
 describe('the sign-in screen drawn by the page', () => {
-  it('is the screen the app draws, kept in its place: the page markup and the template say the same', () => {
+  it('is adopted as it stands, and says the same as the template the app draws without it', () => {
     loadPage();
     const section = document.getElementById('signin_view')!;
-    const before = shape(section);
     const form = section.querySelector('form');
+    const pageShape = shape(section);
     const app = start(scriptedFetch());
+    // Kept, not drawn again: the same elements in the same place.
     expect(app.root.querySelector('#signin_view')).toBe(section);
-    expect(section.querySelector('form')).not.toBe(form);
-    expect(shape(section)).toEqual(before);
+    expect(section.querySelector('form')).toBe(form);
     expect(section.hidden).toBe(false);
-    expect([...app.root.querySelectorAll('section.screen')].map((s) => s.id).slice(0, 3)).toEqual(['signin_view', 'terms_view', 'inbox_view']);
-    expect(app.root.querySelectorAll('section.screen')).toHaveLength(19);
+    // The start-up script brings the sign-in's screens; the rest come with their chunks.
+    expect([...app.root.querySelectorAll('section.screen')].map((s) => s.id)).toEqual(['signin_view', 'terms_view']);
+    // Without the page's markup (as after a logout in tests, or a page that lacks it) the
+    // template draws the screen: it must say what the page says.
+    document.body.replaceChildren();
+    const drawn = start(scriptedFetch()).root.querySelector<HTMLElement>('#signin_view')!;
+    expect(shape(drawn)).toEqual(pageShape);
   });
 
   it('keeps what was typed and where the caret was, and sends nothing by itself', () => {

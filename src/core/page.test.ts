@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp, settle, type TestApp } from './test-app.ts';
+import { createTestApp, settle, type TestApp } from '../test-app.ts';
 import { BodyView } from './body-view.ts';
 import { IOS7_PATTERN, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
 import { navBar, selectionMark, tabStrip, textButton, tickedMarks } from '../kit/widgets.ts';

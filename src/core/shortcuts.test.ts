@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp } from './test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { iconButton, navBar, tabStrip } from '../kit/widgets.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { fieldByLabel } from '../kit/by-label.ts';
 import { FoldersView } from './folders-view.ts';
 import { FoldersAddView } from './folders-add-view.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp, standInScreen } from '../core/test-app.ts';
+import { createTestApp, standInScreen } from '../test-app.ts';
 import { Drawer } from '../core/drawer.ts';
 import { BodyView } from '../core/body-view.ts';
 import { InboxView } from '../mail/inbox-view.ts';

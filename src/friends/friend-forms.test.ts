@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp, standInScreen } from '../core/test-app.ts';
+import { createTestApp, standInScreen } from '../test-app.ts';
 import type { PictureOptions } from '../shell/types.ts';
 import type { PermissionsRecord } from '../core/records.ts';
 import { FriendsView } from './friends-view.ts';

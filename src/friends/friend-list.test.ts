@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { buildFriendsList } from './friend-list.ts';
 import type { FriendFields } from './requests.ts';
 import type { AnyCompletion } from '../service/types.ts';

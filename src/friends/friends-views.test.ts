@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp, standInScreen } from '../core/test-app.ts';
+import { createTestApp, standInScreen } from '../test-app.ts';
 import { BodyView } from '../core/body-view.ts';
 import { FriendsView } from './friends-view.ts';
 import { FriendsDetailView } from './friends-detail-view.ts';

@@ -312,3 +312,82 @@ describe('drawing screens', () => {
     expect(document.activeElement).toBe(expected === 'the screen' ? a.section : field);
   });
 });
+
+describe('screens whose code arrives later', () => {
+  /** A load the test finishes when it chooses; finishing it adds the screens, as a chunk would. */
+  function deferredLoad(app: MobileApp, ids: string[]) {
+    let finish!: () => void;
+    let refuse!: (error: Error) => void;
+    let calls = 0;
+    app.addLazyScreens(ids, () => {
+      calls += 1;
+      return new Promise<void>((resolve, reject) => {
+        finish = () => {
+          for (const id of ids) app.addScreen({ id, title: id, template: () => html`<div class="screen-content">${id}</div>` });
+          resolve();
+        };
+        refuse = reject;
+      });
+    });
+    return { finish: () => finish(), refuse: (e: Error) => refuse(e), calls: () => calls };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('shows the loading cover until the screen has arrived, then the screen with its parameters', async () => {
+    const { app } = makeApp();
+    app.navigate('#inbox_view');
+    const load = deferredLoad(app, ['help_view', 'help_detail_view']);
+    app.navigate('#help_detail_view?index=3');
+    expect([app.current?.screen.id, app.isLoading, app.backStack.length]).toEqual(['inbox_view', true, 1]);
+    load.finish();
+    await tick();
+    expect([app.current?.route, app.isLoading, app.backStack.length]).toEqual(['#help_detail_view?index=3', false, 2]);
+    // One fetch serves every screen of the chunk.
+    app.navigate('#help_view');
+    expect([app.current?.screen.id, load.calls()]).toEqual(['help_view', 1]);
+  });
+
+  it('a screen arriving after the user went elsewhere is not shown over where they are', async () => {
+    const { app } = makeApp();
+    app.navigate('#inbox_view');
+    const load = deferredLoad(app, ['help_view']);
+    app.navigate('#help_view');
+    app.navigate('#folders_view');
+    load.finish();
+    await tick();
+    expect([app.current?.screen.id, app.isLoading]).toEqual(['folders_view', false]);
+  });
+
+  it('a fetch that fails takes the cover down, is reported, and is tried again on the next navigation', async () => {
+    const { app } = makeApp();
+    const failures: unknown[] = [];
+    app.onScreenLoadFailed = (error) => failures.push(error);
+    app.navigate('#inbox_view');
+    const load = deferredLoad(app, ['help_view']);
+    app.navigate('#help_view');
+    load.refuse(new Error('offline'));
+    await tick();
+    expect([app.current?.screen.id, app.isLoading, failures.length]).toEqual(['inbox_view', false, 1]);
+    app.navigate('#help_view');
+    expect(load.calls()).toBe(2);
+    load.finish();
+    await tick();
+    expect(app.current?.screen.id).toBe('help_view');
+  });
+
+  it('loadScreens fetches what has not arrived, once, and settles when it has', async () => {
+    const { app } = makeApp();
+    const a = deferredLoad(app, ['help_view']);
+    const b = deferredLoad(app, ['friends_view']);
+    let settled = false;
+    void app.loadScreens().then(() => (settled = true));
+    a.finish();
+    await tick();
+    expect(settled).toBe(false);
+    b.finish();
+    await tick();
+    expect([settled, a.calls(), b.calls()]).toEqual([true, 1, 1]);
+    await app.loadScreens();
+    expect([a.calls(), b.calls()]).toEqual([1, 1]);
+  });
+});

@@ -4,7 +4,7 @@ import { EventHub, type EventHandler } from './events.ts';
 import { parseRoute, type RouteParams } from './route.ts';
 import { playTransition, type TransitionName } from './transitions.ts';
 import { inertAllBut, inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
-import { takeOver } from './predrawn.ts';
+import { adopt } from './predrawn.ts';
 
 export interface ScreenDef {
   id: string;
@@ -16,6 +16,11 @@ export interface ScreenDef {
   template: (screen: Screen) => TemplateResult;
   /** Extra class names for the screen element. */
   className?: string;
+  /**
+   * The template draws exactly the page's own markup for this screen, and nothing of it is
+   * drawn again later (the controller changes it in place): that markup is kept as it stands.
+   */
+  keepsPageMarkup?: boolean;
 }
 
 export class Screen {
@@ -31,6 +36,8 @@ export class Screen {
   private declaredTitle: string;
   // Content is drawn when the screen is first shown or reached, so start-up draws one screen, not all.
   private drawn = false;
+  /** The page's markup serves as the content: the template is never drawn into it. */
+  private adopted = false;
   /** The section came with the page's markup (see predrawn.ts). */
   readonly predrawn: boolean;
 
@@ -62,9 +69,14 @@ export class Screen {
   draw(): void {
     if (this.drawn) return;
     this.drawn = true;
-    const carryOver = takeOver(this.section);
+    if (this.predrawn && this.def.keepsPageMarkup && this.section.firstElementChild) {
+      this.adopted = true;
+      adopt(this.section);
+      return;
+    }
+    // Markup the template does not vouch for gives way to it.
+    this.section.replaceChildren();
     this.render();
-    carryOver?.();
   }
 
   get id(): string {
@@ -84,7 +96,7 @@ export class Screen {
 
   /** Draws the screen again from its template; a screen not drawn yet is drawn when first reached. */
   render(): void {
-    if (this.drawn) render(this.def.template(this), this.section, { host: this });
+    if (this.drawn && !this.adopted) render(this.def.template(this), this.section, { host: this });
   }
 
   /** The screen's scrolling content area, if its template has one and it is drawn. */
@@ -125,6 +137,12 @@ export class MobileApp {
   readonly events = new EventHub();
   readonly root: HTMLElement;
   private readonly screens = new Map<string, Screen>();
+  /** Screens whose code has not arrived yet, each with what fetches and adds it. */
+  private readonly lazyScreens = new Map<string, () => Promise<void>>();
+  /** Counts navigations, so that a screen arriving late is shown only if nothing came after. */
+  private navigations = 0;
+  /** Told when a screen's code cannot be fetched; the app says so to the user. */
+  onScreenLoadFailed: (error: unknown) => void = (error) => console.error(error);
   private currentShown: Current | null = null;
   private readonly drawerEl: HTMLElement;
   private readonly backdropEl: HTMLElement;
@@ -205,6 +223,27 @@ export class MobileApp {
     return screen;
   }
 
+  /**
+   * Screens added by code fetched on demand: load() adds them all. A navigation to one before it
+   * has arrived shows the loading cover until it has, then the screen.
+   */
+  addLazyScreens(ids: readonly string[], load: () => Promise<void>): void {
+    let loading: Promise<void> | null = null;
+    const once = () =>
+      (loading ??= load().catch((error: unknown) => {
+        // A later navigation tries again (the connection may be back).
+        loading = null;
+        throw error;
+      }));
+    for (const id of ids) this.lazyScreens.set(id, once);
+  }
+
+  /** Fetches the code of every lazy screen not here yet; settles when all has arrived. */
+  loadScreens(): Promise<void> {
+    const loads = new Set([...this.lazyScreens].filter(([id]) => !this.screens.has(id)).map(([, load]) => load));
+    return Promise.all([...loads].map((load) => load())).then(() => {});
+  }
+
   screen(id: string): Screen {
     const screen = this.screens.get(id);
     if (!screen) throw new Error(`no screen ${id}`);
@@ -218,8 +257,26 @@ export class MobileApp {
   /** Adds the route at the end of the back stack and shows its screen. */
   navigate(route: string, transition?: TransitionName): void {
     const { id } = parseRoute(route);
+    const ticket = ++this.navigations;
     if (!this.screens.has(id)) {
-      console.warn(`no screen for route ${route}`);
+      const load = this.lazyScreens.get(id);
+      if (!load) {
+        console.warn(`no screen for route ${route}`);
+        return;
+      }
+      this.showLoading();
+      load().then(
+        () => {
+          if (ticket !== this.navigations) return;
+          if (this.screens.has(id)) this.navigate(route, transition);
+          else this.hideLoading();
+        },
+        (error: unknown) => {
+          if (ticket !== this.navigations) return;
+          this.hideLoading();
+          this.onScreenLoadFailed(error);
+        },
+      );
       return;
     }
     const leaving = this.currentShown?.screen;
@@ -236,6 +293,7 @@ export class MobileApp {
   back(): void {
     if (this.currentShown?.screen.onBack?.()) return;
     if (this.backStack.length < 2) return;
+    this.navigations += 1;
     this.backStack.removeLast();
     this.showRoute(this.backStack.last()!, 'slide:left reverse', true);
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { fieldByLabel } from '../kit/by-label.ts';
 import { installFailureReporter } from '../service/failure-reporter.ts';
 import { currentEntry, suggest, withChosen } from './address-completion.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { createCordovaShell } from '../shell/shell.ts';
 import { fakeFile, FakeFileError, installFakeCordova, type FakeCordova, type FakeCordovaOptions } from '../shell/fake-cordova.ts';
 import { NewMessageView } from './newmsg-view.ts';

@@ -1,7 +1,10 @@
 // Reading a file of the device into an attachment record, shared by the photo picker's road.
 import type { CorvikApp } from '../core/app.ts';
 import type { FileSystemError } from '../shell/types.ts';
-import type { AttachmentRecord } from './newmsg-view.ts';
+import type { AttachmentParam } from './requests.ts';
+
+/** One attachment of the message being written: Base64 content, MIME type, file name. */
+export type AttachmentRecord = AttachmentParam;
 
 /** A file-system error as text: its message, else its code, else what it is. */
 export function errorText(error: unknown): string {

@@ -5,7 +5,7 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { navBar, textButton } from '../kit/widgets.ts';
 import type { FileSystemError, FsDirectoryEntry, FsEntry, FsFileEntry } from '../shell/types.ts';
-import type { AttachmentRecord } from './newmsg-view.ts';
+import type { AttachmentRecord } from './attachments.ts';
 import { errorText, readAttachment } from './attachments.ts';
 
 declare module '../core/app.ts' {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestApp, settle } from '../core/test-app.ts';
+import { createTestApp, settle } from '../test-app.ts';
 import { BodyView } from '../core/body-view.ts';
 import type { MessageRecord } from '../core/records.ts';
 import { InboxView } from './inbox-view.ts';

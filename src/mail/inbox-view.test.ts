@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp, settle } from '../core/test-app.ts';
+import { createTestApp, settle } from '../test-app.ts';
 import { BodyView } from '../core/body-view.ts';
 import type { FolderEntry, MessageRecord } from '../core/records.ts';
 import { InboxView } from './inbox-view.ts';

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import { fieldByLabel } from '../kit/by-label.ts';
 import type { MessageRecord } from '../core/records.ts';
 import { formEncode } from '../service/form.ts';
-import { indentMailBody, NewMessageView, parseRecipients, type AttachmentRecord } from './newmsg-view.ts';
+import { indentMailBody, NewMessageView, parseRecipients } from './newmsg-view.ts';
+import type { AttachmentRecord } from './attachments.ts';
 
 const photo: AttachmentRecord = { data: 'UEhPVE8=', mimetype: 'image/jpeg', filename: 'beach.jpg' };
 const notes: AttachmentRecord = { data: 'Tk9URVM=', mimetype: 'text/plain', filename: 'notes.txt' };

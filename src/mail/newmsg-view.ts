@@ -6,14 +6,12 @@ import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
-import { sendMessageRequest, type AttachmentParam } from './requests.ts';
+import { sendMessageRequest } from './requests.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
-import { errorText, readAttachment } from './attachments.ts';
+import { errorText, readAttachment, type AttachmentRecord } from './attachments.ts';
 import { AddressCompletion } from './address-completion.ts';
 
-/** One attachment of the message being written: Base64 content, MIME type, file name. */
-export type AttachmentRecord = AttachmentParam;
 
 declare module '../core/app.ts' {
   interface CorvikApp {

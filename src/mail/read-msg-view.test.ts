@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp, settle } from '../core/test-app.ts';
+import { createTestApp, settle } from '../test-app.ts';
 import type { MessageRecord } from '../core/records.ts';
 import type { FullMessage } from './records.ts';
 import { InboxView } from './inbox-view.ts';

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
-import { createTestApp } from '../core/test-app.ts';
+import { createTestApp } from '../test-app.ts';
 import type { MessageRecord } from '../core/records.ts';
-import { NewMessageView, type AttachmentRecord } from './newmsg-view.ts';
+import { NewMessageView } from './newmsg-view.ts';
+import type { AttachmentRecord } from './attachments.ts';
 
 const photo: AttachmentRecord = { data: 'UEhPVE8=', mimetype: 'image/jpeg', filename: 'beach.jpg' };
 const notes: AttachmentRecord = { data: 'Tk9URVM=', mimetype: '', filename: 'notes.txt' };

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeCordova, type FakeCordova } from '../shell/fake-cordova.ts';
-import { MemoryStorage, scriptedFetch, type ScriptedFetch } from '../service/scripted-fetch.ts';
-import { startApp } from './start.ts';
-import type { CorvikApp } from './app.ts';
+import { installFakeCordova, type FakeCordova } from './shell/fake-cordova.ts';
+import { MemoryStorage, scriptedFetch, type ScriptedFetch } from './service/scripted-fetch.ts';
+import { LAZY_SCREENS, startApp } from './start.ts';
+import type { CorvikApp } from './core/app.ts';
 
 const TERMS = JSON.stringify({ status: 'success', date_updated: '2026-11-30T09:00:00Z', data: '<p>Terms</p>' });
 const LOGIN = JSON.stringify({ status: 'success', session_id_name: 'X-CORVIK-SESSION', session_id_value: 'sess-1' });
@@ -30,11 +30,16 @@ function signIn(app: CorvikApp, address = 'ann@x.test'): void {
 }
 
 describe('inside the phone shell', () => {
-  it('starts on the sign-in screen with every controller, and hides the splash only when the device is ready', () => {
+  it('starts on the sign-in screen, fetches every other screen after the first paint, and hides the splash only when the device is ready', async () => {
     const app = start(scriptedFetch());
     expect(app.isNativeShell).toBe(true);
     expect(app.current?.route).toBe('#signin_view');
-    expect(app.root.querySelectorAll('section.screen')).toHaveLength(19);
+    const screens = () => [...app.root.querySelectorAll('section.screen')].map((s) => s.id).sort();
+    expect(screens()).toEqual(['signin_view', 'terms_view']);
+    // Without being asked: the chunks are fetched while the user types.
+    await vi.waitFor(() => expect(screens()).toHaveLength(19), { timeout: 5000 });
+    // Every screen a chunk is fetched for is one that chunk adds.
+    expect(screens()).toEqual(['signin_view', 'terms_view', ...LAZY_SCREENS.flatMap(([ids]) => ids)].sort());
     expect(Object.keys(app.controllers)).toHaveLength(21);
     expect(app.controllers['new_message_view']).toBeDefined();
     expect(fake.splash.hideCalls).toBe(0);
@@ -42,8 +47,9 @@ describe('inside the phone shell', () => {
     expect(fake.splash.hideCalls).toBe(1);
   });
 
-  it('draws only the sign-in screen at start-up, and each other screen when it is first shown', () => {
+  it('draws only the sign-in screen at start-up, and each other screen when it is first shown', async () => {
     const app = start(scriptedFetch());
+    await app.loadScreens();
     const drawn = () => [...app.root.querySelectorAll('section.screen')].filter((s) => s.childElementCount > 0).map((s) => s.id);
     expect(drawn()).toEqual(['signin_view']);
     app.navigate('#folders_view');

@@ -16,12 +16,15 @@
  * Steps that throw are not caught, so a fault in a step fails the test that caused it.
  */
 import { html } from 'lit-html';
-import type { Settings } from '../config.ts';
-import type { Shell } from '../shell/types.ts';
-import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from '../service/types.ts';
-import { CorvikApp, type Dialogs } from './app.ts';
-import { installRequestFunctions } from './start.ts';
-import type { Screen } from '../kit/mobile-app.ts';
+import type { Settings } from './config.ts';
+import type { Shell } from './shell/types.ts';
+import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from './service/types.ts';
+import { CorvikApp, type Dialogs } from './core/app.ts';
+import { installAccountRequests } from './start.ts';
+import { installMessageOperations } from './mail/operations.ts';
+import { installFolderRequests } from './folders/folder-list.ts';
+import { installFriendRequests } from './friends/friend-list.ts';
+import type { Screen } from './kit/mobile-app.ts';
 
 export const TEST_SETTINGS: Settings = {
   SERVER_URL: 'https://api.corvik.test/api/1.0/mobile/',
@@ -165,7 +168,11 @@ export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { s
   const app = new CorvikApp(root, settings, shell, dialogs, pipeline, memoryStorage(), (...args) => void logs.push(args));
   // Tests reach any screen's controls without showing it first.
   app.drawsOnFirstShow = false;
-  installRequestFunctions(app);
+  // Every feature's request functions, as the start-up and the chunks put them on the app.
+  installAccountRequests(app);
+  installMessageOperations(app);
+  installFolderRequests(app);
+  installFriendRequests(app);
   return { app, root, pipeline, messages, confirms, opened, logs };
 }
 
