@@ -17,8 +17,12 @@ import { median, ratioLine } from './stats.ts';
 const FILE_BYTES = 25 * 1024 * 1024;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 
-/** Resident memory of the renderer processes this benchmark's browser runs, in bytes. */
-function rendererBytes(): number {
+/**
+ * The renderer processes this benchmark's browser runs. Found once, before the measuring starts:
+ * walking all of /proc takes milliseconds on a busy machine, and the service under measure shares
+ * this process's thread.
+ */
+function ourRenderers(): number[] {
   const parent = new Map<number, number>();
   const renderer = new Set<number>();
   for (const name of readdirSync('/proc')) {
@@ -35,9 +39,13 @@ function rendererBytes(): number {
     for (let p = pid, hops = 0; p > 1 && hops < 10; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true;
     return false;
   };
+  return [...renderer].filter(ours);
+}
+
+/** Resident memory of these processes, in bytes. */
+function residentBytes(pids: readonly number[]): number {
   let total = 0;
-  for (const pid of renderer) {
-    if (!ours(pid)) continue;
+  for (const pid of pids) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       total += m ? Number(m[1]) * 1024 : 0;
@@ -55,20 +63,22 @@ interface Peaks {
   renderer: number;
 }
 
-/** Polls the page's JS heap and its renderer's memory until stopped; answers the peaks. */
+/** Polls the page's JS heap and its renderer's memory every few milliseconds until stopped; answers the peaks. */
 function samplePeaks(cdp: CDPSession): { stop(): Promise<Peaks> } {
   const peak: Peaks = { heap: 0, renderer: 0 };
-  const base = rendererBytes();
+  const renderers = ourRenderers();
+  const base = residentBytes(renderers);
   let running = true;
   const loop = (async () => {
     while (running) {
       try {
         const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         peak.heap = Math.max(peak.heap, usedSize);
-        peak.renderer = Math.max(peak.renderer, rendererBytes() - base);
+        peak.renderer = Math.max(peak.renderer, residentBytes(renderers) - base);
       } catch {
         return;
       }
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
   })();
   return {

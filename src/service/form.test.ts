@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import qs from 'qs';
-import { encodeBase64Bytes, encodeFormComponent, formEncode, formEncodeBlobParts } from './form.ts';
+import { encodeBase64Blob, encodeFormComponent, formEncode, formEncodeBlobParts } from './form.ts';
 import type { Params } from './types.ts';
 
 describe('formEncode', () => {
@@ -63,25 +63,26 @@ describe('formEncode', () => {
 });
 
 describe('large bodies in pieces', () => {
-  const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
+  const text = (blob: Blob | null) => (blob === null ? null : blob.text());
 
-  it('encodes any Base64 text to the bytes of encodeURIComponent’s result', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
+  it('encodes any Base64 text to the bytes of encodeURIComponent’s result, whatever the piece size', async () => {
+    await fc.assert(fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), fc.integer({ min: 1, max: 50 }), async (data, piece) => {
       const b64 = Buffer.from(data).toString('base64');
-      expect(text(encodeBase64Bytes(b64))).toBe(encodeFormComponent(b64));
+      expect(await text(encodeBase64Blob(b64, piece))).toBe(encodeFormComponent(b64));
     }));
   });
 
-  it.each(['a b', 'QQ==\n', 'a-b_', 'é', '%41'])('leaves %j, which is no Base64, to the text path', (value) => {
-    expect(encodeBase64Bytes(value)).toBeNull();
-  });
+  it.each(['a b', 'QQ==\n', 'a-b_', 'é', '%41', `${'QUJD'.repeat(10)}é`, `${'QUJD'.repeat(10)}\u{1F600}`])(
+    'leaves %j, which is no Base64, to the text path', (value) => {
+      expect(encodeBase64Blob(value, 8)).toBeNull();
+    });
 
-  it('gives the pieces of the same body as formEncode, long Base64 values as bytes', async () => {
+  it('gives the pieces of the same body as formEncode, long Base64 values as Blobs', async () => {
     const long = Buffer.alloc(70_000, 0xfb).toString('base64');
     const notBase64 = 'ä '.repeat(40_000);
     const params: Params = { to: ['ann@x.test'], subject: 'a b', attachments: [{ data: long, filename: 'x' }, { data: notBase64 }] };
     const { parts, size } = formEncodeBlobParts(params);
-    expect(parts.filter((p) => p instanceof Uint8Array)).toHaveLength(1);
+    expect(parts.filter((p) => p instanceof Blob)).toHaveLength(1);
     const body = await new Blob(parts).text();
     expect(body).toBe(formEncode(params));
     expect(size).toBe(body.length);

@@ -8,38 +8,66 @@ export function encodeFormComponent(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
 }
 
-// Base64's alphabet by character code: 1 stays as it is, else the two characters after the "%".
-const BASE64_CODES: (1 | string)[] = [];
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789') BASE64_CODES[c.charCodeAt(0)] = 1;
-BASE64_CODES[43] = '2B';
-BASE64_CODES[47] = '2F';
-BASE64_CODES[61] = '3D';
+// What a byte of a Base64 text becomes in a form body: itself (0), an escape (1 to 3: "+", "/",
+// "="), or nothing, as it is no Base64 (255).
+const BASE64_KIND = new Uint8Array(256).fill(255);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789') BASE64_KIND[c.charCodeAt(0)] = 0;
+BASE64_KIND[43] = 1;
+BASE64_KIND[47] = 2;
+BASE64_KIND[61] = 3;
+// The escapes' two hex digits: %2B, %2F, %3D.
+const ESCAPE_HIGH = [0, 50, 50, 51];
+const ESCAPE_LOW = [0, 66, 70, 68];
+
+const utf8 = new TextEncoder();
 
 /**
- * A Base64 text encoded as encodeURIComponent encodes it, straight into bytes: "+", "/" and "="
- * become %2B, %2F and %3D, the rest stays. Null when the text is not Base64. The bytes live
- * outside the script heap, so a large attachment costs no second copy of its text there.
+ * Encodes text[from, to) as encodeURIComponent would, into `out` (at least three bytes a letter)
+ * from its start; answers how many bytes, or -1 when a letter is no Base64. The letters are
+ * copied in natively at the end of `out` and widened forwards over themselves, so each byte is
+ * looked at once.
  */
-export function encodeBase64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
-  let escapes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = BASE64_CODES[text.charCodeAt(i)];
-    if (code === undefined) return null;
-    if (code !== 1) escapes++;
-  }
-  const out = new Uint8Array(text.length + 2 * escapes);
-  for (let i = 0, j = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const code = BASE64_CODES[c]!;
-    if (code === 1) {
+function encodeBase64Into(text: string, from: number, to: number, out: Uint8Array): number {
+  const length = to - from;
+  const start = 2 * length;
+  const { read, written } = utf8.encodeInto(text.slice(from, to), out.subarray(start, start + length));
+  if (read !== length || written !== length) return -1;
+  let j = 0;
+  for (let r = start, end = start + length; r < end; r++) {
+    const c = out[r]!;
+    const kind = BASE64_KIND[c]!;
+    if (kind === 0) {
       out[j++] = c;
+    } else if (kind === 255) {
+      return -1;
     } else {
-      out[j++] = 37;
-      out[j++] = code.charCodeAt(0);
-      out[j++] = code.charCodeAt(1);
+      out[j] = 37;
+      out[j + 1] = ESCAPE_HIGH[kind]!;
+      out[j + 2] = ESCAPE_LOW[kind]!;
+      j += 3;
     }
   }
-  return out;
+  return j;
+}
+
+/** Letters of a long Base64 text encoded at a time, each piece going into the Blob as it is done. */
+export const BASE64_PIECE = 1 << 22;
+
+/**
+ * A Base64 text encoded as encodeURIComponent encodes it ("+", "/" and "=" become %2B, %2F and
+ * %3D), as a Blob, or null when the text is not Base64. It is encoded a piece at a time through
+ * one small buffer, so a large attachment costs no copy of its whole length in the page: the
+ * Blob's bytes are the browser's.
+ */
+export function encodeBase64Blob(text: string, piece = BASE64_PIECE): Blob | null {
+  const scratch = new Uint8Array(3 * Math.min(piece, text.length));
+  const pieces: Blob[] = [];
+  for (let from = 0; from < text.length; from += piece) {
+    const n = encodeBase64Into(text, from, Math.min(from + piece, text.length), scratch);
+    if (n < 0) return null;
+    pieces.push(new Blob([scratch.subarray(0, n)]));
+  }
+  return pieces.length === 1 ? pieces[0]! : new Blob(pieces);
 }
 
 const isRecord = (value: unknown): value is { [name: string]: ParamValue } =>
@@ -71,24 +99,24 @@ export function formEncode(params: Params): string {
   return pairs.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
 }
 
-/** Values this long that are Base64 go into a body as bytes. */
+/** Values this long that are Base64 go into a body as a Blob of their own. */
 const LONG_VALUE = 1 << 16;
 
 /**
- * The same encoding as pieces for a Blob body, each long Base64 value as bytes: no text of the
+ * The same encoding as pieces for a Blob body, each long Base64 value as a Blob: no text of the
  * whole body is ever made. Answers the pieces and their length in bytes.
  */
-export function formEncodeBlobParts(params: Params): { parts: (string | Uint8Array<ArrayBuffer>)[]; size: number } {
+export function formEncodeBlobParts(params: Params): { parts: (string | Blob)[]; size: number } {
   const pairs: [string, string][] = [];
   for (const [name, value] of Object.entries(params)) collectPairs(name, value, pairs);
-  const parts: (string | Uint8Array<ArrayBuffer>)[] = [];
+  const parts: (string | Blob)[] = [];
   let size = 0;
   pairs.forEach(([name, value], i) => {
-    const bytes = value.length > LONG_VALUE ? encodeBase64Bytes(value) : null;
+    const blob = value.length > LONG_VALUE ? encodeBase64Blob(value) : null;
     const head = `${i === 0 ? '' : '&'}${encodeFormComponent(name)}=`;
-    const tail = bytes ?? encodeFormComponent(value);
+    const tail = blob ?? encodeFormComponent(value);
     parts.push(head, tail);
-    size += head.length + tail.length;
+    size += head.length + (typeof tail === 'string' ? tail.length : tail.size);
   });
   return { parts, size };
 }
