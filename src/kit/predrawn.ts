@@ -17,6 +17,8 @@ export function adopt(section: HTMLElement): void {
     if (!form.hasAttribute(HELD_SUBMIT)) continue;
     form.removeAttribute(HELD_SUBMIT);
     // After the show that adopts the screen has finished, as a submit by the user would come.
-    queueMicrotask(() => form.requestSubmit());
+    // The browser checked the fields when the user submitted; checking again would only cost a
+    // layout before the sign-in can leave.
+    queueMicrotask(() => form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
   }
 }
