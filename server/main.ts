@@ -3,18 +3,20 @@
 import { resolve } from 'node:path';
 import { readSettings } from './settings.ts';
 import { openDatabase, Store } from './store.ts';
-import { seedIfEmpty } from './seed.ts';
+import { seedDocuments, seedIfEmpty } from './seed.ts';
 import { createApp } from './app.ts';
+import { checkMailServers, mailStoreFor } from './mail-setup.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const dbPath = settings.db === ':memory:' ? settings.db : resolve(settings.db);
+  const imap = settings.mail.store === 'imap';
+  await checkMailServers(settings.mail);
   const db = openDatabase(dbPath);
-  const seeded = await seedIfEmpty(new Store(db), {
-    now: Date.now(),
-    demo: settings.demo,
-    viewer: settings.viewer,
-  });
+  // In front of a real mail server the accounts are its users, added one by one: no demo mail.
+  const seeded = imap
+    ? seedDocuments(new Store(db))
+    : await seedIfEmpty(new Store(db), { now: Date.now(), demo: settings.demo, viewer: settings.viewer });
   const server = createApp({
     db,
     apiKey: settings.apiKey,
@@ -23,12 +25,20 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
     maxMessageBytes: settings.maxMessageBytes,
+    mailStore: mailStoreFor(settings.mail),
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     console.log(`Corvik! Mail is running at http://${host}:${port}/`);
+    if (settings.mail.store === 'imap') {
+      const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      console.log(`Database: ${dbPath}`);
+      console.log(`Mail: IMAP ${process.env['CORVIK_IMAP_URL']}, SMTP ${process.env['CORVIK_SMTP_URL']}, ${accounts} account${accounts === 1 ? '' : 's'}`);
+      if (accounts === 0) console.log('  Add one with: npm run account -- add ADDRESS');
+      return;
+    }
     console.log(`Database: ${dbPath}${seeded ? ' (new, with demo data)' : ''}`);
     console.log(`Sign in with ${settings.demo.email} / ${settings.demo.password}`);
     console.log(`  or, without friends access, ${settings.viewer.email} / ${settings.viewer.password}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHmac, randomBytes } from 'node:crypto';
-import { readLink, signLink } from './secrets.ts';
+import { openSecret, readLink, sealSecret, signLink } from './secrets.ts';
 
 const claim = { attachmentId: 7, userId: 3, expiresAt: Date.parse('2026-12-21T11:00:00Z') };
 
@@ -35,5 +35,23 @@ describe('link tokens', () => {
     const tokens = new Set(Array.from({ length: 100 }, () => signLink(key, claim)));
     expect(tokens.size).toBe(100);
     for (const token of tokens) expect(readLink(key, token)).toEqual(claim);
+  });
+});
+
+describe('sealed mail passwords', () => {
+  const key = 'k'.repeat(40);
+  it('open with the key and the account they were sealed for, and nothing else', () => {
+    const sealed = sealSecret(key, 'ann@corvik.test', 'mail-Password-1');
+    expect(sealed.includes(Buffer.from('mail-Password-1'))).toBe(false);
+    expect(openSecret(key, 'Ann@corvik.test', sealed)).toBe('mail-Password-1');
+    expect(sealSecret(key, 'ann@corvik.test', 'mail-Password-1').equals(sealed)).toBe(false);
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    expect([
+      openSecret('j'.repeat(40), 'ann@corvik.test', sealed),
+      openSecret(key, 'ben@corvik.test', sealed),
+      openSecret(key, 'ann@corvik.test', tampered),
+      openSecret(key, 'ann@corvik.test', sealed.subarray(0, 20)),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
   });
 });

@@ -1,5 +1,5 @@
 // Login secrets, session ids and link tokens.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { hmac, type _HMAC } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -125,4 +125,38 @@ export function readLink(key: Buffer, token: string): LinkClaim | undefined {
   const expiresAt = readNumber(body, 16);
   if (attachmentId === undefined || userId === undefined || expiresAt === undefined) return undefined;
   return { attachmentId, userId, expiresAt };
+}
+
+// --- mail passwords kept for the mail server
+
+const SEALED_VERSION = 1;
+
+function sealingKey(secretKey: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(secretKey, 'utf8'), Buffer.alloc(0), 'corvik mail password', 32));
+}
+
+/**
+ * A mail password sealed with AES-256-GCM under a key drawn from CORVIK_SECRET_KEY, bound to the
+ * account's address, so that the database alone opens no mailbox and a sealed password moved to
+ * another account opens nothing.
+ */
+export function sealSecret(secretKey: string, account: string, secret: string): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(secretKey), iv);
+  cipher.setAAD(Buffer.from(account.toLowerCase(), 'utf8'));
+  const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from([SEALED_VERSION]), iv, cipher.getAuthTag(), sealed]);
+}
+
+/** The secret, or undefined when the key, the account or the sealed bytes do not match. */
+export function openSecret(secretKey: string, account: string, sealed: Buffer): string | undefined {
+  if (sealed.length < 29 || sealed[0] !== SEALED_VERSION) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(secretKey), sealed.subarray(1, 13));
+    decipher.setAAD(Buffer.from(account.toLowerCase(), 'utf8'));
+    decipher.setAuthTag(sealed.subarray(13, 29));
+    return Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }

@@ -403,7 +403,7 @@ export interface SeedOptions {
   viewer?: Account;
 }
 
-function addFolders(store: Store, userId: number, own: [string, string][]): Map<string, number> {
+export function addFolders(store: Store, userId: number, own: [string, string][]): Map<string, number> {
   const ids = new Map<string, number>();
   SYSTEM_FOLDERS.forEach(([name, description], i) => ids.set(name, store.addFolder(userId, name, description, 'system', i)));
   own.forEach(([name, description], i) => ids.set(name, store.addFolder(userId, name, description, 'personal', i)));
@@ -425,6 +425,18 @@ function addMessages(store: Store, userId: number, folderId: number, me: Person,
       attachments: m.attachments,
     });
   }
+}
+
+/**
+ * The terms and the help documents alone, when there are none yet: what a service in front of a
+ * real mail server needs, whose accounts are added one by one (npm run account).
+ */
+export function seedDocuments(store: Store): boolean {
+  if (store.listedDocuments().length > 0 || store.document(DOCUMENTS[0]!.doc.name)) return false;
+  store.db.transaction(() => {
+    for (const { doc, listed } of DOCUMENTS) store.addDocument(doc, listed);
+  })();
+  return true;
 }
 
 /** Seeds the demo data when the database holds no user yet; answers whether it did. */

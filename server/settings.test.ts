@@ -21,6 +21,7 @@ describe('readSettings', () => {
       maxMessageBytes: 64 * 1024 * 1024,
       demo: { email: 'demo@corvik.test', password: 'corvik-demo' },
       viewer: { email: 'viewer@corvik.test', password: 'corvik-viewer' },
+      mail: { store: 'sqlite' },
     });
   });
 
@@ -59,6 +60,7 @@ describe('readSettings', () => {
       maxMessageBytes: 1048576,
       demo: { email: 'me@x.test', password: 'pw' },
       viewer: { email: 'you@x.test', password: 'pw2' },
+      mail: { store: 'sqlite' },
     });
   });
 
@@ -126,5 +128,41 @@ describe('parseHosts', () => {
 
   it.each(['https://a.test', 'a.test/x', 'a b', '*'])('refuses %s', (value) => {
     expect(() => parseHosts(value)).toThrowError('CORVIK_ALLOWED_HOSTS');
+  });
+});
+
+describe('the mail server settings', () => {
+  const imap = { CORVIK_MAIL_STORE: 'imap', CORVIK_IMAP_URL: 'imap://mail.a.test', CORVIK_SMTP_URL: 'smtps://mail.a.test' };
+  const master = { CORVIK_IMAP_MASTER_USER: 'corvik', CORVIK_IMAP_MASTER_PASSWORD: 'master-Secret-1' };
+  const secretKey = { CORVIK_SECRET_KEY: 'S'.repeat(32) };
+
+  it('reads the addresses with their usual ports, and the master user or the secret key', () => {
+    expect(readSettings({ ...imap, ...master }).mail).toEqual({
+      store: 'imap',
+      imap: { secure: false, host: 'mail.a.test', port: 143 },
+      smtp: { secure: true, host: 'mail.a.test', port: 465 },
+      master: { user: 'corvik', password: 'master-Secret-1' },
+      secretKey: undefined,
+    });
+    const own = readSettings({ ...imap, CORVIK_IMAP_URL: 'imaps://[::1]:1993', CORVIK_SMTP_URL: 'smtp://127.0.0.1:2525', ...secretKey }).mail;
+    expect(own).toMatchObject({ imap: { secure: true, host: '::1', port: 1993 }, smtp: { secure: false, host: '127.0.0.1', port: 2525 }, master: undefined });
+  });
+
+  it.each([
+    ['an unknown store', { CORVIK_MAIL_STORE: 'maildir' }, 'CORVIK_MAIL_STORE must be sqlite or imap'],
+    ['no IMAP address', { ...imap, ...master, CORVIK_IMAP_URL: '' }, 'CORVIK_IMAP_URL must be set'],
+    ['an IMAP address of another kind', { ...imap, ...master, CORVIK_IMAP_URL: 'http://mail.a.test' }, 'CORVIK_IMAP_URL: "http://mail.a.test" is not'],
+    ['an SMTP address with a path', { ...imap, ...master, CORVIK_SMTP_URL: 'smtp://mail.a.test/x' }, 'CORVIK_SMTP_URL: "smtp://mail.a.test/x" is not'],
+    ['a master user without its password', { ...imap, CORVIK_IMAP_MASTER_USER: 'corvik' }, 'must be set together'],
+    ['neither a master user nor a secret key', imap, 'imap mode needs CORVIK_IMAP_MASTER_USER'],
+    ['a secret key too short', { ...imap, CORVIK_SECRET_KEY: 'short' }, 'CORVIK_SECRET_KEY must be at least 32 characters'],
+  ])('stops at %s with one line naming the setting', (_, env, message) => {
+    expect(() => readSettings(env)).toThrowError(message);
+  });
+
+  it('refuses an address that carries a password, without repeating it', () => {
+    const env = { ...imap, ...master, CORVIK_IMAP_URL: 'imap://me:hunter2-Secret@mail.a.test' };
+    expect(() => readSettings(env)).toThrowError('CORVIK_IMAP_URL must not hold a user name or password');
+    expect(() => readSettings(env)).not.toThrowError('hunter2');
   });
 });

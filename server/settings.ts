@@ -27,6 +27,25 @@ export interface Account {
   password: string;
 }
 
+/** Where a mail server listens; `secure`: TLS from the start (imaps, smtps). */
+export interface MailServerAddress {
+  secure: boolean;
+  host: string;
+  port: number;
+}
+
+export type MailSettings =
+  | { store: 'sqlite' }
+  | {
+      store: 'imap';
+      imap: MailServerAddress;
+      smtp: MailServerAddress;
+      /** The mail server's master user, who signs in as each account; none: each account's own password. */
+      master: { user: string; password: string } | undefined;
+      /** Seals the accounts' own mail passwords; required without a master user. */
+      secretKey: string | undefined;
+    };
+
 export interface Settings {
   port: number;
   host: string;
@@ -44,6 +63,7 @@ export interface Settings {
   maxMessageBytes: number;
   demo: Account;
   viewer: Account;
+  mail: MailSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -146,6 +166,44 @@ export function parseHosts(value: string | undefined): string[] {
     });
 }
 
+/** A mail server's address: `plain://host:port` or `secure://host:port`, nothing else (no login, no path). */
+export function parseMailUrl(name: string, value: string | undefined, schemes: { plain: string; secure: string; plainPort: number; securePort: number }): MailServerAddress {
+  const example = `${schemes.plain}://mail.example:${schemes.plainPort} or ${schemes.secure}://mail.example:${schemes.securePort}`;
+  if (value === undefined || value === '') throw new Error(`${name} must be set in imap mode, such as ${example}`);
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const scheme = url?.protocol.slice(0, -1);
+  // A password in the address would end up wherever the address is shown.
+  if (url && (url.username || url.password)) throw new Error(`${name} must not hold a user name or password: use CORVIK_IMAP_MASTER_USER or the account's own mail password`);
+  if (!url || (scheme !== schemes.plain && scheme !== schemes.secure) || !url.hostname || (url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) {
+    throw new Error(`${name}: "${value}" is not an address such as ${example}`);
+  }
+  const secure = scheme === schemes.secure;
+  return { secure, host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: url.port ? Number(url.port) : secure ? schemes.securePort : schemes.plainPort };
+}
+
+function mailSettings(env: Env): MailSettings {
+  const store = text(env, 'CORVIK_MAIL_STORE', 'sqlite');
+  if (store === 'sqlite') return { store };
+  if (store !== 'imap') throw new Error('CORVIK_MAIL_STORE must be sqlite or imap');
+  const imap = parseMailUrl('CORVIK_IMAP_URL', env.CORVIK_IMAP_URL, { plain: 'imap', secure: 'imaps', plainPort: 143, securePort: 993 });
+  const smtp = parseMailUrl('CORVIK_SMTP_URL', env.CORVIK_SMTP_URL, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 });
+  const masterUser = env.CORVIK_IMAP_MASTER_USER || undefined;
+  const masterPassword = env.CORVIK_IMAP_MASTER_PASSWORD || undefined;
+  if ((masterUser === undefined) !== (masterPassword === undefined)) {
+    throw new Error('CORVIK_IMAP_MASTER_USER and CORVIK_IMAP_MASTER_PASSWORD must be set together');
+  }
+  const secretKey = secret(env, 'CORVIK_SECRET_KEY');
+  if (!masterUser && !secretKey) {
+    throw new Error('imap mode needs CORVIK_IMAP_MASTER_USER and CORVIK_IMAP_MASTER_PASSWORD, or CORVIK_SECRET_KEY (32 characters or more) to keep each account\'s own mail password');
+  }
+  return { store, imap, smtp, master: masterUser && masterPassword ? { user: masterUser, password: masterPassword } : undefined, secretKey };
+}
+
 export function readSettings(env: Env): Settings {
   return {
     port: port(env),
@@ -165,5 +223,6 @@ export function readSettings(env: Env): Settings {
       email: text(env, 'CORVIK_VIEWER_EMAIL', VIEWER_EMAIL),
       password: text(env, 'CORVIK_VIEWER_PASSWORD', VIEWER_PASSWORD),
     },
+    mail: mailSettings(env),
   };
 }

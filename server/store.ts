@@ -94,6 +94,19 @@ CREATE TABLE IF NOT EXISTS friends (
   photo BLOB
 );
 CREATE INDEX IF NOT EXISTS friends_by_user ON friends (user_id, id);
+CREATE TABLE IF NOT EXISTS attachment_refs (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mailbox TEXT NOT NULL,
+  uid_validity TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  part TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  encoding TEXT NOT NULL,
+  made_at INTEGER NOT NULL,
+  UNIQUE (user_id, mailbox, uid_validity, uid, part)
+);
 `;
 
 // A body changed in place makes its stored summary stale; the next list computes it again.
@@ -132,6 +145,12 @@ function migrate(db: Db): void {
   db.exec(ATTACHMENT_CONTENTS_KEPT);
   const columns = db.pragma('table_info(messages)') as { name: string }[];
   if (!columns.some((c) => c.name === 'summary')) db.exec('ALTER TABLE messages ADD COLUMN summary TEXT');
+  // The mail server's side of an account and of a folder, used when the mail lives there.
+  const users = db.pragma('table_info(users)') as { name: string }[];
+  if (!users.some((c) => c.name === 'mail_user')) db.exec('ALTER TABLE users ADD COLUMN mail_user TEXT');
+  if (!users.some((c) => c.name === 'mail_secret')) db.exec('ALTER TABLE users ADD COLUMN mail_secret BLOB');
+  const folders = db.pragma('table_info(folders)') as { name: string }[];
+  if (!folders.some((c) => c.name === 'mailbox')) db.exec('ALTER TABLE folders ADD COLUMN mailbox TEXT');
   db.exec(SUMMARY_TRIGGER);
   fillSummaries(db);
   // Attachment links are signed now; the rows of the old one-per-read links are of no more use.
@@ -172,6 +191,10 @@ export interface UserRow {
   token_salt: Buffer;
   token_hash: Buffer;
   friends_access: 'enabled' | 'disabled';
+  /** The login at the mail server; null: the address itself. */
+  mail_user?: string | null;
+  /** The mail password, sealed under CORVIK_SECRET_KEY; null with a master user or in SQLite mode. */
+  mail_secret?: Buffer | null;
 }
 
 export interface FolderRow {

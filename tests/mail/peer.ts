@@ -776,6 +776,11 @@ postlog unix-dgram n - n - 1 postlogd
     } catch { /* already gone */ }
     child.kill('SIGTERM');
     await waitExit(child);
+    // The master's children (an IMAP process serving an open connection, auth, log) would stay
+    // and go on answering: the server is down only once they are gone too.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch { /* all gone already */ }
   };
 
   const signalGroup = (server: PeerServer, signal: NodeJS.Signals) => {

@@ -1,0 +1,74 @@
+// The IMAP store when the mail server misbehaves: down, silent, refusing a recipient, losing a
+// folder. The service answers readably, in time, and carries on by itself once the server is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BEN, imapWorld, type MailWorld } from './mail-testing.ts';
+import { formEncode } from '../src/service/form.ts';
+
+describe('the IMAP store when the mail server fails', () => {
+  let world: MailWorld;
+  const errors: string[] = [];
+  const folders = () => world.service.call('list-folders', { session: world.ann });
+  const inbox = async (session: string) =>
+    (await world.service.call('list-messages/', { session, params: { folder_id: 'Inbox', range: '1:50' } })).json.messages as { subject: string }[];
+  const sent = async () => (await world.service.call('list-messages/', { session: world.ann, params: { folder_id: 'Sent', range: '1:50' } })).json.messages as { subject: string }[];
+  const send = (to: string[], subject: string) =>
+    world.service.call('send-message/', { method: 'POST', session: world.ann, body: formEncode({ to, cc: [], subject, body: 'Hello', attachments: [] }) });
+
+  beforeAll(async () => {
+    world = await imapWorld({ logError: (what, error) => errors.push(`${what}: ${String(error)}`) });
+  }, 60_000);
+  afterAll(() => world?.close());
+
+  it('sends nothing to anyone when the mail server refuses one recipient, and keeps no copy', async (context) => {
+    if (!world.peer!.sending) context.skip();
+    const before = (await sent()).length;
+    // The peer delivers inside its own domain only: the outside address is refused at RCPT.
+    const reply = await send([BEN, 'someone@outside.test'], 'Half refused');
+    expect(reply.json.status).toBe('fail');
+    expect(reply.json.response).toMatch(/^The mail server refused someone@outside\.test: .+ Nothing was sent\.$/);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await inbox(world.ben)).map((m) => m.subject)).not.toContain('Half refused');
+    expect((await sent()).length).toBe(before);
+  }, 30_000);
+
+  it('says so when the message went out but its copy could not be kept in Sent', async (context) => {
+    if (!world.peer!.sending) context.skip();
+    // The same accounts, behind a service whose IMAP server is gone while its SMTP server is not.
+    const halfway = await imapWorld({ peer: world.peer, imapUrl: 'imap://127.0.0.1:9' });
+    try {
+      const reply = await halfway.service.call('send-message/', {
+        method: 'POST', session: halfway.ann, body: formEncode({ to: [BEN], cc: [], subject: 'Copy lost', body: 'Hello', attachments: [] }),
+      });
+      expect(reply.json).toEqual({ status: 'success', response: 'Message sent. Its copy could not be stored in your Sent folder.' });
+      await world.peer!.waitForMessage(BEN, (m) => m.subject === 'Copy lost');
+    } finally {
+      await halfway.close();
+    }
+  }, 30_000);
+
+  it('answers a readable 503 while the server is down, and recovers by itself once it is back', async () => {
+    expect((await folders()).status).toBe(200);
+    await world.peer!.stop('dovecot');
+    const started = Date.now();
+    const down = await folders();
+    expect([down.status, down.json]).toEqual([503, { status: 'error', response: 'The mail server is not answering just now. Please try again in a moment.' }]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await world.peer!.start('dovecot');
+    expect((await folders()).status).toBe(200);
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  it('answers a 503 within 10 s when the server stops answering, and carries on after', async () => {
+    expect((await folders()).status).toBe(200);
+    await world.peer!.pause('dovecot');
+    const started = Date.now();
+    try {
+      const silent = await folders();
+      expect(silent.status).toBe(503);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await world.peer!.resume('dovecot');
+    }
+    expect((await folders()).status).toBe(200);
+  }, 30_000);
+});

@@ -1,0 +1,54 @@
+// Choosing the mail store from the settings, and making sure at start that the mail server the
+// settings name is there: a wrong or unreachable setting stops the start with one line that says
+// which setting and why.
+import { connect as connectTcp, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import type { MailServerAddress, MailSettings } from './settings.ts';
+import type { Store } from './store.ts';
+import type { MailStore } from './mail-store.ts';
+import { SqliteMailStore } from './sqlite-mail.ts';
+import { ImapMailStore } from './imap-mail.ts';
+
+export function mailStoreFor(settings: MailSettings, logNotice?: (line: string) => void): (store: Store) => MailStore {
+  if (settings.store === 'sqlite') return (store) => new SqliteMailStore(store);
+  return (store) =>
+    new ImapMailStore(store, { imap: settings.imap, smtp: settings.smtp, master: settings.master, secretKey: settings.secretKey, logNotice });
+}
+
+const urlOf = (scheme: string, a: MailServerAddress) => `${scheme}://${a.host.includes(':') ? `[${a.host}]` : a.host}:${a.port}`;
+
+/** Waits for the server's greeting; answers why there is none, or undefined when it greeted. */
+function greeting(address: MailServerAddress, expected: RegExp, timeoutMs: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let socket: Socket;
+    let text = '';
+    const done = (why: string | undefined) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(why);
+    };
+    const timer = setTimeout(() => done(`no answer within ${timeoutMs / 1000} s`), timeoutMs);
+    socket = address.secure
+      ? connectTls({ host: address.host, port: address.port, servername: address.host })
+      : connectTcp({ host: address.host, port: address.port });
+    socket.on('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' ? 'connection refused' : (error.code ?? error.message)));
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\n')) done(expected.test(text) ? undefined : 'it does not answer as such a server');
+    });
+    socket.on('end', () => done('it closed the connection'));
+  });
+}
+
+/** Throws one readable line when the IMAP or the SMTP server of the settings does not greet. */
+export async function checkMailServers(settings: MailSettings, timeoutMs = 5000): Promise<void> {
+  if (settings.store !== 'imap') return;
+  const imapUrl = urlOf(settings.imap.secure ? 'imaps' : 'imap', settings.imap);
+  const smtpUrl = urlOf(settings.smtp.secure ? 'smtps' : 'smtp', settings.smtp);
+  const [imap, smtp] = await Promise.all([
+    greeting(settings.imap, /^\* (?:OK|PREAUTH)/, timeoutMs),
+    greeting(settings.smtp, /^220[ -]/, timeoutMs),
+  ]);
+  if (imap) throw new Error(`CORVIK_IMAP_URL: no IMAP server at ${imapUrl} (${imap})`);
+  if (smtp) throw new Error(`CORVIK_SMTP_URL: no SMTP server at ${smtpUrl} (${smtp})`);
+}

@@ -1,0 +1,122 @@
+// Reading a message's MIME structure as the IMAP server describes it: which part is the body to
+// show, which parts are attachments, and how a part's bytes become text. Nothing here fetches.
+import type { MessageStructureObject } from 'imapflow';
+
+export interface BodyPart {
+  part: string;
+  type: string;
+  encoding: string;
+  charset: string;
+}
+
+export interface AttachmentPart {
+  part: string;
+  filename: string;
+  mime_type: string;
+  encoding: string;
+  /** The decoded size in bytes, as near as the structure tells it. */
+  size: number;
+}
+
+export interface MessageParts {
+  /** The part shown: HTML where the message has it, else plain text; none for a message of files only. */
+  body?: BodyPart;
+  attachments: AttachmentPart[];
+}
+
+// A single-part message's body is its part 1.
+const partOf = (node: MessageStructureObject) => node.part ?? '1';
+
+function leaf(node: MessageStructureObject): BodyPart {
+  return {
+    part: partOf(node),
+    type: node.type.toLowerCase(),
+    encoding: (node.encoding ?? '7bit').toLowerCase(),
+    charset: (node.parameters?.['charset'] ?? 'utf-8').toLowerCase(),
+  };
+}
+
+function filenameOf(node: MessageStructureObject): string | undefined {
+  return node.dispositionParameters?.['filename'] ?? node.parameters?.['name'];
+}
+
+const isText = (node: MessageStructureObject) => /^text\/(?:plain|html)$/i.test(node.type);
+const isAttachment = (node: MessageStructureObject) =>
+  node.disposition?.toLowerCase() === 'attachment' || (!isText(node) && !node.type.toLowerCase().startsWith('multipart/'));
+
+/** The body to show of an alternative: the HTML one where there is one. */
+function chooseAlternative(nodes: MessageStructureObject[]): MessageStructureObject | undefined {
+  const usable = nodes.filter((n) => isText(n) || n.type.toLowerCase().startsWith('multipart/'));
+  return usable.find((n) => /html/i.test(n.type)) ?? usable.find((n) => n.type.toLowerCase().startsWith('multipart/')) ?? usable[0];
+}
+
+/** The body and the attachments of a message, from its BODYSTRUCTURE. */
+export function messageParts(root: MessageStructureObject): MessageParts {
+  const found: MessageParts = { attachments: [] };
+  const visit = (node: MessageStructureObject, mayBeBody: boolean) => {
+    const type = node.type.toLowerCase();
+    if (type.startsWith('multipart/')) {
+      const children = node.childNodes ?? [];
+      if (type === 'multipart/alternative') {
+        const chosen = chooseAlternative(children);
+        for (const child of children) {
+          if (child === chosen) visit(child, mayBeBody);
+          else if (isAttachment(child) && filenameOf(child)) visit(child, false);
+        }
+        return;
+      }
+      children.forEach((child, i) => visit(child, mayBeBody && (i === 0 || type !== 'multipart/related')));
+      return;
+    }
+    if (mayBeBody && !found.body && isText(node) && node.disposition?.toLowerCase() !== 'attachment') {
+      found.body = leaf(node);
+      return;
+    }
+    if (isText(node) && !filenameOf(node) && node.disposition?.toLowerCase() !== 'attachment') return;
+    const encoding = (node.encoding ?? '7bit').toLowerCase();
+    const size = node.size ?? 0;
+    found.attachments.push({
+      part: partOf(node),
+      filename: filenameOf(node) ?? `part-${partOf(node)}`,
+      mime_type: type,
+      encoding,
+      // Base64 carries three bytes in four characters, with a line break every 76.
+      size: encoding === 'base64' ? Math.floor(((size * 76) / 78) * 0.75) : size,
+    });
+  };
+  visit(root, true);
+  return found;
+}
+
+/** Undoes a transfer encoding. A cut-off part (a preview) decodes as far as it is whole. */
+export function decodeTransfer(bytes: Buffer, encoding: string): Buffer {
+  if (encoding === 'base64') {
+    const text = bytes.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, '');
+    return Buffer.from(text.slice(0, text.length - (text.length % 4)), 'base64');
+  }
+  if (encoding === 'quoted-printable') {
+    const text = bytes.toString('latin1').replace(/=\r?\n/g, '').replace(/=[0-9A-Fa-f]?$/, '');
+    const out = Buffer.alloc(text.length);
+    let n = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 0x3d && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+        out[n++] = parseInt(text.slice(i + 1, i + 3), 16);
+        i += 2;
+      } else {
+        out[n++] = c;
+      }
+    }
+    return out.subarray(0, n);
+  }
+  return bytes;
+}
+
+/** Bytes in a named character set as text; an unknown set is read as UTF-8. */
+export function decodeText(bytes: Buffer, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
