@@ -29,8 +29,9 @@ export class TermsView implements Controller {
     this.screen = app.addScreen({
       id: 'terms_view',
       title: ' Terms & Conditions',
+      // The terms scroll, and a frame gives the keyboard no hold to scroll them by: the region takes the focus itself.
       template: (screen) => html`${navBar(screen, { left: 'back' })}
-        <div class="screen-content terms-content">
+        <div class="screen-content terms-content" tabindex="0" role="region" aria-label="Terms and conditions">
           <h2 class="terms-heading">Please tap the "Accept" button at the bottom of the screen in order to use the app.</h2>
           <div class="terms-document html-container"></div>
         </div>

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { findings } from './axe.ts';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { barProblems, currentScreen, openPhone, setTextSize, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
 
 /** Every screen of the app, the drawer and the modal layers, in the order the sweep reaches them. */
 const SWEPT = [
@@ -16,6 +16,8 @@ const MODES = [
   { name: 'dark, phone', colorScheme: 'dark', width: 390, height: 844 },
   { name: 'light, desktop', colorScheme: 'light', width: 1280, height: 800 },
   { name: 'dark, desktop', colorScheme: 'dark', width: 1280, height: 800 },
+  // The reader's text at twice its size: nothing may be cut off or out of the keyboard's reach.
+  { name: 'light, phone, text at 200%', colorScheme: 'light', width: 390, height: 844, textSize: 200 },
 ] as const;
 
 describe('axe-core on every screen', () => {
@@ -33,8 +35,12 @@ describe('axe-core on every screen', () => {
       const { page } = phone;
       await page.emulateMedia({ colorScheme: mode.colorScheme });
       await page.setViewportSize({ width: mode.width, height: mode.height });
+      if ('textSize' in mode) await setTextSize(phone, mode.textSize);
       const seen: Record<string, string[]> = {};
-      const check = async (name: string) => { seen[name] = await findings(page); };
+      // At a large text size every title must also be there whole.
+      const check = async (name: string) => {
+        seen[name] = [...await findings(page), ...('textSize' in mode ? (await barProblems(page)) ?? [] : [])];
+      };
       const screen = () => currentScreen(page);
       const tap = async (role: 'link' | 'button', name: string | RegExp, then: string) => {
         await screen().getByRole(role, { name, exact: typeof name === 'string' }).first().click();

@@ -80,6 +80,10 @@ describe('focus you can see and keep', () => {
     await waitForScreen(page, 'terms_view');
     const back = currentScreen(page).getByRole('button', { name: 'Back' });
     await back.focus();
+    // The terms scroll: their region is the keyboard's hold to scroll by, then the frame inside it.
+    await page.keyboard.press('Tab');
+    const region = page.getByRole('region', { name: 'Terms and conditions' });
+    await assertRing(page, region, 'the terms region');
     await page.keyboard.press('Tab');
     await assertRing(page, page.locator('#terms_view iframe'), 'the terms frame');
     await tabTo(page, page.getByRole('button', { name: 'Accept' }), '"Accept"');

@@ -79,6 +79,37 @@ export async function openPhone(harness: Harness, options: { bypassCSP?: boolean
   return { context, page, dialogs, errors };
 }
 
+/**
+ * What is wrong with the shown screen's bar: its title cut (its text wider or taller than its
+ * box), the title under a control, a control's own text overflowing it. null with no bar.
+ */
+export async function barProblems(page: Page): Promise<string[] | null> {
+  // A text, not a function: the test loader would wrap a function's inner names in its own helper.
+  return page.evaluate(`(() => {
+    const bar = document.querySelector('section.screen:not([hidden]) .navbar');
+    if (!bar) return null;
+    const title = bar.querySelector('.bar-title');
+    const controls = [...bar.querySelectorAll('.bar-left > *, .bar-right > *')];
+    const found = [];
+    const t = title && title.getBoundingClientRect();
+    if (title && (title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1)) found.push('title cut: ' + title.textContent);
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      const name = c.getAttribute('aria-label') || c.textContent.trim();
+      if (t && t.width > 0 && r.left < t.right - 0.5 && r.right > t.left + 0.5) found.push('title over ' + name);
+      if (c.scrollWidth > c.clientWidth + 1) found.push(name + ' overflows');
+    }
+    return found;
+  })()`);
+}
+
+/** The reader's text size, as the browser's own setting sets it (frames included). */
+export async function setTextSize(phone: Phone, percent: number): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes' as 'Page.enable', { fontSizes: { standard: (16 * percent) / 100 } } as never);
+}
+
 export async function signIn(phone: Phone, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   const { page } = phone;
   await page.getByPlaceholder('Email Address').filter({ visible: true }).fill(email);

@@ -1,34 +1,11 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { Store } from '../../server/store.ts';
 import { NOW } from '../../server/testing.ts';
-import { DEMO_EMAIL, currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { DEMO_EMAIL, barProblems, currentScreen, openPhone, setTextSize, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
 
 const RTL_SENDER = 'ליאורה בן־דוד מהמחלקה לשירות לקוחות ולקשרי ציבור של החברה';
-
-/** The reader's text size, as the browser's own setting sets it (frames included). */
-async function textSize(phone: Phone, percent: number): Promise<void> {
-  const cdp = await phone.context.newCDPSession(phone.page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes' as 'Page.enable', { fontSizes: { standard: (16 * percent) / 100 } } as never);
-}
-
-/** Where the bar's title and its controls overlap, or overflow their own boxes, on the screen shown. */
-const BAR_COLLISIONS = `(() => {
-  const bar = document.querySelector('section.screen:not([hidden]) .navbar');
-  if (!bar) return ['no bar'];
-  const title = bar.querySelector('.bar-title');
-  const controls = [...bar.querySelectorAll('.bar-left > *, .bar-right > *')];
-  const found = [];
-  const t = title && title.getBoundingClientRect();
-  for (const c of controls) {
-    const r = c.getBoundingClientRect();
-    if (t && t.width > 0 && r.left < t.right - 0.5 && r.right > t.left + 0.5) found.push('title over ' + (c.getAttribute('aria-label') || c.textContent.trim()));
-    if (c.scrollWidth > c.clientWidth + 1) found.push((c.getAttribute('aria-label') || c.textContent.trim()) + ' overflows');
-  }
-  return found;
-})()`;
 
 async function toInbox(phone: Phone): Promise<void> {
   await signIn(phone);
@@ -42,7 +19,7 @@ async function toInbox(phone: Phone): Promise<void> {
 /** Measures only once the screen's entrance has played. */
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 
-const collisions = (page: Page) => page.evaluate(BAR_COLLISIONS) as Promise<string[]>;
+const collisions = async (page: Page) => (await barProblems(page)) ?? ['no bar'];
 
 describe('text that reads', () => {
   let harness: Harness;
@@ -75,7 +52,7 @@ describe('text that reads', () => {
 
   it('at 200% text a right-to-left sender is cut at its end and keeps its first letter', async () => {
     const { page } = phone;
-    await textSize(phone, 200);
+    await setTextSize(phone, 200);
     await toInbox(phone);
     const from = page.locator('#inbox_view .message-from', { hasText: RTL_SENDER.slice(0, 6) });
     const seen = await from.evaluate((el) => {
@@ -96,7 +73,7 @@ describe('text that reads', () => {
 
   it('at 200% text no title meets a bar control, and the frames follow the text size', async () => {
     const { page } = phone;
-    await textSize(phone, 200);
+    await setTextSize(phone, 200);
     await signIn(phone);
     await waitForScreen(page, 'terms_view');
     const frameBody = page.frameLocator('#terms_view iframe').locator('body');
@@ -119,6 +96,32 @@ describe('text that reads', () => {
     await settled(page);
     seen['move'] = await collisions(page);
     assert.deepEqual(seen, { terms: [], inbox: [], reading: [], move: [] });
+  });
+
+  it('at 200% text the terms and a help document scroll from the keyboard', async () => {
+    const { page } = phone;
+    await setTextSize(phone, 200);
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    await page.frameLocator('#terms_view iframe').locator('body').waitFor();
+    const scrolls = async (region: Locator) => {
+      await currentScreen(page).getByRole('button', { name: 'Back' }).focus();
+      await page.keyboard.press('Tab');
+      await waitFor(() => region.evaluate((el) => el === document.activeElement), 'the region focused');
+      await page.keyboard.press('PageDown');
+      await waitFor(() => region.evaluate((el) => el.scrollTop > 0), 'the region scrolled');
+    };
+    await scrolls(page.getByRole('region', { name: 'Terms and conditions' }));
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await waitForScreen(page, 'inbox_view');
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('.drawer').getByRole('link', { name: 'Help' }).click();
+    await waitForScreen(page, 'help_view');
+    await currentScreen(page).getByRole('link', { name: 'Photos, files and attachments' }).click();
+    await waitForScreen(page, 'help_detail_view');
+    await page.frameLocator('#help_detail_view iframe').locator('h2').first().waitFor();
+    await settled(page);
+    await scrolls(currentScreen(page).getByRole('region', { name: 'Document' }));
   });
 
   it('the reading screen shows the date and labels the recipients', async () => {
