@@ -1,7 +1,8 @@
 // The IMAP store when the mail server misbehaves: down, silent, refusing a recipient, losing a
 // folder. The service answers readably, in time, and carries on by itself once the server is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BEN, imapWorld, type MailWorld } from './mail-testing.ts';
+import { ImapFlow } from 'imapflow';
+import { ANN, BEN, imapWorld, type MailWorld } from './mail-testing.ts';
 import { formEncode } from '../src/service/form.ts';
 
 describe('the IMAP store when the mail server fails', () => {
@@ -18,6 +19,35 @@ describe('the IMAP store when the mail server fails', () => {
     world = await imapWorld({ logError: (what, error) => errors.push(`${what}: ${String(error)}`) });
   }, 60_000);
   afterAll(() => world?.close());
+
+  it('sees what another mail program changed: new mail, read marks, mail taken away', async () => {
+    const other = new ImapFlow({ host: world.peer!.host, port: world.peer!.imapPort, secure: false, logger: false,
+      auth: { user: world.peer!.masterUser, pass: world.peer!.masterPassword, authzid: ANN } });
+    other.on('error', () => undefined);
+    await other.connect();
+    try {
+      const put = (subject: string) => other.append('INBOX', Buffer.from(`From: x@outside.test\r\nSubject: ${subject}\r\n\r\nHello\r\n`));
+      await put('Elsewhere one');
+      const rows = async () => (await world.service.call('list-messages/', { session: world.ann, params: { folder_id: 'Inbox', range: '1:50' } })).json
+        .messages as { id: string; subject: string; rstatus: string }[];
+      const first = (await rows()).find((m) => m.subject === 'Elsewhere one')!;
+      const read = async (id: string) => (await world.service.call('get-message/', { session: world.ann, params: { message_id: id } })).json;
+      expect(first.rstatus).toBe('new');
+      expect((await read(first.id)).rstatus).toBe('new');
+      await other.mailboxOpen('INBOX');
+      await other.messageFlagsAdd({ subject: 'Elsewhere one' }, ['\\Seen']);
+      await put('Elsewhere two');
+      expect((await rows()).filter((m) => m.subject.startsWith('Elsewhere')).map((m) => [m.subject, m.rstatus])).toEqual([
+        ['Elsewhere two', 'new'], ['Elsewhere one', 'read'],
+      ]);
+      expect((await read(first.id)).rstatus).toBe('read');
+      await other.messageDelete({ subject: 'Elsewhere one' });
+      expect((await rows()).map((m) => m.subject)).not.toContain('Elsewhere one');
+      expect((await read(first.id)).response).toBe('No such message.');
+    } finally {
+      await other.logout();
+    }
+  });
 
   it('sends nothing to anyone when the mail server refuses one recipient, and keeps no copy', async (context) => {
     if (!world.peer!.sending) context.skip();

@@ -66,6 +66,7 @@ const PREVIEW_BYTES = 4096;
 const KEPT_MESSAGES = 20_000;
 const KEPT_BODY_CHARS = 32 * 1024 * 1024;
 const REF_TTL_MS = 2 * 60 * 60 * 1000;
+const REF_REFRESH_MS = 30 * 60 * 1000;
 
 /** A message id: the folder's id, its UIDVALIDITY and the message's UID ("12.1703.345"). */
 const MESSAGE_ID = /^(\d{1,15})\.(\d{1,20})\.(\d{1,10})$/;
@@ -82,6 +83,10 @@ interface Shown {
   head: Omit<FullMail, 'id' | 'is_read' | 'attachments' | 'body_html'>;
   parts: MessageParts;
   body_html: string;
+  /** The attachments' link ids and when their rows were last made fresh. */
+  refs?: { attachments: FullMail['attachments']; madeAt: number };
+  /** Its read mark, as of the selected folder's state `key`. */
+  seen?: { key: string; value: boolean };
 }
 
 interface FolderState {
@@ -89,12 +94,20 @@ interface FolderState {
   pages: Map<string, { key: string; rows: readonly ListedMail[] }>;
 }
 
+/** A request waiting for the mail server. */
+interface Waiting {
+  started: number;
+  account: Account;
+  client?: ImapFlow;
+  reject: (error: Error) => void;
+}
+
 /** What one account holds open: its connection, and what it knows of its folders. */
 interface Account {
   user: Pick<UserRow, 'id' | 'username' | 'mail_user' | 'mail_secret'>;
   client?: ImapFlow;
   connecting?: Promise<ImapFlow>;
-  idleTimer?: NodeJS.Timeout;
+  lastUsed: number;
   folders?: MailboxFolder[];
   states: Map<string, FolderState>;
 }
@@ -137,6 +150,8 @@ export class ImapMailStore implements MailStore {
   private readonly logNotice: (line: string) => void;
   private readonly q;
   private closed = false;
+  private readonly waiting = new Set<Waiting>();
+  private watchdog: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: Store,
@@ -176,7 +191,7 @@ export class ImapMailStore implements MailStore {
   private account(user: Pick<UserRow, 'id' | 'username' | 'mail_user' | 'mail_secret'>): Account {
     let account = this.accounts.get(user.id);
     if (!account) {
-      account = { user, states: new Map() };
+      account = { user, states: new Map(), lastUsed: Date.now() };
       this.accounts.set(user.id, account);
     }
     account.user = user;
@@ -218,6 +233,7 @@ export class ImapMailStore implements MailStore {
       this.forget(account, client);
     });
     client.on('close', () => this.forget(account, client));
+    this.tracker(client);
     account.connecting = client
       .connect()
       .then(() => {
@@ -254,43 +270,59 @@ export class ImapMailStore implements MailStore {
   private async run<T>(user: Account['user'], work: (client: ImapFlow, account: Account) => Promise<T>): Promise<T> {
     if (this.closed) throw new MailServerDown();
     const account = this.account(user);
-    let timer: NodeJS.Timeout | undefined;
-    let client: ImapFlow | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        if (client) this.forget(account, client);
-        reject(new MailServerDown());
-      }, this.timeoutMs);
-    });
+    account.lastUsed = Date.now();
+    const waiting: Waiting = { started: performance.now(), account, reject: () => undefined };
+    const limit = new Promise<never>((_, reject) => (waiting.reject = reject));
+    this.waiting.add(waiting);
+    this.watch();
     try {
       return await Promise.race([
         (async () => {
-          client = await this.connect(account);
-          return work(client, account);
+          waiting.client = await this.connect(account);
+          return work(waiting.client, account);
         })(),
         limit,
       ]);
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (isConnectionError(error)) {
-        if (client) this.forget(account, client);
+        if (waiting.client) this.forget(account, waiting.client);
         throw new MailServerDown();
       }
       const text = (error as { responseText?: string }).responseText;
       throw new HttpError(502, `The mail server refused this${text ? `: ${text}` : '.'}`);
     } finally {
-      clearTimeout(timer);
-      this.keepFor(account);
+      this.waiting.delete(waiting);
     }
   }
 
-  private keepFor(account: Account): void {
-    clearTimeout(account.idleTimer);
-    account.idleTimer = setTimeout(() => {
-      if (account.client) this.forget(account, account.client);
-      this.accounts.delete(account.user.id);
-    }, this.idleMs);
-    account.idleTimer.unref();
+  /**
+   * One watchdog for every request that waits for the mail server, rather than a timer each:
+   * a request past the time limit gives up its connection and is answered with a 503, and an
+   * account unused for a while has its connection closed.
+   */
+  private watch(): void {
+    if (this.watchdog) return;
+    this.watchdog = setInterval(() => {
+      const now = performance.now();
+      for (const w of this.waiting) {
+        if (now - w.started < this.timeoutMs) continue;
+        this.waiting.delete(w);
+        if (w.client) this.forget(w.account, w.client);
+        w.reject(new MailServerDown());
+      }
+      const idleSince = Date.now() - this.idleMs;
+      for (const account of this.accounts.values()) {
+        if (account.lastUsed >= idleSince || [...this.waiting].some((w) => w.account === account)) continue;
+        if (account.client) this.forget(account, account.client);
+        this.accounts.delete(account.user.id);
+      }
+      if (this.waiting.size === 0 && this.accounts.size === 0) {
+        clearInterval(this.watchdog);
+        this.watchdog = undefined;
+      }
+    }, Math.min(500, this.timeoutMs / 4));
+    this.watchdog.unref();
   }
 
   /** Runs `work` with the mailbox selected, one mailbox at a time on the connection. */
@@ -407,23 +439,33 @@ export class ImapMailStore implements MailStore {
   page(user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): Promise<readonly ListedMail[]> {
     return this.run(user, async (client, account) => {
       const box = await this.mailboxOf(client, account, folder);
-      // Dovecot answers STATUS of the selected mailbox as this connection last saw it: NOOP first
-      // brings the connection up to date.
-      if (client.mailbox && client.mailbox.path === box.mailbox) await client.noop();
-      const status = await client.status(box.mailbox, { messages: true, uidNext: true, uidValidity: true, highestModseq: true });
-      if (!status) throw notFound('No such folder.');
-      const validity = String(status.uidValidity);
-      const orderKey = `${validity}:${status.messages}:${status.uidNext}`;
-      const marksKey = status.highestModseq !== undefined ? `${orderKey}:${status.highestModseq}` : undefined;
       let state = account.states.get(box.mailbox);
       if (!state) account.states.set(box.mailbox, (state = { pages: new Map() }));
       const pageKey = `${newestFirst}:${limit}:${offset}`;
       const kept = state.pages.get(pageKey);
-      if (marksKey !== undefined && kept?.key === marksKey) return kept.rows;
-      if (status.messages === 0) return [];
+      // What changed since the rows were kept: on the selected folder NOOP brings the news (and
+      // Dovecot's STATUS of it would only tell what this connection last saw); any other folder
+      // says by STATUS.
+      let keys: { order: string; marks: string | undefined };
+      if (client.mailbox && client.mailbox.path === box.mailbox) {
+        await client.noop();
+        keys = this.selectedKeys(client);
+      } else {
+        const status = await client.status(box.mailbox, { messages: true, uidNext: true, uidValidity: true, highestModseq: true });
+        if (!status) throw notFound('No such folder.');
+        const order = `status:${status.uidValidity}:${status.messages}:${status.uidNext}`;
+        keys = { order, marks: status.highestModseq !== undefined ? `${order}:${status.highestModseq}` : undefined };
+        if (status.messages === 0) return [];
+      }
+      if (keys.marks !== undefined && kept?.key === keys.marks) return kept.rows;
 
+      let marks: string | undefined;
       const rows = await this.inMailbox(client, box.mailbox, async () => {
-        if (state.order?.key !== orderKey) state.order = { key: orderKey, uids: await this.sortByDate(client) };
+        // Taken before anything is read: news arriving meanwhile makes the next list read again.
+        const now = this.selectedKeys(client);
+        marks = now.marks;
+        const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
+        if (state.order?.key !== now.order) state.order = { key: now.order, uids: client.mailbox && client.mailbox.exists > 0 ? await this.sortByDate(client) : [] };
         const ascending = state.order.uids;
         const uids = newestFirst
           ? ascending.slice(Math.max(0, ascending.length - offset - limit), Math.max(0, ascending.length - offset)).reverse()
@@ -444,10 +486,45 @@ export class ImapMailStore implements MailStore {
           .map((uid) => ({ id: `${box.id}.${validity}.${uid}`, is_read: seen.get(uid)!, ...this.listed.get(prefix + uid)!.envelope }));
       });
       const frozen = Object.freeze(rows.map((r) => Object.freeze(r)));
-      if (marksKey !== undefined) state.pages.set(pageKey, { key: marksKey, rows: frozen });
       if (state.pages.size > 200) state.pages.clear();
+      if (marks !== undefined) state.pages.set(pageKey, { key: marks, rows: frozen });
       return frozen;
     });
+  }
+
+  /**
+   * Keys of the selected folder's state, from what the server told this connection since it
+   * selected it: the order moves with arrivals and removals, the read marks with any change.
+   */
+  private selectedKeys(client: ImapFlow): { order: string; marks: string } {
+    const t = this.tracker(client);
+    const base = `selected:${t.id}:${t.opened}:${client.mailbox ? client.mailbox.uidValidity : ''}`;
+    return { order: `${base}:${t.moves}`, marks: `${base}:${t.moves}:${t.changes}` };
+  }
+
+  private readonly trackers = new WeakMap<ImapFlow, { id: number; opened: number; moves: number; changes: number }>();
+  private trackerCount = 0;
+
+  /** Counts what the server reports of the selected folder: each selection, arrival, removal and flag change. */
+  private tracker(client: ImapFlow): { id: number; opened: number; moves: number; changes: number } {
+    let t = this.trackers.get(client);
+    if (!t) {
+      const made = { id: ++this.trackerCount, opened: 0, moves: 0, changes: 0 };
+      client.on('mailboxOpen', () => made.opened++);
+      client.on('mailboxClose', () => made.opened++);
+      client.on('exists', () => made.moves++);
+      client.on('expunge', () => made.moves++);
+      client.on('flags', () => made.changes++);
+      this.trackers.set(client, (t = made));
+    }
+    return t;
+  }
+
+  /** Our own changes to the selected folder count as news too, whatever the server echoes. */
+  private changed(client: ImapFlow, moves: boolean): void {
+    const t = this.tracker(client);
+    if (moves) t.moves++;
+    else t.changes++;
   }
 
   /** The selected folder's UIDs by date (Date header, else arrival), oldest first, ties by arrival. */
@@ -526,21 +603,39 @@ export class ImapMailStore implements MailStore {
         if (String(client.mailbox && client.mailbox.uidValidity) !== ref.validity) return undefined;
         const key = `${user.id}:${box.mailbox}:${ref.validity}:${ref.uid}`;
         let shown = this.shown.get(key);
-        const found = await client.fetchOne(String(ref.uid), shown ? { uid: true, flags: true } : { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true }, { uid: true });
-        if (!found) return undefined;
-        if (!shown) {
-          shown = await this.readShown(client, found);
-          this.keepShown(key, shown);
+        let seen: boolean | undefined;
+        if (shown?.seen) {
+          // Nothing reported of the folder since its mark was read: the mark still holds.
+          await client.noop();
+          if (this.selectedKeys(client).marks === shown.seen.key) seen = shown.seen.value;
         }
+        if (seen === undefined) {
+          const before = this.selectedKeys(client).marks;
+          const found = await client.fetchOne(String(ref.uid), shown ? { uid: true, flags: true } : { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true }, { uid: true });
+          if (!found) return undefined;
+          if (!shown) {
+            shown = await this.readShown(client, found);
+            this.keepShown(key, shown);
+          }
+          seen = found.flags?.has('\\Seen') ?? false;
+          shown.seen = { key: before, value: seen };
+        }
+        if (!shown) return undefined;
         const madeAt = Date.now();
-        if (madeAt % 50 === 0) this.q.dropOldRefs.run(madeAt - REF_TTL_MS);
-        const attachments = shown.parts.attachments.map((a) => ({
-          id: Number(this.q.addRef.get(user.id, box.mailbox, ref.validity, ref.uid, a.part, a.filename, a.mime_type, a.encoding, madeAt)),
-          filename: a.filename,
-          mime_type: a.mime_type,
-          size: a.size,
-        }));
-        return { id, is_read: found.flags?.has('\\Seen') ?? false, ...shown.head, attachments, body_html: shown.body_html };
+        // The rows behind the links live two hours from when they were last made fresh; links,
+        // one. Made fresh every half hour, a row outlives every link signed for it.
+        if (!shown.refs || shown.refs.madeAt < madeAt - REF_REFRESH_MS) {
+          if (madeAt % 50 === 0) this.q.dropOldRefs.run(madeAt - REF_TTL_MS);
+          const attachments = shown.parts.attachments.map((a) => ({
+            id: Number(this.q.addRef.get(user.id, box.mailbox, ref.validity, ref.uid, a.part, a.filename, a.mime_type, a.encoding, madeAt)),
+            filename: a.filename,
+            mime_type: a.mime_type,
+            size: a.size,
+          }));
+          shown.refs = { attachments: Object.freeze(attachments), madeAt };
+        }
+        const attachments = shown.refs.attachments;
+        return { id, is_read: seen, ...shown.head, attachments, body_html: shown.body_html };
       });
     });
   }
@@ -627,6 +722,7 @@ export class ImapMailStore implements MailStore {
   setRead(user: UserRow, ids: string[], read: boolean): Promise<number> {
     return this.run(user, (client, account) =>
       this.eachFolderOn(client, account, ids, async (_box, _validity, uids) => {
+        this.changed(client, false);
         if (read) await client.messageFlagsAdd(uids.join(','), ['\\Seen'], { uid: true });
         else await client.messageFlagsRemove(uids.join(','), ['\\Seen'], { uid: true });
       }),
@@ -679,6 +775,7 @@ export class ImapMailStore implements MailStore {
         if (wanted.length === 0) return;
         const uids = (await client.search({ uid: wanted.join(',') }, { uid: true })) || [];
         if (uids.length === 0) return;
+        this.changed(client, true);
         await change(box, validity, uids);
         count += uids.length;
       });
@@ -773,8 +870,8 @@ export class ImapMailStore implements MailStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.watchdog);
     for (const account of this.accounts.values()) {
-      clearTimeout(account.idleTimer);
       if (account.client) {
         await Promise.race([account.client.logout().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())]);
         this.forget(account, account.client);
