@@ -218,6 +218,22 @@ describe.each([
     expect([full.attachments[0].filename, Buffer.from(await file.arrayBuffer())]).toEqual(['menu.pdf', pdf]);
   }, 20_000);
 
+  it('holds a message with a program file in Sent, and a large one to the outside in the Outbox, delivering neither', async () => {
+    const send = (to: string, subject: string, attachment: { data: Buffer; filename: string }) =>
+      world.service.call('send-message/', { method: 'POST', session: world.ann, body: formEncode({
+        to: [to], cc: [], subject, body: 'x', attachments: [{ data: attachment.data.toString('base64'), mimetype: 'application/octet-stream', filename: attachment.filename }],
+      }) });
+    const held = await send(BEN, 'Tool inside', { data: Buffer.from('MZ'), filename: 'setup.exe' });
+    expect(held.json.status).toBe('review');
+    expect((await page('Sent'))[0]!.subject).toBe('Tool inside');
+    const large = await send('far@away.test', 'Big one', { data: Buffer.alloc(10 * 1024 * 1024 + 1, 1), filename: 'big.bin' });
+    expect(large.json.status).toBe('delayed');
+    expect((await page('Outbox')).map((m) => m.subject)).toEqual(['Big one']);
+    expect((await folders()).find((f) => f.name === 'Outbox')).toMatchObject({ type: 'system', total_count: 1 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await page('Inbox', '1:20', 'ascending', world.ben)).map((m) => m.subject)).not.toContain('Tool inside');
+  }, 20_000);
+
   it('refuses a send with no account behind a local address, storing nothing', async () => {
     const before = (await page('Sent', '1:50')).length;
     const body = formEncode({ to: ['nobody@corvik.test'], cc: [], subject: 'Lost', body: 'x', attachments: [] });
