@@ -12,18 +12,36 @@ export interface Host {
   stop(): void;
 }
 
-/** Starts a server process; `args` are as for the command line below. */
+const START_MS = 60_000;
+
+/**
+ * Starts a server process on a free port; `args` are as for the command line below. Refuses,
+ * saying which server and why, when it ends or stays silent before it listens.
+ */
 export function startHost(args: string[], env: Record<string, string> = {}): Promise<Host> {
+  const what = `the benchmark's ${args.join(' ')} server`;
   const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`server process ended early (${code})`)));
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill();
+      reject(new Error(`${what} did not start: ${why}`));
+    };
+    const timer = setTimeout(() => fail(`no word from it in ${START_MS / 1000} s`), START_MS);
+    child.once('error', (error) => fail(error.message));
+    child.once('exit', (code, signal) => fail(`it ended (${signal ?? `exit code ${code}`})`));
     child.once('message', (message) => {
-      const port = (message as { port: number }).port;
+      clearTimeout(timer);
+      const { port, error } = message as { port?: number; error?: string };
+      if (port === undefined) return fail(error ?? 'it sent no port');
+      child.removeAllListeners('exit');
+      child.once('exit', (code, signal) => {
+        if (code !== 0 && signal !== 'SIGTERM') console.error(`${what} on port ${port} ended early (${signal ?? `exit code ${code}`})`);
+      });
       resolve({ port, child, stop: () => child.kill() });
     });
   });
@@ -57,6 +75,8 @@ async function serve(kind: string, arg: string | undefined): Promise<void> {
     await seedIfEmpty(new Store(db), { now: Date.now() });
     server = createApp({ db, distDir: arg, logError: () => {} });
   }
+  // Port 0: the system picks a free one, whatever else runs on the machine.
+  server.once('error', (error) => process.send!({ error: `listening failed: ${error.message}` }, () => process.exit(1)));
   server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
   process.on('SIGINT', () => process.exit(0));
 }

@@ -29,16 +29,24 @@ export function load(target: Target, connections: number, ms: number): Promise<L
   const sockets: Socket[] = [];
   const started = performance.now();
 
+  const where = `127.0.0.1:${target.port}${target.path.split('?')[0]}`;
   return new Promise((resolve, reject) => {
+    // One failure stops the sample: its figure would not be the server's.
+    const fail = (why: string) => {
+      if (!running) return;
+      running = false;
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+      reject(new Error(`load on ${where}: ${why}`));
+    };
     for (let i = 0; i < connections; i++) {
       const socket = connect(target.port, '127.0.0.1');
       socket.setNoDelay(true);
       sockets.push(socket);
       let buffer: Buffer = Buffer.alloc(0);
       socket.on('connect', () => socket.write(request));
-      socket.on('error', (error) => {
-        if (running) reject(error);
-      });
+      socket.on('error', (error) => fail(`connection ${i + 1} of ${connections} failed: ${error.message}`));
+      socket.on('close', () => fail(`the server closed connection ${i + 1} of ${connections}`));
       socket.on('data', (chunk: Buffer) => {
         buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
         for (;;) {
@@ -46,10 +54,7 @@ export function load(target: Target, connections: number, ms: number): Promise<L
           if (end < 0) return;
           const head = buffer.toString('latin1', 0, end);
           const length = /\r\ncontent-length: *(\d+)/i.exec(head);
-          if (!length) {
-            reject(new Error(`reply without Content-Length: ${head.split('\r\n')[0]}`));
-            return;
-          }
+          if (!length) return fail(`a reply without Content-Length: ${head.split('\r\n')[0]}`);
           const total = end + 4 + Number(length[1]);
           if (buffer.length < total) return;
           if (!head.startsWith('HTTP/1.1 200')) failures++;
@@ -59,11 +64,12 @@ export function load(target: Target, connections: number, ms: number): Promise<L
         }
       });
     }
-    setTimeout(() => {
+    const timer = setTimeout(() => {
       running = false;
       const seconds = (performance.now() - started) / 1000;
       for (const s of sockets) s.destroy();
-      resolve({ requests, failures, perSecond: requests / seconds });
+      if (requests === 0) reject(new Error(`load on ${where}: no reply in ${ms} ms`));
+      else resolve({ requests, failures, perSecond: requests / seconds });
     }, ms);
   });
 }

@@ -111,8 +111,9 @@ async function run(): Promise<void> {
 
   // Each flooded sample against the idle median, so the spread shows how the flooded ones vary.
   const ratios = (flood: number[], calm: number[]) => flood.map((ms) => ms / median(calm));
-  console.log(`GET / under a 1,000 wrong sign-in flood ÷ idle (idle median ${median(idle.home).toFixed(1)} ms): ${figure(ratios(flooded.home, idle.home))} goal ≤ ${GOAL}`);
-  console.log(`correct sign-in under the flood ÷ idle (idle median ${median(idle.login).toFixed(1)} ms): ${figure(ratios(flooded.login, idle.login))} goal ≤ ${GOAL}`);
+  const verdict = (values: number[]) => (median(values) <= GOAL ? 'met' : 'MISSED');
+  console.log(`GET / under a 1,000 wrong sign-in flood ÷ idle (idle median ${median(idle.home).toFixed(1)} ms): ${figure(ratios(flooded.home, idle.home))} goal ≤ ${GOAL} ${verdict(ratios(flooded.home, idle.home))}`);
+  console.log(`correct sign-in under the flood ÷ idle (idle median ${median(idle.login).toFixed(1)} ms): ${figure(ratios(flooded.login, idle.login))} goal ≤ ${GOAL} ${verdict(ratios(flooded.login, idle.login))}`);
   console.log(`  the flood's ${FLOOD * ROUNDS} sign-ins were answered: ${[...statuses].sort().map(([s, n]) => `${n}× ${s}`).join(', ')}`);
   for (const line of failed) console.log(`  ${line}`);
 

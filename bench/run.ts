@@ -18,7 +18,8 @@ for (const file of files) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   process.stdout.write(run.stdout ?? '');
   figures.push(...(run.stdout ?? '').split('\n').filter((line) => / goal | for reference$/.test(line)));
-  if (run.status !== 0) failed.push(file);
+  // Its own error is above, on stderr; this says which benchmark it ended.
+  if (run.status !== 0) failed.push(`${file} (${run.error?.message ?? (run.signal ? `ended by ${run.signal}` : `exit code ${run.status}`)})`);
 }
 
 console.log('\n== figures');

@@ -4,7 +4,7 @@
 // ratio of each pair is reported as median and spread.
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../server/settings.ts';
 import { loginToken } from '../server/secrets.ts';
-import { figure, load, type Target } from './load.ts';
+import { figure, load, median, type Target } from './load.ts';
 import { startHost } from './hosts.ts';
 
 const CONNECTIONS = 50;
@@ -14,25 +14,43 @@ const GOAL = 0.3;
 
 const service = await startHost(['service']);
 const origin = `http://127.0.0.1:${service.port}`;
+// Whatever fails from here on, the service process goes with this one.
+process.once('exit', () => service.stop());
 const api = (path: string) => origin + API_PREFIX + path;
 
-const login = await fetch(api('login'), {
+/** A successful reply's text, or an error that says which request failed and how. */
+async function replyText(what: string, reply: Promise<Response>): Promise<string> {
+  const response = await reply.catch((error: Error) => {
+    throw new Error(`${what} (${origin}) got no reply: ${error.message}`);
+  });
+  const text = await response.text();
+  let status: unknown;
+  try {
+    status = (JSON.parse(text) as { status?: unknown }).status;
+  } catch {
+    // not JSON: refused below
+  }
+  if (!response.ok || status !== 'success') throw new Error(`${what} (${origin}) was answered ${response.status}: ${text.slice(0, 200)}`);
+  return text;
+}
+
+const replyOf = async <T>(what: string, reply: Promise<Response>): Promise<T> => JSON.parse(await replyText(what, reply)) as T;
+
+const { session_id_value: session } = await replyOf<{ session_id_value: string }>('the sign-in', fetch(api('login'), {
   method: 'POST',
   headers: { 'X-CORVIK-API-KEY': DEMO_API_KEY, 'Content-Type': 'application/x-www-form-urlencoded' },
   body: new URLSearchParams({ username: DEMO_EMAIL, token: loginToken(DEMO_EMAIL, DEMO_PASSWORD) }),
-});
-const session = ((await login.json()) as { session_id_value: string }).session_id_value;
+}));
 const headers = { 'X-CORVIK-API-KEY': DEMO_API_KEY, [SESSION_HEADER]: session };
 
 const listPath = `${API_PREFIX}list-messages/?folder_id=Inbox&sort_by=date&sort_order=ascending&range=1%3A10&summary_size=32&avatar_type=link`;
-const list = (await (await fetch(origin + listPath, { headers })).json()) as { messages: { id: string; subject: string }[] };
+const list = await replyOf<{ messages: { id: string; subject: string }[] }>('the Inbox list', fetch(origin + listPath, { headers }));
 // The message with the most to say: recipients and attachments.
 const photos = list.messages.find((m) => m.subject === 'Holiday photos') ?? list.messages[0]!;
 const messagePath = `${API_PREFIX}get-message/?message_id=${photos.id}&attachment_type=link`;
 
 async function compare(name: string, path: string): Promise<void> {
-  const reply = await fetch(origin + path, { headers });
-  const size = Buffer.byteLength(await reply.text());
+  const size = Buffer.byteLength(await replyText(name, fetch(origin + path, { headers })));
   const bare = await startHost(['bare', String(size)]);
   const ours: Target = { port: service.port, path, headers };
   const theirs: Target = { port: bare.port, path: '/' };
@@ -50,7 +68,7 @@ async function compare(name: string, path: string): Promise<void> {
       ratios.push(mine.perSecond / base.perSecond);
     }
     if (failures > 0) console.log(`${name}: ${failures} replies were not 200`);
-    console.log(`${name} requests per second ÷ bare node:http (${size} bytes): ${figure(ratios)} goal ≥ ${GOAL}`);
+    console.log(`${name} requests per second ÷ bare node:http (${size} bytes): ${figure(ratios)} goal ≥ ${GOAL} ${median(ratios) >= GOAL ? 'met' : 'MISSED'}`);
   } finally {
     bare.stop();
   }
