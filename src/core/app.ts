@@ -6,7 +6,8 @@ import type { Dialogs } from './dialogs.ts';
 import type { AnyCompletion, FailedRequest, FailureKind, Pipeline, RequestDescription, ServiceRequest } from '../service/types.ts';
 import { toRequest } from '../service/requests.ts';
 import { indexList, Base64Reg, isBase64, Base64ImageURL, getDataWithDataURL } from './values.ts';
-import type { DocumentRecord, FolderEntry, FriendRecord, MessageRecord, PermissionsRecord } from './records.ts';
+import type { DocumentRecord, FolderEntry, FriendRecord, MessageRecord, Outcome, PermissionsRecord } from './records.ts';
+import type { NoticeAction } from '../kit/notice.ts';
 
 export type { Dialogs };
 
@@ -80,6 +81,8 @@ export class CorvikApp extends MobileApp {
     this.PARSE_REST_API_KEY = settings.PARSE_REST_API_KEY;
     this.PARSE_SERVER_URL = settings.PARSE_SERVER_URL;
     this.isNativeShell = shell.isNative;
+    // News of the account that signed out, and its Undo, go with it.
+    this.bind('Logout', () => this.notices.dismiss());
   }
 
   showMessage(text: string): void {
@@ -88,6 +91,20 @@ export class CorvikApp extends MobileApp {
 
   confirm(action: () => void): void {
     this.dialogs.confirm(action);
+  }
+
+  /**
+   * Tells the user a reply's `response`: a routine success as a notice (with an action such as
+   * Undo, where given), which goes by itself; anything else in the message dialog, which waits
+   * for them. A reply with nothing to say shows nothing. Success is the reply's own status
+   * unless the caller knows better.
+   */
+  tellOutcome(reply: unknown, options: { succeeded?: boolean; action?: NoticeAction } = {}): void {
+    const outcome = (typeof reply === 'object' && reply !== null ? reply : {}) as Outcome;
+    const response = outcome.response;
+    if (response === undefined || response === null || response === '') return;
+    if (options.succeeded ?? outcome.status === 'success') this.notify(String(response), { action: options.action });
+    else this.showMessage(String(response));
   }
 
   /**

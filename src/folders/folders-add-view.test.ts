@@ -59,12 +59,12 @@ describe('the add-folder screen', () => {
       .toEqual(['Folder name', false, 'Give your folder a name']);
   });
 
-  it('on success shows the response, opens the Folders screen and makes it fetch again', () => {
+  it('on success tells the response in a notice, opens the Folders screen and makes it fetch again', () => {
     const t = setup();
     t.type('Work 2');
     t.tap();
     t.pipeline.only('add-folder/').succeed({ status: 'success', response: 'Folder "Work 2" added.' });
-    expect(t.messages).toEqual(['Folder "Work 2" added.']);
+    expect([t.messages, t.app.notices.text]).toEqual([[], 'Folder "Work 2" added.']);
     expect(t.app.current?.route).toBe('#folders_view');
     expect(t.pipeline.pending('list-folders')).toHaveLength(1);
   });

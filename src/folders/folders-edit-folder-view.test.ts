@@ -67,7 +67,7 @@ describe('the rename screen', () => {
     t.save();
     t.save();
     t.pipeline.only('rename-folder/').succeed({ status: 'success', response: 'Folder "Work" renamed to "Office".' });
-    expect(t.messages).toEqual(['Folder "Work" renamed to "Office".']);
+    expect([t.messages, t.app.notices.text]).toEqual([[], 'Folder "Work" renamed to "Office".']);
     expect(t.app.current?.route).toBe('#folders_view');
     expect(t.pipeline.pending('list-folders')).toHaveLength(1);
   });

@@ -81,7 +81,8 @@ describe('the folder edit list', () => {
     sent[1]!.succeed({ status: 'success', response: 'Folder "Work" deleted.' });
     expect(t.view.names()).toEqual(['Inbox', 'Receipts', '']);
     expect(t.view.ticked()).toEqual(['Inbox', 'Receipts']);
-    expect(t.messages).toEqual([]);
+    // A delete done is news; a refusal in a reply waits for an OK.
+    expect([t.messages, t.app.notices.text]).toEqual([['Not now'], 'Folder "Work" deleted.']);
     // folder_list stays as it was: the remaining rows still open their own folder.
     expect(t.app.folder_list).toHaveLength(5);
     t.view.row('Receipts').querySelector<HTMLElement>('.folder-name')!.click();

@@ -81,6 +81,7 @@ export class FoldersEditView implements Controller {
       this.app.request(deleteFolderRequest(folder.id), {
         success: (reply) => {
           this.app.log(reply);
+          this.app.tellOutcome(reply);
           if ((reply as { status?: unknown } | null)?.status !== 'success') return;
           this.rows = this.rows.filter((entry) => entry !== folder);
           foldersChanged(this.app);

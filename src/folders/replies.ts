@@ -1,12 +1,13 @@
 import type { CorvikApp } from '../core/app.ts';
 import type { Outcome } from '../core/records.ts';
 
-/** Shows a reply's message for the user, if it carries one; answers whether the service reports success. */
+/**
+ * Tells the reply's message for the user, if it carries one: a notice on success, the dialog
+ * otherwise; answers whether the service reports success.
+ */
 export function showOutcome(app: CorvikApp, reply: unknown): boolean {
-  const outcome = (typeof reply === 'object' && reply !== null ? reply : {}) as Outcome;
-  const response = outcome.response;
-  if (response !== undefined && response !== null && response !== '') app.showMessage(String(response));
-  return outcome.status === 'success';
+  app.tellOutcome(reply);
+  return (reply as Outcome | null)?.status === 'success';
 }
 
 /** The service's folders changed: the Folders screen fetches them again at its next show. */

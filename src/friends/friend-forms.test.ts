@@ -160,7 +160,7 @@ describe('the edit form', () => {
       first_name: MARKUP, nickname: 'Z', birthdate: '1990-04-07',
       friend_id: '8', nick_name: 'Zed', phone_number: '555', bdate_year: '1991', bdate_month: '05', bdate_day: '06',
     });
-    expect(t.messages).toEqual(['Saved.']);
+    expect([t.messages, t.app.notices.text]).toEqual([[], 'Saved.']);
     expect(t.app.current?.route).toBe('#inbox_view?folder_id=Inbox');
     expect(t.app.backStack.toArray()).toEqual(['#inbox_view?folder_id=Inbox']);
   });
@@ -192,7 +192,7 @@ describe('the edit form', () => {
     t.confirms[0]!();
     t.pipeline.only('delete-friend/').succeed({ status: 'success', response: 'Deleted.' });
     expect(t.app.friends_list.map((f) => f.id)).toEqual(['5', '6', '8']);
-    expect([t.messages, t.app.current?.route]).toEqual([['Deleted.'], '#friends_view']);
+    expect([t.messages, t.app.notices.text, t.app.current?.route]).toEqual([[], 'Deleted.', '#friends_view']);
   });
 });
 

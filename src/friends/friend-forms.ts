@@ -142,7 +142,7 @@ abstract class FriendForm implements Controller {
       // The user may have left the form meanwhile; the answer is still shown, but nobody is moved.
       if (status !== 'success') return;
       if (seq !== this.showSeq || this.app.current?.screen !== this.screen) {
-        this.app.showMessage(text(reply?.response));
+        this.app.tellOutcome(reply);
         return;
       }
       this.saved(fields, reply);
@@ -174,7 +174,7 @@ export class FriendsAddNewView extends FriendForm {
   }
 
   protected saved(_fields: FriendFields, reply: Outcome | null): void {
-    this.app.showMessage(text(reply?.response));
+    this.app.tellOutcome(reply);
     this.app.back();
   }
 }
@@ -218,7 +218,7 @@ export class FriendsEditView extends FriendForm {
     for (const [name, value] of Object.entries({ friend_id: friend.id ?? '', ...fields })) {
       if (name !== '__proto__' && !Object.hasOwn(friend, name)) friend[name] = value;
     }
-    this.app.showMessage(text(reply?.response));
+    this.app.tellOutcome(reply);
     removeFriendEditHistory(this.app);
     this.app.back();
   }

@@ -27,7 +27,7 @@ export function deleteWithConfirmation(app: CorvikApp, friend: FriendRecord, sti
   app.confirm(() => {
     app.deleteFriend(friend.id ?? '', (status, reply: Outcome | null) => {
       if (status !== 'success') return;
-      app.showMessage(text(reply?.response));
+      app.tellOutcome(reply);
       const position = app.friends_list.indexOf(friend);
       if (position >= 0) app.friends_view.removeFriendByIndex(position);
       if (stillShown()) leave();

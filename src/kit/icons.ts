@@ -22,10 +22,11 @@ import help from '../res/images/icons/circle-help.svg?raw';
 import logout from '../res/images/icons/log-out.svg?raw';
 import check from '../res/images/icons/check.svg?raw';
 import file from '../res/images/icons/file.svg?raw';
+import close from '../res/images/icons/x.svg?raw';
 
 const ICONS = {
   menu, back, compose, refresh, trash, read, unread, move, reply, attach, plus,
-  folder, folderOpen, bookmark, user, users, inbox, help, logout, check, file,
+  folder, folderOpen, bookmark, user, users, inbox, help, logout, check, file, close,
 };
 
 export type IconName = keyof typeof ICONS;

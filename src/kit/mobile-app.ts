@@ -5,6 +5,7 @@ import { parseRoute, type RouteParams } from './route.ts';
 import { playTransition, type TransitionName } from './transitions.ts';
 import { inertAllBut, inertBehind, markFocus, returnFocus, trapFocus, type FocusMark } from './focus.ts';
 import { adopt } from './predrawn.ts';
+import { Notices, type NoticeOptions } from './notice.ts';
 
 export interface ScreenDef {
   id: string;
@@ -148,6 +149,8 @@ export class MobileApp {
   private readonly backdropEl: HTMLElement;
   private readonly loadingEl: HTMLElement;
   private readonly sheetEl: HTMLElement;
+  /** Short news at the bottom of the screen (notify). */
+  readonly notices: Notices;
   private drawerScreens = new Set<string>();
   private drawerDrawn = false;
   private releaseDrawerFocus: (() => void) | null = null;
@@ -185,6 +188,7 @@ export class MobileApp {
     this.sheetEl.setAttribute('role', 'dialog');
     this.sheetEl.setAttribute('aria-modal', 'true');
     this.sheetEl.hidden = true;
+    this.notices = new Notices(root);
 
     root.ownerDocument.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -317,6 +321,8 @@ export class MobileApp {
     // The cover was the screen left's; a show handler puts up its own.
     if (this.isLoading) this.hideLoading();
     screen.onShow?.(params);
+    // A notice outlives the screen it was given on, and moves above the new one's footer.
+    if (this.notices.text !== null) this.notices.placeAbove(screen.section.querySelector('.footer'));
     // Back to the row or control the user left from, as a browser's own Back would.
     if (returning && previous !== screen) returnFocus(screen.element, this.focusMarks.get(screen.id));
   }
@@ -471,6 +477,14 @@ export class MobileApp {
 
   get isLoading(): boolean {
     return !this.loadingEl.hidden;
+  }
+
+  // Notices
+
+  /** Shows a short notice above the shown screen's footer; it goes by itself after a few seconds. */
+  notify(text: string, options?: NoticeOptions): void {
+    this.notices.placeAbove(this.currentShown?.screen.section.querySelector('.footer') ?? null);
+    this.notices.show(text, options);
   }
 
   // Application events

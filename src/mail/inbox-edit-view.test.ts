@@ -111,7 +111,8 @@ describe('the edit screen', () => {
       expect(t.app.current?.route).toBe('#inbox_view?folder_id=Work');
       // The reaction reloads the list's first page before the screen went back.
       expect(t.pipeline.pending('list-messages/')).toHaveLength(1);
-      expect(t.messages).toEqual(showsResponse ? ['2 messages done'] : []);
+      // A delete tells its answer in a notice, with Undo; the marks say nothing.
+      expect([t.messages, t.app.notices.text]).toEqual([[], showsResponse ? '2 messages done' : null]);
     });
 
     it.each(['Mark as read', 'Mark as unread', 'Delete'])('%s with nothing ticked still asks the service, with an empty id list', async (button) => {
@@ -140,7 +141,7 @@ describe('the edit screen', () => {
       t.app.navigate('#inbox_view?folder_id=Inbox');
       t.pipeline.only('delete-message/').succeed({ status: 'success', response: '1 message deleted' });
       expect(t.app.current?.route).toBe('#inbox_view?folder_id=Inbox');
-      expect(t.messages).toEqual(['1 message deleted']);
+      expect([t.messages, t.app.notices.text]).toEqual([[], '1 message deleted']);
     });
   });
 

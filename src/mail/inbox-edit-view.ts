@@ -1,9 +1,10 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { CorvikApp, Controller } from '../core/app.ts';
-import type { MessageRecord, Outcome } from '../core/records.ts';
+import type { MessageRecord } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { clearMarks, iconButton, listView, navBar, selectionMark, tabStrip, tickedMarks } from '../kit/widgets.ts';
 import { messageSummary } from './templates.ts';
+import { deleteWithUndo } from './undo.ts';
 
 declare module '../core/app.ts' {
   interface CorvikApp {
@@ -87,12 +88,7 @@ export class InboxEditView implements Controller {
   }
 
   onDelete(): void {
-    this.app.deleteMessages(this.getSelecteddMessageIds(), (status, reply: Outcome | null) => {
-      if (status !== 'success') return;
-      const response = reply?.response;
-      if (response !== undefined && response !== null && response !== '') this.app.showMessage(String(response));
-      this.backIfShown();
-    });
+    deleteWithUndo(this.app, this.getSelecteddMessageIds(), () => this.backIfShown());
   }
 
   onMove(): void {

@@ -27,6 +27,19 @@ export function idSet(ids: unknown): Set<string> {
 const isRecord = (value: unknown): value is MessageRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The message records of a list-messages/ reply, and how many entries it had. */
+function messagesOf(reply: unknown): { records: MessageRecord[]; count: number } {
+  const messages: unknown[] = isRecord(reply) && Array.isArray(reply['messages']) ? reply['messages'] : [];
+  return { records: messages.filter(isRecord), count: messages.length };
+}
+
+/** Where the list stands: the folder, the pages it holds, how far it is scrolled. */
+export interface ListPlace {
+  folder: string;
+  pages: number;
+  scrollTop: number;
+}
+
 declare module '../core/app.ts' {
   interface CorvikApp {
     inbox_view: InboxView;
@@ -224,15 +237,14 @@ export class InboxView implements Controller {
   }
 
   private applyPage(reply: unknown, page: number): void {
-    const messages: unknown[] = isRecord(reply) && Array.isArray(reply['messages']) ? reply['messages'] : [];
-    const records = messages.filter(isRecord);
+    const { records, count } = messagesOf(reply);
     rememberAddresses(this.app, records);
     const list = page === 1 ? records : [...this.app.inbox_list, ...records];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;
     this.currentPage = page;
     this.emptyShown = this.rows.length === 0;
-    this.moreShown = messages.length === PAGE_SIZE;
+    this.moreShown = count === PAGE_SIZE;
     this.updatedAt = Date.now();
     this.screen.render();
     const first = page > 1 ? this.focusRowAfterLoad : null;
@@ -246,6 +258,58 @@ export class InboxView implements Controller {
 
   reloadMessages(): void {
     this.loadMessages(this.currentFolderId, 1);
+  }
+
+  /** Where the list stands now; none before the first folder and after a logout. */
+  place(): ListPlace | null {
+    if (this.currentFolderId === undefined) return null;
+    return { folder: this.currentFolderId, pages: Math.max(1, this.currentPage), scrollTop: this.screen.content?.scrollTop ?? 0 };
+  }
+
+  /**
+   * Loads again, as one list, the pages the list held at `place`, and scrolls back to where it
+   * was: after an Undo the messages are back in their rows, the rows around them as they were.
+   * Only while the list still shows that folder; a load started since wins, as always.
+   */
+  restorePlace(place: ListPlace): void {
+    if (place.folder !== this.currentFolderId) return;
+    const seq = ++this.loadSeq;
+    this.loadingShown = true;
+    this.refreshDimmed = true;
+    this.failure = null;
+    this.screen.render();
+    const pages: ReturnType<typeof messagesOf>[] = [];
+    let waiting = place.pages;
+    let failed = false;
+    for (let page = 1; page <= place.pages; page++) {
+      this.app.request(listMessagesRequest(place.folder, page), {
+        success: (reply) => void (pages[page - 1] = messagesOf(reply)),
+        failure: () => void (failed = true),
+        end: () => {
+          if (--waiting > 0 || seq !== this.loadSeq) return;
+          this.loadingShown = false;
+          this.refreshDimmed = false;
+          if (failed) this.screen.render();
+          else this.applyPlace(pages, place);
+        },
+      });
+    }
+  }
+
+  private applyPlace(pages: ReturnType<typeof messagesOf>[], place: ListPlace): void {
+    const records = pages.flatMap((p) => p.records);
+    rememberAddresses(this.app, records);
+    this.app.inbox_list = this.app.indexList(records);
+    this.rows = this.app.inbox_list;
+    this.currentPage = pages.length;
+    this.emptyShown = this.rows.length === 0;
+    this.moreShown = pages.at(-1)?.count === PAGE_SIZE;
+    this.updatedAt = Date.now();
+    this.screen.render();
+    const content = this.screen.content;
+    if (content) content.scrollTop = place.scrollTop;
+    this.followTime();
+    this.app.enableScrolling();
   }
 
   onLoadMore(): void {

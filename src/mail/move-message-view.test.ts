@@ -34,6 +34,7 @@ async function setup(folder = 'Inbox') {
     names: () => [...el.querySelectorAll('.list-view > li')].map((row) => row.textContent!.trim()),
     folder: (name: string) => [...el.querySelectorAll<HTMLButtonElement>('.list-view button')].find((b) => b.textContent!.trim() === name)!,
     listIds: () => [...inbox.screen.element.querySelectorAll<HTMLElement>('.message-row')].filter((r) => !r.hidden).map((r) => r.dataset['id']),
+    undo: () => t.app.notices.region.querySelector<HTMLButtonElement>('.notice-action'),
   };
   /** Ticks rows of the edit screen by position and taps its move button. */
   const moveFromEdit = (...positions: number[]) => {
@@ -59,14 +60,14 @@ describe('the move-target screen', () => {
     expect(t.view.names()).toEqual(['Later']);
   });
 
-  it('moves the ticked messages: one request, the response shown, their rows hidden, back on the list', async () => {
+  it('moves the ticked messages: one request, the response in a notice with Undo, their rows hidden, back on the list', async () => {
     const t = await setup();
     t.moveFromEdit(2, 0);
     t.view.folder('Work').click();
     const req = t.pipeline.only('move-message/');
     expect([req.method, Object.entries(req.params!)]).toEqual(['POST', [['message_id', '11,13'], ['folder_id', 5]]]);
     req.succeed({ status: 'success', response: '2 messages moved to Work' });
-    expect(t.messages).toEqual(['2 messages moved to Work']);
+    expect([t.messages, t.app.notices.text, t.view.undo()?.textContent]).toEqual([[], '2 messages moved to Work', 'Undo']);
     expect(t.app.current?.route).toBe('#inbox_view');
     expect(t.view.listIds()).toEqual(['12']);
     // The move raises no event: the list is not reloaded, and its records stay.
@@ -122,7 +123,8 @@ describe('the move-target screen', () => {
     t.moveFromEdit(1);
     t.view.folder(target).click();
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved' });
-    expect(t.messages).toEqual(['1 message moved']);
+    // Nothing left its folder: nothing to undo.
+    expect([t.messages, t.app.notices.text, t.view.undo()]).toEqual([[], '1 message moved', null]);
     expect(t.app.current?.route).toBe('#move_message_view?from=inbox_edit_view');
     expect(t.view.listIds()).toEqual(['11', '12', '13']);
   });
@@ -146,5 +148,99 @@ describe('the move-target screen', () => {
     expect(t.app.current?.route).toBe('#read_msg_view?index=2');
     expect(t.view.listIds()).toEqual(['12', '13']);
   });
+});
 
+describe('Undo after a move or a delete', () => {
+  const page = (ids: number[]) => ({ status: 'success', messages: ids.map(msg) });
+
+  it('moves the messages back by their new ids to the folder they came from, and the list shows them where they were', async () => {
+    const t = await setup('Work');
+    t.moveFromEdit(2, 0);
+    t.view.folder('Old mail').click();
+    // The store gave the moved messages new ids in their new folder.
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '2 messages moved to Old mail', moved_ids: { 11: 'a11', 13: 'a13' } });
+    expect(t.view.listIds()).toEqual(['12']);
+    t.view.undo()!.click();
+    expect(t.app.notices.text).toBeNull();
+    expect(t.pipeline.only('move-message/').params).toEqual({ message_id: 'a11,a13', folder_id: 5 });
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '2 messages moved to Work' });
+    expect(t.app.notices.text).toBe('2 messages moved to Work');
+    t.pipeline.only('list-messages/').succeed(page([11, 12, 13]));
+    expect(t.view.listIds()).toEqual(['11', '12', '13']);
+  });
+
+  it('loads again every page the list held, and keeps its scroll position', async () => {
+    const t = await setup();
+    t.app.inbox_view.onLoadMore();
+    t.pipeline.only('list-messages/').succeed(page([14, 15]));
+    t.inbox.screen.content!.scrollTop = 120;
+    t.app.navigate('#read_msg_view?index=3', 'overlay');
+    t.app.navigate('#move_message_view?from=read_msg_view', 'fade');
+    t.view.folder('Work').click();
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
+    t.inbox.screen.content!.scrollTop = 0;
+    t.view.undo()!.click();
+    expect(t.pipeline.only('move-message/').params).toEqual({ message_id: '14', folder_id: 1 });
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Inbox' });
+    const [first, second] = t.pipeline.pending('list-messages/');
+    expect([first!.params!['range'], second!.params!['range']]).toEqual(['1:10', '2:10']);
+    second!.succeed(page([14, 15]));
+    expect(t.view.listIds()).toEqual(['11', '12', '13', '15']);
+    first!.succeed(page([11, 12, 13]));
+    expect(t.view.listIds()).toEqual(['11', '12', '13', '14', '15']);
+    expect(t.app.inbox_list.map((m) => [m.id, m._index])).toEqual([['11', 0], ['12', 1], ['13', 2], ['14', 3], ['15', 4]]);
+    expect(t.inbox.currentPage).toBe(2);
+    expect(t.inbox.screen.content!.scrollTop).toBe(120);
+  });
+
+  it.each<[string, string, object, string | null]>([
+    ['a delete that moved them to Trash: back by the ids the reply gave', 'Inbox', { moved_ids: { 11: '11' } }, '11'],
+    ['a service that says nothing: back by the ids sent', 'Inbox', {}, '11'],
+    ['a delete for good (no moved id): no Undo', 'Inbox', { moved_ids: {} }, null],
+    ['a delete in Trash from a service that says nothing: no Undo', 'Trash', {}, null],
+    ['a reply whose status is no success: no Undo', 'Inbox', { status: 'error', moved_ids: { 11: '11' } }, null],
+  ])('%s', async (_, folder, reply, undoIds) => {
+    const t = await setup(folder);
+    t.app.folder_list = [...FOLDERS.slice(0, -1), { id: 7, name: 'Trash', index: 3 }, { additem: true }];
+    t.app.navigate('#read_msg_view?index=0', 'overlay');
+    t.read.screen.element.querySelector<HTMLButtonElement>('[aria-label="Delete"]')!.click();
+    // In Trash a delete is for good, so there it asks first.
+    if (folder === 'Trash') t.confirms.shift()!();
+    t.pipeline.only('delete-message/').succeed({ status: 'success', response: '1 message deleted', ...reply });
+    const status = (reply as { status?: string }).status;
+    expect(status === 'error' ? t.messages : [t.app.notices.text]).toEqual(['1 message deleted']);
+    expect(t.app.current?.route).toBe(`#inbox_view?folder_id=${folder}`);
+    if (undoIds === null) {
+      expect(t.view.undo()).toBeNull();
+      return;
+    }
+    t.view.undo()!.click();
+    expect(t.pipeline.only('move-message/').params).toEqual({ message_id: undoIds, folder_id: 1 });
+  });
+
+  it('deleting asks nothing outside Trash', async () => {
+    const t = await setup();
+    t.app.navigate('#read_msg_view?index=0', 'overlay');
+    t.read.screen.element.querySelector<HTMLButtonElement>('[aria-label="Delete"]')!.click();
+    expect([t.confirms, t.pipeline.pending('delete-message/')]).toEqual([[], [expect.anything()]]);
+  });
+
+  it('fetches the folders first when folder_list does not hold the one the messages came from', async () => {
+    const t = await setup('Receipts');
+    t.moveFromEdit(0);
+    t.view.folder('Work').click();
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
+    t.view.undo()!.click();
+    t.pipeline.only('list-folders').succeed({ folders: [...FOLDERS.slice(0, -1), { id: 9, name: 'Receipts', index: 3 }] });
+    expect(t.pipeline.only('move-message/').params).toEqual({ message_id: '11', folder_id: 9 });
+  });
+
+  it('after a logout the notice goes, Undo with it', async () => {
+    const t = await setup();
+    t.moveFromEdit(0);
+    t.view.folder('Work').click();
+    t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
+    t.app.trigger('Logout');
+    expect([t.app.notices.text, t.view.undo()]).toEqual([null, null]);
+  });
 });

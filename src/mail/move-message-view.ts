@@ -5,6 +5,7 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { listView, navBar } from '../kit/widgets.ts';
 import { joinIds } from './requests.ts';
+import { offerUndo } from './undo.ts';
 
 declare module '../core/app.ts' {
   interface CorvikApp {
@@ -61,11 +62,15 @@ export class MoveMessageView implements Controller {
       return;
     }
     if (ids === null) return;
+    const place = this.app.inbox_view?.place() ?? null;
     this.app.moveMessage({ message_id: ids, folder_id: folder.id }, (status, reply: Outcome | null) => {
       if (status !== 'success') return;
-      const response = reply?.response;
-      if (response !== undefined && response !== null && response !== '') this.app.showMessage(String(response));
-      if (this.isFolderShown(folder)) return;
+      if (this.isFolderShown(folder)) {
+        // Moved to where they already were: nothing to undo.
+        this.app.tellOutcome(reply);
+        return;
+      }
+      offerUndo(this.app, reply, ids, place, false);
       this.app.inbox_view?.movedMail(ids);
       // Only this screen leads on: a reply that arrives after the user went elsewhere leaves them there.
       if (this.app.current?.screen === this.screen) this.app.navigate('#inbox_view', 'slide');

@@ -211,23 +211,24 @@ describe('sending', () => {
   });
 
   it.each<[string, unknown, string[], string]>([
-    ['success', { status: 'success', response: 'Message sent' }, ['Message sent'], '#inbox_view'],
-    ['queued', { status: 'queued', response: 'Queued for delivery' }, ['Queued for delivery'], '#inbox_view'],
-    ['review', { status: 'review', response: 'Held for review' }, ['Held for review'], '#inbox_view'],
-    ['delayed', { status: 'delayed', response: 'Waiting in the Outbox' }, ['Waiting in the Outbox'], '#inbox_view?folder_id=Outbox'],
+    ['success', { status: 'success', response: 'Message sent' }, ['notice: Message sent'], '#inbox_view'],
+    ['queued', { status: 'queued', response: 'Queued for delivery' }, ['notice: Queued for delivery'], '#inbox_view'],
+    ['review', { status: 'review', response: 'Held for review' }, ['notice: Held for review'], '#inbox_view'],
+    ['delayed', { status: 'delayed', response: 'Waiting in the Outbox' }, ['notice: Waiting in the Outbox'], '#inbox_view?folder_id=Outbox'],
     ['no recipient', { status: 'no recipient', response: 'No valid recipient' }, ['No valid recipient'], '#newmsg_view'],
     ['fail', { status: 'fail', response: 'No such account' }, ['No such account'], '#newmsg_view'],
     ['an unknown status', { status: 'later', response: 'Hm' }, ['Hm'], '#newmsg_view'],
     ['a status named like a member of every object', { status: 'constructor', response: 'Odd' }, ['Odd'], '#newmsg_view'],
     ['a reply that is no record', 'success', [], '#newmsg_view'],
-  ])('after a reply with %s: shows the response and goes on', (_, reply, shown, route) => {
+  ])('after a reply with %s: tells the response (news in a notice, the rest in the dialog) and goes on', (_, reply, shown, route) => {
     const t = setup();
     t.app.navigate('#newmsg_view');
     t.view.type({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });
     t.compose.addAttachment(photo);
     t.view.sendButton().click();
     t.pipeline.only('send-message/').succeed(reply);
-    expect(t.messages).toEqual(shown);
+    const notice = t.app.notices.text;
+    expect([...t.messages, ...(notice === null ? [] : [`notice: ${notice}`])]).toEqual(shown);
     expect(t.app.current?.route).toBe(route);
     // The fields are never cleared by a send; only the next arrival by another route does that.
     expect(t.view.fields()).toMatchObject({ to: 'ann@x.test', subject: 'Hello', body: 'Text' });

@@ -217,9 +217,9 @@ export class NewMessageView implements Controller {
   private onSent(reply: unknown, sent: Draft): void {
     this.app.log(reply);
     const outcome: Outcome = typeof reply === 'object' && reply !== null ? (reply as Outcome) : {};
-    const response = text(outcome.response);
-    if (response) this.app.showMessage(response);
     const next = typeof outcome.status === 'string' && Object.hasOwn(NEXT_ROUTE, outcome.status) ? NEXT_ROUTE[outcome.status] : undefined;
+    // Sent, queued, held for review or delayed: news; anything else means the message did not go.
+    this.app.tellOutcome(outcome, { succeeded: next !== undefined });
     if (next) {
       // The service has the message: the fields' copy of it is not worth keeping.
       this.unsent.settle(sent);

@@ -285,13 +285,13 @@ describe('the mark button', () => {
 });
 
 describe('the trash button', () => {
-  it('deletes, shows the service\'s response and goes back to the list, where the row is hidden', async () => {
+  it('deletes without asking, tells the service\'s response in a notice and goes back to the list, where the row is hidden', async () => {
     const t = await setup();
     t.open(1).succeed(full());
     t.view.deleteButton().click();
     expect(t.pipeline.only('delete-message/').params).toEqual({ message_id: '2' });
     t.pipeline.only('delete-message/').succeed({ status: 'success', response: 'Message deleted.' });
-    expect(t.messages).toEqual(['Message deleted.']);
+    expect([t.messages, t.app.notices.text]).toEqual([[], 'Message deleted.']);
     expect(t.app.current?.screen.id).toBe('inbox_view');
     expect(t.inbox.screen.element.querySelector<HTMLElement>('[data-id="2"]')!.hidden).toBe(true);
   });
@@ -305,7 +305,7 @@ describe('the trash button', () => {
     expect(t.messages).toEqual([]);
   });
 
-  it('a reply arriving after the user left shows the response but takes no step back', async () => {
+  it('a reply arriving after the user left (and reporting no success) shows the response but takes no step back', async () => {
     const t = await setup();
     t.open(1).succeed(full());
     t.app.addScreen({ id: 'newmsg_view', title: 'Message', template: () => html`` });

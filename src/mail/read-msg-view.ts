@@ -2,7 +2,7 @@ import { getMessageRequest } from './requests.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
-import type { MessageRecord, Outcome } from '../core/records.ts';
+import type { MessageRecord } from '../core/records.ts';
 import type { FullMessage } from './records.ts';
 import { mountHtmlFrame, type HtmlFrameHandle } from '../core/safe-html.ts';
 import type { RouteParams } from '../kit/route.ts';
@@ -13,6 +13,7 @@ import { MessageTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 import { rememberAddresses } from './seen-addresses.ts';
+import { deleteWithUndo } from './undo.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -169,17 +170,14 @@ export class ReadMsgView implements Controller {
   }
 
   /**
-   * Deletes the message shown, shows the service's answer and goes back. Going back is only
+   * Deletes the message shown, tells the service's answer (with Undo) and goes back. Going back is only
    * right while this screen still shows that message: a reply that arrives after the user has
    * left must not take them a step back from wherever they are now.
    */
   onDelete(): void {
     const message = this.currentMessage;
     if (!message) return;
-    this.app.deleteMessages(message.id, (status, reply: Outcome | null) => {
-      if (status !== 'success') return;
-      const response = reply?.response;
-      if (response !== undefined && response !== null && response !== '') this.app.showMessage(String(response));
+    deleteWithUndo(this.app, message.id, () => {
       if (this.app.current?.screen === this.screen && this.currentMessage === message) this.app.back();
     });
   }

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForNotice, waitForScreen } from './harness.ts';
 import { openShellPhone, toShellInbox, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
@@ -56,7 +56,9 @@ describe('attachments inside the phone shell', () => {
     assert.equal(await compose(sender).getByLabel('Subject:').inputValue(), 'Picnic plan');
 
     await page.getByRole('button', { name: 'Send' }).click();
-    await sender.waitForAlert('Message sent.');
+    // News in the shell too: a notice, no native alert.
+    await waitForNotice(page, 'Message sent.');
+    assert.equal((await sender.alerts()).includes('Message sent.'), false);
     await waitForScreen(page, 'inbox_view');
     assert.deepEqual(sender.errors, []);
     await sender.context.close();
@@ -146,7 +148,7 @@ describe('attachments inside the phone shell', () => {
     assert.deepEqual(await attachmentNames(phone), ['IMG_0007.jpg']);
 
     await page.getByRole('button', { name: 'Send' }).click();
-    await phone.waitForAlert('Message sent.');
+    await waitForNotice(page, 'Message sent.');
     await waitForScreen(page, 'inbox_view');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.locator('#inbox_view .message-row', { hasText: 'Kept through Back' }).click();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { idOf } from '../../server/testing.ts';
-import { currentScreen, openPhone, startHarness, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, noticeText, openPhone, startHarness, waitFor, waitForNotice, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
@@ -94,8 +94,8 @@ describe('editing several messages and moving them', () => {
     await tickBox(page, 'Your parcel is on its way').click();
     await currentScreen(page).getByRole('button', { name: 'Delete' }).click();
     await waitForScreen(page, 'inbox_view');
-    await waitFor(() => phone.dialogs.length === 1, 'the service\'s answer');
-    assert.deepEqual(phone.dialogs, ['2 messages deleted']);
+    await waitForNotice(page, '2 messages deleted');
+    assert.deepEqual(phone.dialogs, []);
     await waitFor(async () => (await row(page, 'Team lunch on Friday').count()) === 0, 'the first row gone');
     assert.equal(await row(page, 'Your parcel is on its way').count(), 0);
     assert.deepEqual([folderOf('Team lunch on Friday'), folderOf('Your parcel is on its way')], ['Trash', 'Trash']);
@@ -116,8 +116,8 @@ describe('editing several messages and moving them', () => {
     assert.equal((await currentScreen(page).locator('.bar-title').textContent())!.trim(), 'Choose a target folder');
     await currentScreen(page).getByRole('button', { name: 'Work' }).click();
     await waitForScreen(page, 'inbox_view');
-    await waitFor(() => phone.dialogs.length === 2, 'the move\'s answer');
-    assert.equal(phone.dialogs[1], '1 message moved to Work');
+    await waitForNotice(page, '1 message moved to Work');
+    assert.equal(phone.dialogs.length, 1);
     assert.equal(await row(page, subject).count(), 0);
 
     await openFolders(page);
@@ -136,8 +136,8 @@ describe('editing several messages and moving them', () => {
     await waitForScreen(page, 'move_message_view');
     await currentScreen(page).getByRole('button', { name: 'Receipts' }).click();
     await waitForScreen(page, 'inbox_view');
-    await waitFor(() => phone.dialogs.length === 1, 'the move\'s answer');
-    assert.deepEqual(phone.dialogs, ['1 message moved to Receipts']);
+    await waitForNotice(page, '1 message moved to Receipts');
+    assert.deepEqual(phone.dialogs, []);
     assert.equal(await row(page, subject).count(), 0);
     assert.equal(folderOf(subject), 'Receipts');
   });
@@ -176,7 +176,8 @@ describe('adding, renaming and deleting folders', () => {
     await page.getByLabel('Folder name').press('Enter');
     await waitForScreen(page, 'folders_view');
     await waitFor(async () => (await folderNames()).includes('Travel'), 'the new folder listed');
-    assert.deepEqual(phone.dialogs, ['Folder "Travel" added.']);
+    await waitForNotice(page, 'Folder "Travel" added.');
+    assert.deepEqual(phone.dialogs, []);
 
     // Rename, from a tap on its name in the edit list.
     await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
@@ -189,7 +190,8 @@ describe('adding, renaming and deleting folders', () => {
     await currentScreen(page).getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'folders_view');
     await waitFor(async () => (await folderNames()).includes('Trips'), 'the renamed folder listed');
-    assert.equal(phone.dialogs[1], 'Folder "Travel" renamed to "Trips".');
+    await waitForNotice(page, 'Folder "Travel" renamed to "Trips".');
+    assert.deepEqual(phone.dialogs, []);
     assert.equal((await folderNames()).includes('Travel'), false);
 
     // "Cancel" sends nothing and keeps the marks.
@@ -204,8 +206,8 @@ describe('adding, renaming and deleting folders', () => {
     await edit.locator('li', { hasText: 'Inbox' }).click({ position: { x: 8, y: 8 } });
     dialogs.cancelNextConfirm();
     await edit.getByRole('button', { name: 'Delete folders' }).click();
-    await waitFor(() => phone.dialogs.length === 3, 'the confirmation');
-    assert.equal(phone.dialogs[2], 'Are you sure ?');
+    await waitFor(() => phone.dialogs.length === 1, 'the confirmation');
+    assert.equal(phone.dialogs[0], 'Are you sure ?');
     // The page answers again only once the dialog is closed; anything sent would be on its way.
     assert.equal(await edit.getByRole('checkbox', { name: 'Trips' }).isChecked(), true);
     assert.deepEqual(deletes, []);
@@ -217,7 +219,9 @@ describe('adding, renaming and deleting folders', () => {
     await edit.getByRole('button', { name: 'Delete folders' }).click();
     await waitFor(async () => !(await folderNames()).includes('Trips'), 'the Trips row gone');
     assert.equal(deletes.length, 1);
-    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?']);
+    // The delete that went through is news, not a dialog.
+    await waitForNotice(page, 'Folder "Trips" deleted.');
+    assert.deepEqual(phone.dialogs, ['Are you sure ?', 'Are you sure ?']);
     assert.ok((await folderNames()).includes('Inbox'));
 
     // The Folders screen fetches again and agrees.

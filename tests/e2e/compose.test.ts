@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, waitFor, waitForScreen, type Phone, toInbox, waitForNotice } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
@@ -34,7 +34,8 @@ describe('writing mail', () => {
     await write(page, { to: ` ${DEMO_EMAIL} , `, subject: 'A note to self', body: 'Buy milk\n  and bread' });
     await page.getByRole('button', { name: 'Send' }).click();
     await waitForScreen(page, 'inbox_view');
-    assert.deepEqual(phone.dialogs, ['Message sent.']);
+    await waitForNotice(page, 'Message sent.');
+    assert.deepEqual(phone.dialogs, []);
 
     await page.getByRole('button', { name: 'Refresh' }).click();
     const arrived = rows(page).filter({ hasText: 'A note to self' });
@@ -161,7 +162,8 @@ describe('writing mail', () => {
 
     await page.getByRole('button', { name: 'Send' }).click();
     await waitForScreen(page, 'inbox_view');
-    assert.deepEqual(phone.dialogs.slice(1), ['Message sent.']);
+    await waitForNotice(page, 'Message sent.');
+    assert.equal(phone.dialogs.length, 1);
   });
 
   it('a message for an outside address is queued for delivery', async () => {
@@ -169,6 +171,7 @@ describe('writing mail', () => {
     await write(page, { to: 'friend@elsewhere.test', subject: 'Postcard', body: 'Greetings' });
     await page.getByRole('button', { name: 'Send' }).click();
     await waitForScreen(page, 'inbox_view');
-    assert.deepEqual(phone.dialogs, ['Message sent. Delivery to friend@elsewhere.test is queued.']);
+    await waitForNotice(page, 'Message sent. Delivery to friend@elsewhere.test is queued.');
+    assert.deepEqual(phone.dialogs, []);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox, waitForNotice } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
@@ -79,7 +79,7 @@ describe('the desktop browser\'s conventions', () => {
     await currentScreen(page).getByRole('heading', { name: second! }).waitFor();
     await page.keyboard.press('Delete');
     await waitForScreen(page, 'inbox_view');
-    await waitFor(() => phone.dialogs.length === 1, 'the service\'s answer');
+    await waitForNotice(page, '1 message deleted');
     await waitFor(async () => !(await rows(page).allTextContents()).some((t) => t.includes(second!)), 'the row gone');
 
     await page.keyboard.press('c');

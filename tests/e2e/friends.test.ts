@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForNotice, waitForScreen, type Harness } from './harness.ts';
 import { openShellPhone, startShellHarness, type ShellHarness } from './shell-harness.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 import { DEMO_FRIENDS, MARKUP_FRIEND, VIEWER_FRIENDS } from '../../server/friends-seed.ts';
@@ -149,7 +149,8 @@ describe('friends', () => {
     await screen(page).getByRole('button', { name: 'Save' }).click();
     await waitForScreen(page, 'friends_view');
     await waitFor(async () => (await rows(page).count()) === DEMO_FRIENDS.length + 1, 'the new friend listed');
-    assert.deepEqual(phone.dialogs, ['Wren Alder was added to your friends.']);
+    await waitForNotice(page, 'Wren Alder was added to your friends.');
+    assert.deepEqual(phone.dialogs, []);
 
     await openFriend(page, 'Wren Alder');
     assert.deepEqual((await values(page)).map(([, v]) => v), ['Wren', 'Alder', 'W', 'wren@alder.test', '1991-04-07', '555 0100', 'alder.test']);
@@ -160,21 +161,23 @@ describe('friends', () => {
     await screen(page).getByRole('button', { name: 'Save' }).click();
     // The edit leaves the friend screens behind: back where the drawer opened them.
     await waitForScreen(page, 'inbox_view');
-    assert.deepEqual(phone.dialogs.slice(1), ['Wren Alder was saved.']);
+    await waitForNotice(page, 'Wren Alder was saved.');
+    assert.deepEqual(phone.dialogs, []);
     await openFriendsFromDrawer(page, DEMO_FRIENDS.length + 1);
     await openFriend(page, 'Wren Alder');
     assert.equal((await values(page))[5]![1], '555 0199');
 
     phone.confirmAnswers.push(false);
     await screen(page).getByRole('button', { name: 'Delete friend' }).click();
-    await waitFor(() => phone.dialogs.length === 3, 'the confirmation');
-    assert.equal(phone.dialogs[2], 'Are you sure ?');
+    await waitFor(() => phone.dialogs.length === 1, 'the confirmation');
+    assert.equal(phone.dialogs[0], 'Are you sure ?');
     assert.equal(await page.locator('#friends_detail_view').isVisible(), true);
 
     await screen(page).getByRole('button', { name: 'Delete friend' }).click();
     await waitForScreen(page, 'friends_view');
     await waitFor(async () => (await rows(page).count()) === DEMO_FRIENDS.length, 'the friend gone');
-    assert.deepEqual(phone.dialogs.slice(3), ['Are you sure ?', 'Wren Alder was deleted from your friends.']);
+    await waitForNotice(page, 'Wren Alder was deleted from your friends.');
+    assert.deepEqual(phone.dialogs.slice(1), ['Are you sure ?']);
     assert.equal(await rows(page).filter({ hasText: 'Wren Alder' }).count(), 0);
   });
 
@@ -284,7 +287,7 @@ describe('friends inside the phone shell', () => {
     await field(page, 'Last Name').fill('Photo');
     await field(page, 'Email Address').fill('pia@photo.test');
     await screen(page).getByRole('button', { name: 'Save' }).click();
-    await phone.waitForAlert('Pia Photo was added to your friends.');
+    await waitForNotice(page, 'Pia Photo was added to your friends.');
     await waitForScreen(page, 'friends_view');
     const row = rows(page).filter({ hasText: 'Pia Photo' });
     await row.waitFor();

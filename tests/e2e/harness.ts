@@ -141,3 +141,14 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** The notice at the bottom of the screen: its text, or null when none is shown. */
+export async function noticeText(page: Page): Promise<string | null> {
+  const text = page.locator('.notice-region .notice-text');
+  return (await text.count()) === 0 ? null : ((await text.textContent()) ?? '').trim();
+}
+
+/** Waits for the notice to say `text` (the routine news that needs no OK). */
+export async function waitForNotice(page: Page, text: string): Promise<void> {
+  await waitFor(async () => (await noticeText(page)) === text, `the notice "${text}"`);
+}

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox, waitForNotice } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
@@ -61,8 +61,8 @@ describe('reading mail', () => {
 
     await page.getByRole('button', { name: 'Delete' }).click();
     await waitForScreen(page, 'inbox_view');
-    await waitFor(() => phone.dialogs.length === 1, 'the delete message');
-    assert.deepEqual(phone.dialogs, ['1 message deleted']);
+    await waitForNotice(page, '1 message deleted');
+    assert.deepEqual(phone.dialogs, []);
     await waitFor(async () => (await rows(page).filter({ hasText: 'Holiday photos' }).count()) === 0, 'the row gone');
   });
 

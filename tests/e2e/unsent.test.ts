@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { findings } from './axe.ts';
-import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone, waitForNotice } from './harness.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const compose = (page: Page) => page.locator('#newmsg_view');
@@ -87,7 +87,8 @@ describe('an unsent message', () => {
 
     await page.getByRole('button', { name: 'Send' }).click();
     await waitForScreen(page, 'inbox_view');
-    assert.deepEqual(phone.dialogs, ['Message sent.']);
+    await waitForNotice(page, 'Message sent.');
+    assert.deepEqual(phone.dialogs, []);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await rows(page).filter({ hasText: typed.Subject }).waitFor();
 

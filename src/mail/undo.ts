@@ -1,0 +1,99 @@
+import type { CorvikApp } from '../core/app.ts';
+import { isFolder, type FolderRecord, type Outcome } from '../core/records.ts';
+import type { ListPlace } from './inbox-view.ts';
+import { joinIds, type MessageIds } from './requests.ts';
+
+/** The service's folder whose deletes are for good. */
+export const TRASH = 'Trash';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The ids the messages sent as `sent` have now, in the folder they went to: the reply's
+ * `moved_ids` where it gives them (a store may give a moved message a new id, and a message
+ * deleted for good has none); a service that says nothing keeps its ids, except that a delete
+ * in Trash is for good. Empty: there is nothing that could be put back.
+ */
+export function idsAfter(reply: unknown, sent: string, deletedInTrash: boolean): string[] {
+  const ids = sent.split(',').filter((id) => id !== '');
+  const moved = isObject(reply) ? reply['moved_ids'] : undefined;
+  if (isObject(moved)) {
+    return ids.filter((id) => Object.hasOwn(moved, id)).map((id) => String(moved[id] ?? '')).filter((id) => id !== '');
+  }
+  return deletedInTrash ? [] : ids;
+}
+
+/** The folder_list record the message list means by its folder text: a name, as a rule, or an id. */
+function folderOf(app: CorvikApp, folder: string): FolderRecord | undefined {
+  const folders = app.folder_list.filter(isFolder);
+  return folders.find((f) => String(f.name) === folder) ?? folders.find((f) => String(f.id) === folder);
+}
+
+/** The folder's record, fetching the folders first when folder_list does not hold it. */
+function withFolder(app: CorvikApp, folder: string, then: (record: FolderRecord | undefined) => void): void {
+  const known = folderOf(app, folder);
+  if (known) {
+    then(known);
+    return;
+  }
+  app.syncFolders((status) => {
+    if (status === 'success') then(folderOf(app, folder));
+  });
+}
+
+/** Moves the messages back to the folder of `place` and shows the list there as it was. */
+function putBack(app: CorvikApp, ids: string[], place: ListPlace): void {
+  withFolder(app, place.folder, (folder) => {
+    if (!folder) {
+      app.showMessage(`The messages could not be put back: there is no folder "${place.folder}" any more.`);
+      return;
+    }
+    app.moveMessage({ message_id: joinIds(ids), folder_id: folder.id }, (status, reply: Outcome | null) => {
+      if (status !== 'success') return;
+      app.tellOutcome(reply);
+      if (reply?.status === 'success') app.inbox_view?.restorePlace(place);
+    });
+  });
+}
+
+/**
+ * After a delete or a move that succeeded: the service's answer as a notice that offers Undo
+ * for a while. Undo moves the messages back where they came from (the list at `place`). Where
+ * nothing can be put back (deleted for good, or the service reports no success) the answer is
+ * told as it is, without Undo.
+ */
+export function offerUndo(app: CorvikApp, reply: unknown, sent: MessageIds, place: ListPlace | null, deleted: boolean): void {
+  const succeeded = isObject(reply) && reply['status'] === 'success';
+  const ids = place && succeeded ? idsAfter(reply, joinIds(sent), deleted && place.folder === TRASH) : [];
+  if (!place || ids.length === 0) {
+    app.tellOutcome(reply);
+    return;
+  }
+  const generation = app.sessionGeneration;
+  app.tellOutcome(reply, {
+    action: {
+      label: 'Undo',
+      // Someone who signed in since is not the one who deleted (a logout takes the notice down).
+      run: () => {
+        if (app.sessionGeneration === generation) putBack(app, ids, place);
+      },
+    },
+  });
+}
+
+/**
+ * Deletes messages of the list without asking: the notice offers Undo. In Trash a delete is for
+ * good, with nothing to undo, so there it still asks first. `done` runs on success.
+ */
+export function deleteWithUndo(app: CorvikApp, ids: MessageIds, done: () => void = () => {}): void {
+  const place = app.inbox_view?.place() ?? null;
+  const go = () =>
+    app.deleteMessages(ids, (status, reply) => {
+      if (status !== 'success') return;
+      offerUndo(app, reply, ids, place, true);
+      done();
+    });
+  if (place?.folder === TRASH) app.confirm(go);
+  else go();
+}
