@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { idOf } from '../../server/testing.ts';
-import { currentScreen, noticeText, openPhone, startHarness, waitFor, waitForNotice, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { currentScreen, openPhone, startHarness, waitFor, waitForNotice, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
