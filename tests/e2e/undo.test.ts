@@ -11,6 +11,10 @@ const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden]
 const subjects = (page: Page) => rows(page).locator('.message-subject').allTextContents();
 const undo = (page: Page) => page.locator('.notice-region').getByRole('button', { name: 'Undo' });
 
+/** The list loaded: "Updated ..." under it again. */
+const listSettled = (page: Page) =>
+  waitFor(async () => ((await page.locator('#inbox_view .updated-label').textContent()) ?? '').startsWith('Updated'), 'the list loaded');
+
 /** The notice sits above the footer: none of the footer's controls is under it. */
 async function noticeClearOfFooter(page: Page): Promise<void> {
   const notice = (await page.locator('.notice-region .notice').boundingBox())!;
@@ -40,6 +44,7 @@ describe('Undo', () => {
     await waitForNotice(page, '1 message deleted');
     await waitFor(async () => !(await subjects(page)).includes(subject), 'the row gone');
     assert.equal(folderOf(subject), 'Trash');
+    await listSettled(page);
     await noticeClearOfFooter(page);
 
     await undo(page).click();
@@ -79,6 +84,8 @@ describe('Undo', () => {
     await waitForScreen(page, 'read_msg_view');
     await currentScreen(page).getByRole('button', { name: 'Delete' }).click();
     await waitForNotice(page, '1 message deleted');
+    // The list's reload brings back the "Updated" label, which moves the notice up with the footer.
+    await listSettled(page);
     await page.locator('.notice-region').getByRole('button', { name: 'Dismiss' }).click();
     assert.equal(await noticeText(page), null);
     await rows(page).first().click();
