@@ -79,6 +79,7 @@ async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   const sessionId = randomId();
   ctx.store.dropSessionsMadeBefore(now - SESSION_TTL_MS);
   ctx.store.addSession(digest(sessionId), user.id, now);
+  ctx.mail.welcome?.(user);
   return { status: 'success', response: 'Signed in', session_id_name: SESSION_HEADER, session_id_value: sessionId };
 }
 

@@ -140,6 +140,29 @@ function isConnectionError(error: unknown): boolean {
   return true;
 }
 
+export interface MailLogin {
+  user: string;
+  pass: string;
+  /** With a master user: the account signed in as. */
+  authzid?: string;
+}
+
+/** How an account signs in to the mail server: as itself through the master user, or with its own sealed password. */
+export function mailLogin(
+  options: Pick<ImapStoreOptions, 'master' | 'secretKey'>,
+  user: Pick<UserRow, 'username' | 'mail_user' | 'mail_secret'>,
+): MailLogin {
+  const mailUser = user.mail_user || user.username;
+  const master = options.master;
+  if (master) return { user: master.user, pass: master.password, authzid: mailUser };
+  if (!user.mail_secret || !options.secretKey) {
+    throw new HttpError(502, 'This account has no mail password. Ask the administrator to add it again with its mail password.');
+  }
+  const pass = openSecret(options.secretKey, user.username, user.mail_secret);
+  if (pass === undefined) throw new HttpError(502, "This account's mail password cannot be opened with the service's secret key.");
+  return { user: mailUser, pass };
+}
+
 export class ImapMailStore implements MailStore {
   private readonly accounts = new Map<number, Account>();
   private readonly listed = new Kept<Listed>(KEPT_MESSAGES);
@@ -198,16 +221,13 @@ export class ImapMailStore implements MailStore {
     return account;
   }
 
-  private auth(user: Account['user']): { user: string; pass: string; authzid?: string } {
-    const mailUser = user.mail_user || user.username;
-    const master = this.options.master;
-    if (master) return { user: master.user, pass: master.password, authzid: mailUser };
-    if (!user.mail_secret || !this.options.secretKey) {
-      throw new HttpError(502, 'This account has no mail password. Ask the administrator to add it again with its mail password.');
-    }
-    const pass = openSecret(this.options.secretKey, user.username, user.mail_secret);
-    if (pass === undefined) throw new HttpError(502, "This account's mail password cannot be opened with the service's secret key.");
-    return { user: mailUser, pass };
+  private auth(user: Account['user']): MailLogin {
+    return mailLogin(this.options, user);
+  }
+
+  /** Opens the account's connection ahead of its first request, as it signs in to the app. */
+  welcome(user: UserRow): void {
+    this.run(user, async () => undefined).catch(() => undefined);
   }
 
   private connect(account: Account): Promise<ImapFlow> {

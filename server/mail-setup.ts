@@ -7,7 +7,10 @@ import type { MailServerAddress, MailSettings } from './settings.ts';
 import type { Store } from './store.ts';
 import type { MailStore } from './mail-store.ts';
 import { SqliteMailStore } from './sqlite-mail.ts';
-import { ImapMailStore } from './imap-mail.ts';
+import { ImapFlow } from 'imapflow';
+import { ImapMailStore, mailLogin } from './imap-mail.ts';
+import { HttpError } from './http.ts';
+import type { Db } from './store.ts';
 
 export function mailStoreFor(settings: MailSettings, logNotice?: (line: string) => void): (store: Store) => MailStore {
   if (settings.store === 'sqlite') return (store) => new SqliteMailStore(store);
@@ -51,4 +54,44 @@ export async function checkMailServers(settings: MailSettings, timeoutMs = 5000)
   ]);
   if (imap) throw new Error(`CORVIK_IMAP_URL: no IMAP server at ${imapUrl} (${imap})`);
   if (smtp) throw new Error(`CORVIK_SMTP_URL: no SMTP server at ${smtpUrl} (${smtp})`);
+}
+
+/**
+ * Signs in to the IMAP server as the first account, when there is one, so that a wrong master
+ * user or secret key stops the start rather than every request. A mail server that refuses one
+ * account's own password is that account's matter: it is said, and the start goes on.
+ */
+export async function checkMailLogin(settings: MailSettings, db: Db, timeoutMs = 8000): Promise<string | undefined> {
+  if (settings.store !== 'imap') return undefined;
+  const user = db.prepare('SELECT username, mail_user, mail_secret FROM users ORDER BY id LIMIT 1').get() as
+    | { username: string; mail_user: string | null; mail_secret: Buffer | null }
+    | undefined;
+  if (!user) return undefined;
+  let login;
+  try {
+    login = mailLogin(settings, user);
+  } catch (error) {
+    const why = error instanceof HttpError ? error.response : String(error);
+    if (/cannot be opened/.test(why)) throw new Error(`CORVIK_SECRET_KEY does not open the mail password of ${user.username}: is it the key the accounts were added with?`);
+    return `${user.username}: ${why}`;
+  }
+  const client = new ImapFlow({
+    host: settings.imap.host, port: settings.imap.port, secure: settings.imap.secure, logger: false, disableAutoIdle: true,
+    auth: login, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs,
+  });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.logout().catch(() => undefined);
+    return undefined;
+  } catch (error) {
+    try {
+      client.close();
+    } catch {
+      // closed already
+    }
+    if (!(error as { authenticationFailed?: boolean }).authenticationFailed) throw new Error(`CORVIK_IMAP_URL: the IMAP server did not let the service sign in (${(error as { code?: string }).code ?? 'no answer'})`);
+    if (settings.master) throw new Error(`CORVIK_IMAP_MASTER_USER: the IMAP server did not accept the master user's sign-in as ${login.authzid}`);
+    return `${user.username}: the IMAP server did not accept this account's own mail password`;
+  }
 }

@@ -130,6 +130,8 @@ export interface MailStore {
   /** Moves the folder's mail to Trash, then deletes it; answers how many messages were moved. */
   deleteFolder(user: UserRow, folder: FolderRef): Awaitable<number>;
   send(sender: UserRow, mail: OutgoingMail, plan: SendPlan): Awaitable<SendResult>;
+  /** The account has just signed in: a store on the network may get ready for it. Never fails. */
+  welcome?(user: UserRow): void;
   close(): Awaitable<void>;
 }
 

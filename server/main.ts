@@ -5,7 +5,7 @@ import { readSettings } from './settings.ts';
 import { openDatabase, Store } from './store.ts';
 import { seedDocuments, seedIfEmpty } from './seed.ts';
 import { createApp } from './app.ts';
-import { checkMailServers, mailStoreFor } from './mail-setup.ts';
+import { checkMailLogin, checkMailServers, mailStoreFor } from './mail-setup.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   const imap = settings.mail.store === 'imap';
   await checkMailServers(settings.mail);
   const db = openDatabase(dbPath);
+  const loginTrouble = await checkMailLogin(settings.mail, db);
+  if (loginTrouble) console.log(`corvik: ${loginTrouble}`);
   // In front of a real mail server the accounts are its users, added one by one: no demo mail.
   const seeded = imap
     ? seedDocuments(new Store(db))

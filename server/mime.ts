@@ -24,6 +24,8 @@ export interface MessageParts {
   attachments: AttachmentPart[];
 }
 
+const MIME_TYPE = /^[a-z0-9][\w.+-]{0,126}\/[a-z0-9][\w.+-]{0,126}$/;
+
 // A single-part message's body is its part 1.
 const partOf = (node: MessageStructureObject) => node.part ?? '1';
 
@@ -77,8 +79,10 @@ export function messageParts(root: MessageStructureObject): MessageParts {
     const size = node.size ?? 0;
     found.attachments.push({
       part: partOf(node),
-      filename: filenameOf(node) ?? `part-${partOf(node)}`,
-      mime_type: type,
+      // eslint-disable-next-line no-control-regex
+      filename: (filenameOf(node) ?? `part-${partOf(node)}`).replace(/[\x00-\x1f\x7f]/g, ''),
+      // Whatever the sender wrote here becomes a header of the download.
+      mime_type: MIME_TYPE.test(type) ? type : 'application/octet-stream',
       encoding,
       // Base64 carries three bytes in four characters, with a line break every 76.
       size: encoding === 'base64' ? Math.floor(((size * 76) / 78) * 0.75) : size,
