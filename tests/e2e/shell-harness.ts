@@ -90,8 +90,9 @@ const bundleFake = (): Promise<string> =>
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0]!.text));
 
-export async function startShellHarness(options: { parse?: ShellParse } = {}): Promise<ShellHarness> {
-  const service = await startService();
+/** `service` configures the reference service (another mail store, say). */
+export async function startShellHarness(options: { parse?: ShellParse; service?: Parameters<typeof startService>[0] } = {}): Promise<ShellHarness> {
+  const service = await startService(options.service);
   const outDir = mkdtempSync(join(tmpdir(), 'corvik-shell-page-'));
   buildShellPage(service, outDir, options.parse);
   // The shell puts its cordova.js beside the page; here that is the fake plugins.
