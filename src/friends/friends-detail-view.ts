@@ -43,8 +43,9 @@ export class FriendsDetailView implements Controller {
     const friend = this.currentFriend;
     const write = routeLink(`#newmsg_view?email=${routeAddress(friend?.email_address)}`, icon('compose'),
       { transition: 'slide', label: 'New message', className: 'icon-button' });
+    // The details hold nothing to focus, so when they scroll (large text) the region takes the focus itself.
     return html`${navBar(screen, { left: 'back', right: write })}
-      <div class="screen-content">
+      <div class="screen-content" tabindex="0" role="region" aria-label="Friend details">
         <article class="friend-panel" aria-label="Friend">${friend ? keyed(this.showSeq, FriendDetailsTemplate(friend)) : nothing}</article>
       </div>
       ${tabStrip([

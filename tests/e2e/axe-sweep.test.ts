@@ -18,6 +18,7 @@ const MODES = [
   { name: 'dark, desktop', colorScheme: 'dark', width: 1280, height: 800 },
   // The reader's text at twice its size: nothing may be cut off or out of the keyboard's reach.
   { name: 'light, phone, text at 200%', colorScheme: 'light', width: 390, height: 844, textSize: 200 },
+  { name: 'dark, desktop, text at 200%', colorScheme: 'dark', width: 1280, height: 800, textSize: 200 },
 ] as const;
 
 describe('axe-core on every screen', () => {
