@@ -44,6 +44,18 @@ describe('the IMAP store when the mail server fails', () => {
       await other.messageDelete({ subject: 'Elsewhere one' });
       expect((await rows()).map((m) => m.subject)).not.toContain('Elsewhere one');
       expect((await read(first.id)).response).toBe('No such message.');
+
+      // A folder deleted elsewhere: its messages and its list are gone, readably.
+      await world.service.call('add-folder/', { method: 'POST', session: world.ann, params: { folder_name: 'Brief' } });
+      await other.append('Brief', Buffer.from('From: x@outside.test\r\nSubject: In brief\r\n\r\nHello\r\n'));
+      const list = (folder: string) => world.service.call('list-messages/', { session: world.ann, params: { folder_id: folder, range: '1:10' } });
+      const brief = (await list('Brief')).json.messages[0].id as string;
+      expect((await read(brief)).subject).toBe('In brief');
+      await other.mailboxClose().catch(() => undefined);
+      await other.mailboxDelete('Brief');
+      expect([(await read(brief)).response, (await list('Brief')).json.response]).toEqual(['No such message.', 'No such folder.']);
+      const names = (await world.service.call('list-folders', { session: world.ann })).json.folders.map((f: { name: string }) => f.name);
+      expect(names).not.toContain('Brief');
     } finally {
       await other.logout();
     }

@@ -133,11 +133,35 @@ function person(address: { name?: string; address?: string } | undefined): Perso
   return { name: address?.name || mail, address: mail };
 }
 
+type ImapError = { code?: string; responseStatus?: string; response?: { responseStatus?: string }; mailboxMissing?: boolean };
+
+/** The server answered, and said no: anything else that failed is the connection's. */
 function isConnectionError(error: unknown): boolean {
-  const e = error as { code?: string; responseStatus?: string } | undefined;
+  const e = error as ImapError | undefined;
   if (!e || typeof e !== 'object') return false;
-  if (e.responseStatus === 'NO' || e.responseStatus === 'BAD') return false;
-  return true;
+  const status = e.responseStatus ?? e.response?.responseStatus;
+  return status !== 'NO' && status !== 'BAD';
+}
+
+/** The folder asked for is not on the server (any more). */
+const isMissingMailbox = (error: unknown) =>
+  (error as ImapError | undefined)?.mailboxMissing === true || (error as ImapError | undefined)?.code === 'NotFound';
+
+/** The folder is no longer on the mail server. */
+class MailboxGone extends HttpError {
+  constructor() {
+    super(404, 'No such folder.');
+  }
+}
+
+/** Runs `work`; a folder that is gone meanwhile answers `gone` instead. */
+async function unlessGone<T>(work: () => Promise<T>, gone: T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isMissingMailbox(error)) return gone;
+    throw error;
+  }
 }
 
 export interface MailLogin {
@@ -287,11 +311,18 @@ export class ImapMailStore implements MailStore {
    * drops the connection or does not answer in time is a 503; the connection is then given up,
    * and the next request opens a new one.
    */
-  private async run<T>(user: Account['user'], work: (client: ImapFlow, account: Account) => Promise<T>): Promise<T> {
+  private async run<T>(
+    user: Account['user'],
+    work: (client: ImapFlow, account: Account) => Promise<T>,
+    /** A read may start again once, on a new connection, when the kept one turns out dropped. */
+    read: 'read' | 'write' = 'write',
+    started = performance.now(),
+  ): Promise<T> {
     if (this.closed) throw new MailServerDown();
     const account = this.account(user);
     account.lastUsed = Date.now();
-    const waiting: Waiting = { started: performance.now(), account, reject: () => undefined };
+    const pooled = account.client?.usable === true;
+    const waiting: Waiting = { started, account, reject: () => undefined };
     const limit = new Promise<never>((_, reject) => (waiting.reject = reject));
     this.waiting.add(waiting);
     this.watch();
@@ -305,8 +336,19 @@ export class ImapMailStore implements MailStore {
       ]);
     } catch (error) {
       if (error instanceof HttpError) throw error;
+      if (isMissingMailbox(error)) {
+        // Deleted or renamed by another mail program: the folder list is read afresh next time.
+        account.folders = undefined;
+        throw new MailboxGone();
+      }
       if (isConnectionError(error)) {
         if (waiting.client) this.forget(account, waiting.client);
+        // A kept connection the server has closed meanwhile (it ends a session whose folder was
+        // deleted, or one idle too long) is no sign that the server is down.
+        if (read === 'read' && pooled && !this.closed && performance.now() - started < this.timeoutMs / 2) {
+          this.waiting.delete(waiting);
+          return this.run(user, work, 'write', started);
+        }
         throw new MailServerDown();
       }
       const text = (error as { responseText?: string }).responseText;
@@ -314,6 +356,10 @@ export class ImapMailStore implements MailStore {
     } finally {
       this.waiting.delete(waiting);
     }
+  }
+
+  private read<T>(user: Account['user'], work: (client: ImapFlow, account: Account) => Promise<T>): Promise<T> {
+    return this.run(user, work, 'read');
   }
 
   /**
@@ -425,7 +471,7 @@ export class ImapMailStore implements MailStore {
   }
 
   folders(user: UserRow): Promise<MailFolder[]> {
-    return this.run(user, async (client, account) => {
+    return this.read(user, async (client, account) => {
       const { folders, listing } = await this.syncFolders(client, account, true);
       const rows = new Map((this.q.folderRows.all(user.id) as { id: number; description: string }[]).map((r) => [r.id, r.description]));
       const status = new Map(listing.map((l) => [l.path, l.status]));
@@ -441,11 +487,11 @@ export class ImapMailStore implements MailStore {
   }
 
   folderByName(user: UserRow, name: string): Promise<FolderRef | undefined> {
-    return this.run(user, (client, account) => this.findFolder(client, account, (f) => f.name === name));
+    return this.read(user, (client, account) => this.findFolder(client, account, (f) => f.name === name));
   }
 
   folderById(user: UserRow, id: number): Promise<FolderRef | undefined> {
-    return this.run(user, (client, account) => this.findFolder(client, account, (f) => f.id === id));
+    return this.read(user, (client, account) => this.findFolder(client, account, (f) => f.id === id));
   }
 
   private async mailboxOf(client: ImapFlow, account: Account, folder: FolderRef): Promise<MailboxFolder> {
@@ -457,7 +503,7 @@ export class ImapMailStore implements MailStore {
   // --- reading
 
   page(user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): Promise<readonly ListedMail[]> {
-    return this.run(user, async (client, account) => {
+    return this.read(user, async (client, account) => {
       const box = await this.mailboxOf(client, account, folder);
       let state = account.states.get(box.mailbox);
       if (!state) account.states.set(box.mailbox, (state = { pages: new Map() }));
@@ -613,12 +659,12 @@ export class ImapMailStore implements MailStore {
   }
 
   message(user: UserRow, id: string): Promise<Readonly<FullMail> | undefined> {
-    return this.run(user, async (client, account) => {
+    return this.read(user, async (client, account) => {
       const ref = this.parseId(account, id);
       if (!ref) return undefined;
       const box = await this.findFolder(client, account, (f) => f.id === ref.folderId);
       if (!box) return undefined;
-      return this.inMailbox(client, box.mailbox, async () => {
+      return unlessGone(() => this.inMailbox(client, box.mailbox, async () => {
         // A folder emptied and made anew, or a message moved on: its id names nothing now.
         if (String(client.mailbox && client.mailbox.uidValidity) !== ref.validity) return undefined;
         const key = `${user.id}:${box.mailbox}:${ref.validity}:${ref.uid}`;
@@ -656,7 +702,7 @@ export class ImapMailStore implements MailStore {
         }
         const attachments = shown.refs.attachments;
         return { id, is_read: seen, ...shown.head, attachments, body_html: shown.body_html };
-      });
+      }), undefined);
     });
   }
 
@@ -704,7 +750,7 @@ export class ImapMailStore implements MailStore {
       | undefined;
     const user = ref ? (this.q.user.get(userId) as Account['user'] | undefined) : undefined;
     if (!ref || !user) return undefined;
-    return this.run(user, (client) =>
+    return this.read(user, (client) =>
       this.inMailbox(client, ref.mailbox, async () => {
         if (String(client.mailbox && client.mailbox.uidValidity) !== ref.uid_validity) return undefined;
         const got = await client.fetchOne(String(ref.uid), { uid: true, bodyParts: [ref.part] }, { uid: true });
@@ -715,7 +761,7 @@ export class ImapMailStore implements MailStore {
       }),
     ).catch((error: unknown) => {
       // A mailbox that is gone (renamed, deleted) opens nothing, like a deleted message.
-      if (error instanceof HttpError && error.status === 502) return undefined;
+      if (error instanceof HttpError && (error.status === 404 || error.status === 502)) return undefined;
       throw error;
     });
   }
@@ -789,7 +835,7 @@ export class ImapMailStore implements MailStore {
   ): Promise<number> {
     let count = 0;
     for (const [box, groups] of await this.byFolder(client, account, ids)) {
-      await this.inMailbox(client, box.mailbox, async () => {
+      await unlessGone(() => this.inMailbox(client, box.mailbox, async () => {
         const validity = String(client.mailbox && client.mailbox.uidValidity);
         const wanted = groups.find((g) => g.validity === validity)?.uids ?? [];
         if (wanted.length === 0) return;
@@ -798,7 +844,7 @@ export class ImapMailStore implements MailStore {
         this.changed(client, true);
         await change(box, validity, uids);
         count += uids.length;
-      });
+      }), undefined);
     }
     return count;
   }
