@@ -83,7 +83,15 @@ describe('axe-core on every screen', () => {
       await back('read_msg_view');
       await back('inbox_view');
       await tap('link', 'New message', 'newmsg_view');
+      // Checked with addresses offered in To, one of them picked.
+      const to = screen().getByRole('combobox', { name: 'To:' });
+      await to.fill('Le');
+      await screen().getByRole('listbox').getByRole('option').first().waitFor();
+      await to.press('ArrowDown');
       await check('newmsg_view');
+      await to.press('Escape');
+      await to.fill('');
+      await to.blur();
       await screen().getByRole('button', { name: /attach/i }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Add Files' }).waitFor();
       await check('action sheet');
