@@ -135,7 +135,7 @@ export class CorvikApp extends MobileApp {
   callService(
     desc: RequestDescription,
     callback: AnyCompletion | undefined,
-    options: { reportsFailure: boolean; logReply?: boolean; effect?: (reply: any) => void },
+    options: { reportsFailure: boolean; logReply?: boolean; effect?: (reply: any) => void; failed?: () => void },
   ): void {
     this.request(desc, {
       success: (reply, statusText, request) => {
@@ -145,7 +145,7 @@ export class CorvikApp extends MobileApp {
       },
       failure: options.reportsFailure
         ? (failed, kind, reason) => callback?.('error', failed, kind, reason)
-        : undefined,
+        : options.failed,
     });
   }
 

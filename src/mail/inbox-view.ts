@@ -13,6 +13,8 @@ import { InboxListTemplate } from './templates.ts';
 import { recordAt } from './list-position.ts';
 import { timeAgo } from './relative-time.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
+import { pullToRefresh, swipeRows, unswipe } from '../kit/gestures.ts';
+import { deleteWithUndo, deletesForGood } from './undo.ts';
 import { rememberAddresses } from './seen-addresses.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
@@ -54,6 +56,7 @@ export class InboxView implements Controller {
     const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
+        <div class="pull-indicator ${this.pullRefreshing ? 'refreshing' : ''}" aria-hidden="true">${icon('refresh')}</div>
         <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged], () =>
           repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
@@ -114,6 +117,8 @@ export class InboxView implements Controller {
   /** Counts the changes to dotOverride and hiddenRows. */
   private looksChanged = 0;
   private loadingShown = true;
+  /** A pull asked for this load: the indicator stays open, turning, until it ends. */
+  private pullRefreshing = false;
   private refreshDimmed = false;
   private emptyShown = false;
   private moreShown = false;
@@ -134,6 +139,7 @@ export class InboxView implements Controller {
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'inbox_view', title: ' Inbox', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
+    this.installGestures();
     app.bind('markRead', (ids) => {
       this.markReadMail(ids as MessageIds);
       this.reloadAfterReaction();
@@ -230,6 +236,7 @@ export class InboxView implements Controller {
           if (seq !== this.loadSeq) return;
           this.loadingShown = false;
           this.refreshDimmed = false;
+          this.pullRefreshing = false;
           this.screen.render();
         },
       },
@@ -258,6 +265,52 @@ export class InboxView implements Controller {
 
   reloadMessages(): void {
     this.loadMessages(this.currentFolderId, 1);
+  }
+
+  /**
+   * On a touch screen: the list pulled down from its top refreshes, as the refresh button does;
+   * a row swiped left is deleted (with Undo), swiped right marked read or unread, as the reading
+   * and edit screens' buttons do.
+   */
+  private installGestures(): void {
+    const section = this.screen.section;
+    pullToRefresh(section, {
+      scroller: () => this.screen.content,
+      indicator: () => section.querySelector<HTMLElement>('.pull-indicator'),
+      refresh: () => {
+        this.pullRefreshing = true;
+        this.reloadMessages();
+      },
+    });
+    swipeRows(section, {
+      rows: '.message-row',
+      label: (row, side) => (side === 'left' ? 'Delete' : row.querySelector('.unread-dot') ? 'Mark as read' : 'Mark as unread'),
+      act: (row, side) => (side === 'left' ? this.onSwipeDelete(row) : this.onSwipeMark(row)),
+    });
+  }
+
+  /** Deletes the row's message; the row stays out of sight unless the delete fails or is for good. */
+  private onSwipeDelete(row: HTMLElement): boolean {
+    const id = row.dataset['id'];
+    if (id === undefined) return false;
+    if (deletesForGood(this.app)) {
+      // Asked first, with the row back in its place.
+      deleteWithUndo(this.app, id);
+      return false;
+    }
+    deleteWithUndo(this.app, id, undefined, () => unswipe(row));
+    return true;
+  }
+
+  private onSwipeMark(row: HTMLElement): boolean {
+    const id = row.dataset['id'];
+    if (id === undefined) return false;
+    const told = (status: string, reply: unknown) => {
+      if (status === 'success') this.app.tellOutcome(reply);
+    };
+    if (row.querySelector('.unread-dot')) this.app.markRead(id, told);
+    else this.app.markUnread(id, told);
+    return false;
   }
 
   /** Where the list stands now; none before the first folder and after a logout. */

@@ -7,6 +7,7 @@ import { InboxView } from './inbox-view.ts';
 import { InboxEditView } from './inbox-edit-view.ts';
 import { ReadMsgView } from './read-msg-view.ts';
 import { MoveMessageView } from './move-message-view.ts';
+import { deleteWithUndo } from './undo.ts';
 
 const msg = (id: number): MessageRecord => ({ id: String(id), from: `Sender ${id}`, subject: `Subject ${id}`, rstatus: 'new' });
 
@@ -242,5 +243,15 @@ describe('Undo after a move or a delete', () => {
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
     t.app.trigger('Logout');
     expect([t.app.notices.text, t.view.undo()]).toEqual([null, null]);
+  });
+
+  it('a swipe\'s delete hears of its failure, so the row can come back; a success is told with Undo', async () => {
+    const t = await setup();
+    const failed: string[] = [];
+    deleteWithUndo(t.app, '12', () => failed.push('done'), () => failed.push('failed'));
+    t.pipeline.only('delete-message/').fail(503, '{"response":"Busy"}');
+    deleteWithUndo(t.app, '12', () => failed.push('done'), () => failed.push('failed'));
+    t.pipeline.only('delete-message/').succeed({ status: 'success', response: '1 message deleted' });
+    expect([failed, t.view.undo()?.textContent]).toEqual([['failed', 'done'], 'Undo']);
   });
 });

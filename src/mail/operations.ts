@@ -29,11 +29,13 @@ const REQUESTS = { markRead: markReadRequest, markUnread: markUnreadRequest, del
  * mark-read, mark-unread and delete: on success the event of the same name is raised before the
  * caller hears back, so the message list has already reacted; failures only reach the reporter.
  */
-export function messageOperation(app: CorvikApp, name: EventOperation, ids: MessageIds, callback?: AnyCompletion): void {
+export function messageOperation(app: CorvikApp, name: EventOperation, ids: MessageIds, callback?: AnyCompletion, failed?: () => void): void {
   const idText = joinIds(ids);
   app.callService(REQUESTS[name](idText), callback, {
     reportsFailure: false,
     effect: () => app.trigger(name, idText),
+    // Only for a screen that must undo a look it gave ahead of the reply (a row swiped away).
+    failed,
   });
 }
 

@@ -2,6 +2,7 @@ import type { CorvikApp } from '../core/app.ts';
 import { isFolder, type FolderRecord, type Outcome } from '../core/records.ts';
 import type { ListPlace } from './inbox-view.ts';
 import { joinIds, type MessageIds } from './requests.ts';
+import { messageOperation } from './operations.ts';
 
 /** The service's folder whose deletes are for good. */
 export const TRASH = 'Trash';
@@ -82,18 +83,22 @@ export function offerUndo(app: CorvikApp, reply: unknown, sent: MessageIds, plac
   });
 }
 
+/** Whether a delete in the list shown is for good, and so still asks first. */
+export const deletesForGood = (app: CorvikApp): boolean => app.inbox_view?.currentFolderId === TRASH;
+
 /**
  * Deletes messages of the list without asking: the notice offers Undo. In Trash a delete is for
- * good, with nothing to undo, so there it still asks first. `done` runs on success.
+ * good, with nothing to undo, so there it still asks first. `done` runs on success, `failed`
+ * when the request failed (the failure reporter has told the user why).
  */
-export function deleteWithUndo(app: CorvikApp, ids: MessageIds, done: () => void = () => {}): void {
+export function deleteWithUndo(app: CorvikApp, ids: MessageIds, done: () => void = () => {}, failed?: () => void): void {
   const place = app.inbox_view?.place() ?? null;
   const go = () =>
-    app.deleteMessages(ids, (status, reply) => {
+    messageOperation(app, 'deleteMessages', ids, (status: string, reply: unknown) => {
       if (status !== 'success') return;
       offerUndo(app, reply, ids, place, true);
       done();
-    });
-  if (place?.folder === TRASH) app.confirm(go);
+    }, failed);
+  if (deletesForGood(app)) app.confirm(go);
   else go();
 }
