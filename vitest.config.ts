@@ -11,5 +11,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/mail/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/core/safe-html.setup.ts'],
   },
 });

@@ -128,6 +128,8 @@ function listMessages(ctx: ApiContext, { req, params, user }: Call): Awaitable<R
           messages: rows.map((m) => ({
             id: m.id,
             mdate: listDate(m.sent_at, now),
+            // The instant itself, so that the list can show it in the reader's own time zone.
+            date: mailDate(m.sent_at),
             from: m.from_name,
             from_address: m.from_address,
             subject: m.subject,

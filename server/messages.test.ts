@@ -53,6 +53,7 @@ describe('reading', () => {
       expect(first).toEqual({
         id: idOf(service.db, 'Quarterly planning — agenda draft'),
         mdate: '09:48', // twelve minutes before the clock: today, so the time alone
+        date: expect.stringMatching(/^[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} 09:48:00 \+0000$/),
         from: 'Lena Park',
         from_address: 'lena.park@northwind.test',
         subject: 'Quarterly planning — agenda draft',

@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_CSP, frameDocument, interceptLinks, mountHtmlFrame, sanitizeHtml } from './safe-html.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  FRAME_CSP, activeSanitizer, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml,
+  type LinkActivation,
+} from './safe-html.ts';
 
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 const sanitized = (html: string) => parse(`<body>${sanitizeHtml(html)}</body>`);
@@ -107,7 +113,7 @@ describe('interceptLinks', () => {
   beforeEach(() => {
     doc = document.implementation.createHTMLDocument('frame');
     opened = [];
-    undo = interceptLinks(doc, (url) => opened.push(url));
+    undo = interceptLinks(doc, ({ url }: LinkActivation) => opened.push(url));
   });
   afterEach(() => undo());
 
@@ -248,5 +254,191 @@ describe('mountHtmlFrame', () => {
     handle.dispose();
     links[0].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(opened).toEqual(['https://x.test/']);
+  });
+});
+
+// Real-world mail (tests/e2e/corpora/mail-html, with its sources and licences) and the public
+// XSS vectors (tests/e2e/corpora/xss-vectors.json).
+const CORPORA = join(dirname(fileURLToPath(import.meta.url)), '../../tests/e2e/corpora');
+const CORPUS_DIR = join(CORPORA, 'mail-html');
+const mail = (name: string) => readFileSync(join(CORPUS_DIR, name), 'utf8');
+const MAILS = readdirSync(CORPUS_DIR).filter((name) => name.endsWith('.html')).sort();
+const VECTORS: { n: number; title: string; html: string }[] =
+  JSON.parse(readFileSync(join(CORPORA, 'xss-vectors.json'), 'utf8')).vectors;
+
+/** The frame's document for a body, parsed as the frame would parse it. */
+const framed = (html: string, remote: 'blocked' | 'shown' | 'document' = 'blocked') =>
+  parse(frameDocument(prepareBody(html, { remote, ownOrigin: 'https://api.corvik.test' }), '', frameCsp(remote, 'https://api.corvik.test')));
+
+/** What a reader sees of a document: its words in order, and where its links lead. */
+function reading(doc: Document) {
+  const body = doc.body.cloneNode(true) as HTMLElement;
+  for (const el of Array.from(body.querySelectorAll('script, style, noscript, template, title, xml'))) el.remove();
+  return {
+    words: (body.textContent ?? '').split(/\s+/).filter(Boolean),
+    links: Array.from(body.querySelectorAll('a[href]'), (a) => a.getAttribute('href')!.trim()).filter((href) => /^(https?|mailto):/i.test(href)),
+  };
+}
+
+describe('the sanitiser in use', () => {
+  it('is the library where the engine has no HTML Sanitizer API, as here', () => {
+    expect(activeSanitizer()).toBe('library');
+  });
+
+  it('is fetched on first use, and the first frame waits for it', async () => {
+    vi.resetModules();
+    const fresh = await import('./safe-html.ts');
+    expect(fresh.activeSanitizer()).toBeNull();
+    const container = document.createElement('div');
+    const handle = fresh.mountHtmlFrame(container, '<p>First</p><img src="https://x.test/a.png">', { openExternal: () => {}, title: 't', remote: 'blocked' });
+    expect(handle.frame.hasAttribute('srcdoc')).toBe(false);
+    expect(await handle.ready).toEqual({ remotePictures: 1 });
+    expect(parse(handle.frame.getAttribute('srcdoc')!).body.innerHTML).toBe('<p>First</p><img>');
+    expect(fresh.activeSanitizer()).toBe('library');
+  });
+});
+
+describe('a body that names the methods a walk calls', () => {
+  it.each<[string, string]>([
+    ['a form field named removeChild', '<form><input name="removeChild"><p>Words</p></form>'],
+    ['form fields named after the walk\'s own steps', '<form id="f"><input name="attributes"><input name="childNodes"><input name="localName">Words</form>'],
+    ['a picture named after document members', '<img name="querySelectorAll" src="data:image/png;base64,AA"><img name="body"><img name="createElement"><p>Words</p>'],
+    ['a form named after document members', '<form name="addEventListener"><img name="documentElement">Words</form>'],
+    ['ids and names that shadow a form\'s members', '<a name="submit" id="action" href="https://x.test/">Words</a><div id="nodeType">x</div>'],
+  ])('%s is shown, and nothing shadows a member of the frame\'s document', (_, html) => {
+    const doc = framed(html);
+    expect(doc.body.textContent).toContain('Words');
+    const names = Array.from(doc.body.querySelectorAll('[name], [id]'), (el) => el.getAttribute('name') ?? el.getAttribute('id'));
+    expect(names).toEqual([]);
+    // The frame's document still answers to its own members, so wiring it works.
+    expect(typeof doc.addEventListener).toBe('function');
+    expect(doc.body.localName).toBe('body');
+  });
+
+  it('keeps names that shadow nothing, for a mail\'s own anchors', () => {
+    const doc = framed('<a name="top">x</a><h2 id="section-2">y</h2>');
+    expect(Array.from(doc.body.querySelectorAll('[name], [id]'), (el) => el.getAttribute('name') ?? el.id)).toEqual(['top', 'section-2']);
+  });
+});
+
+describe('the public XSS vectors', () => {
+  it('are all shown, with nothing left that acts or fetches but pictures', () => {
+    const failures: string[] = [];
+    for (const vector of VECTORS) {
+      let once: string;
+      try {
+        once = sanitizeHtml(vector.html, { remote: 'shown' });
+      } catch (error) {
+        failures.push(`${vector.n}: ${String(error)}`);
+        continue;
+      }
+      // Parsed again, as the frame parses it, nothing new appears (the parser reads a CR as a LF).
+      if (sanitizeHtml(once, { remote: 'shown' }) !== once.replace(/\r\n?/g, '\n')) failures.push(`${vector.n}: changes when parsed again`);
+      const doc = parse(`<body>${once}</body>`);
+      for (const el of Array.from(doc.querySelectorAll('*'))) {
+        if (/^(script|iframe|frame|object|embed|form|input|button|svg|math|meta|base|link|template|noscript)$/.test(el.localName)) {
+          failures.push(`${vector.n}: <${el.localName}>`);
+        }
+        for (const { name, value } of Array.from(el.attributes)) {
+          if (name.startsWith('on') || name === 'srcset' || name === 'formaction' || name === 'action') failures.push(`${vector.n}: ${name}`);
+          if (['href', 'src', 'background', 'cite'].includes(name) && /^\s*(javascript|vbscript|data:(?!image\/)|file)/i.test(value.replace(/[\s\u0000]/g, ''))) {
+            failures.push(`${vector.n}: ${name}=${value}`);
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 30_000);
+});
+
+describe('real-world mail', () => {
+  it.each(MAILS)('%s keeps every word and every web and mail link', (name) => {
+    const original = reading(parse(mail(name)));
+    const shown = reading(framed(mail(name)));
+    expect(shown.words.join(' ')).toBe(original.words.join(' '));
+    expect(shown.links).toEqual(original.links);
+  });
+
+  it('keeps pictures from the internet back, http and https alike, and counts them', () => {
+    const html = mail('sg-mw-digest.html');
+    const blocked = prepareBody(html, { remote: 'blocked' });
+    const doc = parse(frameDocument(blocked));
+    expect(blocked.remotePictures).toBeGreaterThanOrEqual(3);
+    expect(doc.querySelectorAll('img').length).toBe(parse(html).querySelectorAll('img').length);
+    expect(Array.from(doc.querySelectorAll('img[src]'), (img) => img.getAttribute('src'))).toEqual([]);
+    expect(frameDocument(blocked)).not.toMatch(/url\(\s*['"]?(https?:)?\/\//i);
+
+    const shown = parse(frameDocument(prepareBody(html, { remote: 'shown' })));
+    expect(Array.from(shown.querySelectorAll('img[src]'), (img) => img.getAttribute('src')!.split(':')[0])).toEqual(
+      expect.arrayContaining(['http', 'https']),
+    );
+    expect(shown.querySelectorAll('img[src]').length).toBe(parse(html).querySelectorAll('img[src]').length);
+  });
+
+  it('shows inline data: pictures, the service\'s own pictures and a <picture>\'s fallback at once', () => {
+    const html = mail('ce-images-data.html');
+    const doc = framed(`${html}<img src="https://api.corvik.test/attachments/a1?t=x">`);
+    const sources = Array.from(doc.querySelectorAll('img[src]'), (img) => img.getAttribute('src')!);
+    expect(sources.filter((src) => src.startsWith('data:image/')).length).toBe(
+      Array.from(parse(html).querySelectorAll('img[src^="data:image/"]')).length,
+    );
+    expect(sources).toContain('https://api.corvik.test/attachments/a1?t=x');
+    // The <picture> gives way to its fallback <img>; its <source>s go.
+    const fallback = parse(html).querySelector('picture img')!.getAttribute('src')!;
+    const shown = framed(html, 'shown');
+    expect(Array.from(shown.querySelectorAll('img'), (img) => img.getAttribute('src'))).toContain(fallback);
+    expect(shown.querySelector('picture, source, [srcset]')).toBeNull();
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['ta-thunderbird.html', {}, { bgcolor: '#FFFFFF', text: '#000000' }],
+    ['mk-8bits-newsletter.html', {}, { bgcolor: '#FFFFFF', text: '#000000', link: '#0000CC', vlink: '#000066', alink: '#FF0000' }],
+    ['ta-outlook-2010.html', {}, { lang: 'EN-US', link: 'blue', vlink: 'purple' }],
+    ['ta-windows-mail.html', {}, { dir: 'ltr' }],
+    ['ta-hotmail.html', {}, { class: 'hmmessage' }],
+    ['pm-welcome.html', { style: 'color-scheme: light dark; supported-color-schemes: light dark;' }, { bgcolor: '#F2F4F6' }],
+    ['ce-direction-rtl.html', { lang: 'en' }, {}],
+  ])('%s keeps its <html> and <body> look on the frame', (name, htmlLook, bodyLook) => {
+    const doc = framed(mail(name));
+    for (const [attribute, value] of Object.entries(htmlLook)) expect(doc.documentElement.getAttribute(attribute)).toBe(value);
+    for (const [attribute, value] of Object.entries(bodyLook)) expect(doc.body.getAttribute(attribute)).toBe(value);
+    expect(doc.head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(frameCsp('blocked', 'https://api.corvik.test'));
+  });
+
+  it('keeps a full-width body\'s own style, its padding inside its width', () => {
+    const doc = framed(mail('mg-alert.html'));
+    expect(doc.body.getAttribute('style')).toContain('width: 100% !important');
+    expect(doc.head.querySelector('style')!.textContent).toContain('box-sizing:border-box!important');
+  });
+
+  it('keeps style rules, but never a font or another style sheet', () => {
+    const doc = framed(mail('pm-welcome.html'), 'shown');
+    const styles = Array.from(doc.querySelectorAll('style'), (s) => s.textContent).join('\n');
+    expect(styles).toContain('.email-wrapper');
+    expect(styles).not.toMatch(/@import|@font-face/);
+  });
+
+  it('gives text without markup its own lines and direction', () => {
+    for (const html of ['مرحبا\nLine two', '<div style="white-space: pre-wrap">مرحبا\nLine two</div>']) {
+      const doc = framed(html);
+      expect(doc.body.getAttribute('dir')).toBe('auto');
+      expect(doc.body.hasAttribute('data-plain-text')).toBe(true);
+    }
+    expect(framed('<p>Hello</p>').body.hasAttribute('dir')).toBe(false);
+  });
+});
+
+describe('frameCsp', () => {
+  it.each<['blocked' | 'shown' | 'document', string | undefined, string]>([
+    ['blocked', 'https://api.corvik.test', 'img-src data: https://api.corvik.test;'],
+    ['blocked', undefined, 'img-src data:;'],
+    ['shown', 'https://api.corvik.test', 'img-src data: https://api.corvik.test http: https:;'],
+    ['document', 'https://api.corvik.test', 'img-src data: https:;'],
+    ['blocked', "https://x.test; script-src *", 'img-src data:;'],
+  ])('%s pictures with the service at %s: %s', (remote, own, pictures) => {
+    const csp = frameCsp(remote, own);
+    expect(csp).toContain(pictures);
+    expect(csp.startsWith("default-src 'none'; style-src 'unsafe-inline'; ")).toBe(true);
+    expect(csp.endsWith("form-action 'none'; base-uri 'none'")).toBe(true);
   });
 });

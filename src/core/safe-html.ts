@@ -1,18 +1,19 @@
 // HTML from the service (message bodies, the terms, help documents) shown without letting it
-// run script, restyle the app or reach the network beyond images: sanitise → wrap in the frame's
-// own policy → show in a sandboxed frame whose links the app opens itself.
+// run script, restyle the app or reach the network unasked: sanitise → shape (links, pictures,
+// the mail's own <html> and <body> look) → wrap in the frame's own policy → show in a sandboxed
+// frame whose links the app opens itself.
 import { externalUrl } from '../shell/external.ts';
 
 /** http(s), mailto, tel, cid and relative URLs; everything else is dropped from href/src. */
 export const ALLOWED_URI = /^(?:(?:https?|mailto|tel|cid):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
 
-const words = (text: string) => new Set(text.split(' '));
+const words = (text: string) => text.split(' ');
 
 /**
  * What mail formatting needs, and nothing that acts: no script, form, frame, media or foreign
  * (SVG, MathML) content. `<style>` elements and style attributes are kept on purpose: inside the
  * frame they cannot reach the app, and the frame's policy stops @import, fonts and every other
- * fetch except images.
+ * fetch but the pictures it allows.
  */
 const ELEMENTS = words(
   'a abbr address area article aside b bdi bdo big blockquote br caption center cite code col colgroup dd del details ' +
@@ -20,21 +21,135 @@ const ELEMENTS = words(
   'pre q rp rt ruby s samp section small span strike strong style sub summary sup table tbody td tfoot th thead time ' +
   'tr tt u ul var wbr',
 );
-/** Dropped with everything inside; other unknown elements give way to their content. */
+/**
+ * Elements that go while their words stay: form parts (a form's named fields would shadow the
+ * methods a walk calls), a <picture>'s wrapper (its fallback <img> is the picture), old layout
+ * tags and the paragraph marks of one well-known mail program. The engine's sanitiser drops
+ * every other element it is not told of with its content; the library keeps the content.
+ */
+const UNWRAPPED = words('form button label fieldset legend picture nobr o:p blink marquee acronym dir menu hgroup search output');
+/** Dropped with everything inside. */
 const DROPPED = words(
-  'script noscript template iframe frame frameset object embed applet portal audio video source track picture canvas ' +
-  'meta base link title head input textarea select option optgroup datalist xmp plaintext noembed noframes param dialog',
+  'script noscript template iframe frame frameset object embed applet portal audio video source track canvas ' +
+  'meta base link title input textarea select option optgroup datalist xmp plaintext noembed noframes param dialog xml',
 );
 // No event handlers, target, srcset, ping or action among them: links are opened by the app.
+// text, link, vlink and alink are <body>'s colours.
 const ATTRIBUTES = words(
-  'abbr align alt axis background bgcolor border cellpadding cellspacing cite class clear color cols colspan coords ' +
-  'datetime dir face headers height href hreflang hspace id lang name nowrap open rel rows rowspan rules scope shape ' +
-  'size span src start style summary title type usemap valign value vspace width',
+  'abbr align alink alt axis background bgcolor border cellpadding cellspacing cite class clear color cols colspan ' +
+  'coords datetime dir face headers height href hreflang hspace id lang link name nowrap open rel rows rowspan rules ' +
+  'scope shape size span src start style summary text title type usemap valign value vlink vspace width',
 );
-const URL_ATTRIBUTES = words('href src background cite');
+const URL_ATTRIBUTES = new Set(words('href src background cite'));
+/** The mail's own look that the frame's <html> and <body> take on. */
+const HTML_LOOK = words('class style dir lang');
+const BODY_LOOK = words('bgcolor text link vlink alink background class style dir lang');
 // Blanks and controls that browsers skip inside a URL's scheme.
 const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Turns service HTML into an inert document holding only what the lists above allow. */
+export type Sanitize = (html: string) => Document;
+
+/** Which sanitiser this engine uses: its own HTML Sanitizer API, or the library. */
+export type SanitizerKind = 'native' | 'library';
+
+interface NativeSanitizerApi {
+  parseHTML(html: string, options: { sanitizer: unknown }): Document;
+}
+
+/** The engine's own sanitiser with our lists as its configuration, or null where it has none. */
+function nativeSanitizer(): Sanitize | null {
+  const Api = (globalThis as { Sanitizer?: new (config: unknown) => { get?: unknown } }).Sanitizer;
+  const DocumentApi = (globalThis as { Document?: Partial<NativeSanitizerApi> }).Document;
+  if (typeof Api !== 'function' || typeof DocumentApi?.parseHTML !== 'function') return null;
+  let sanitizer: { get?: unknown };
+  try {
+    sanitizer = new Api({
+      elements: [...ELEMENTS, 'html', 'head', 'body'],
+      replaceWithChildrenElements: UNWRAPPED,
+      attributes: ATTRIBUTES,
+      comments: false,
+      dataAttributes: false,
+    });
+  } catch {
+    // An early form of the API that reads another configuration: the library serves instead.
+    return null;
+  }
+  if (typeof sanitizer.get !== 'function') return null;
+  const parse = DocumentApi.parseHTML.bind(DocumentApi);
+  return (html) => parse(html, { sanitizer });
+}
+
+let sanitize: Sanitize | null = null;
+let sanitizerKind: SanitizerKind | null = null;
+let loading: Promise<Sanitize> | null = null;
+
+/**
+ * The sanitiser, made ready: the engine's own at once, the library fetched on first use (it is
+ * a chunk of its own, so the start-up script does not carry it).
+ */
+export function loadSanitizer(): Promise<Sanitize> {
+  if (sanitize) return Promise.resolve(sanitize);
+  const native = nativeSanitizer();
+  if (native) {
+    [sanitize, sanitizerKind] = [native, 'native'];
+    return Promise.resolve(native);
+  }
+  loading ??= import('dompurify').then(({ default: createPurifier }) => {
+    const purifier = createPurifier(window);
+    const config = {
+      WHOLE_DOCUMENT: true,
+      RETURN_DOM: true as const,
+      ALLOWED_TAGS: ELEMENTS,
+      ALLOWED_ATTR: ATTRIBUTES,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      ALLOWED_URI_REGEXP: ALLOWED_URI,
+      ADD_FORBID_CONTENTS: DROPPED,
+    };
+    const purify: Sanitize = (html) => purifier.sanitize(html, config)?.ownerDocument ?? document.implementation.createHTMLDocument('');
+    [sanitize, sanitizerKind] = [purify, 'library'];
+    return purify;
+  });
+  return loading;
+}
+
+/** The sanitiser in use once loadSanitizer has resolved; null before. */
+export const activeSanitizer = (): SanitizerKind | null => sanitizerKind;
+
+/** What the frame is told about pictures from the internet. */
+export type RemotePictures =
+  /** Blocked until the reader asks, as for mail. */
+  | 'blocked'
+  /** Asked for: http and https alike. */
+  | 'shown'
+  /** The service's own documents: https pictures, as they always were. */
+  | 'document';
+
+export interface ShapeOptions {
+  remote: RemotePictures;
+  /** The service's origin, whose pictures (the message's attachments) are never remote. */
+  ownOrigin?: string;
+}
+
+/** A sanitised body, ready to be wrapped into the frame's document. */
+export interface SafeBody {
+  /** Attribute texts for the frame's <html> and <body>, already escaped. */
+  htmlAttributes: string;
+  bodyAttributes: string;
+  /** The mail's <style> elements from its <head>. */
+  head: string;
+  body: string;
+  /** Pictures from the internet the body names that were kept back (0 once they are shown). */
+  remotePictures: number;
+}
+
+// Captured from the prototypes: a document's named elements can shadow its own members.
+const callOn = <T>(owner: object, name: string) => {
+  const d = Object.getOwnPropertyDescriptor(owner, name)!;
+  return (d.get ?? d.value) as (this: unknown, ...args: unknown[]) => T;
+};
 
 function allowedUrl(value: string, element: string, attribute: string): boolean {
   const url = value.replace(URL_BLANKS, '');
@@ -43,68 +158,154 @@ function allowedUrl(value: string, element: string, attribute: string): boolean 
   return ALLOWED_URI.test(url);
 }
 
-function clean(parent: ParentNode): void {
-  for (const node of Array.from(parent.childNodes)) {
-    if (node.nodeType === 3) continue;
-    const el = node as Element;
-    const name = el.localName;
-    if (node.nodeType !== 1 || el.namespaceURI !== HTML_NS || DROPPED.has(name)) {
-      node.parentNode!.removeChild(node);
-      continue;
-    }
-    clean(el);
-    if (!ELEMENTS.has(name)) {
-      el.replaceWith(...Array.from(el.childNodes));
-      continue;
-    }
-    for (const { name: attr, value } of Array.from(el.attributes)) {
-      if (!ATTRIBUTES.has(attr) || (URL_ATTRIBUTES.has(attr) && !allowedUrl(value, name, attr))) el.removeAttribute(attr);
-    }
+/** A picture's URL that reaches outside the app: http(s) or scheme-relative, not the service's own. */
+function isRemote(value: string, ownOrigin: string | undefined): boolean {
+  const url = value.trim();
+  if (!/^(?:https?:|\/\/)/i.test(url)) return false;
+  try {
+    return new URL(url, 'https://base.invalid/').origin !== ownOrigin;
+  } catch {
+    return true;
   }
 }
 
-/**
- * Sanitised body HTML: the service's markup parsed inertly, then rebuilt from an allowlist of
- * elements and attributes. Styles from the mail's head come first, as mail puts them there.
- * Without a DOM to sanitise with it gives '' rather than the raw markup.
- */
-export function sanitizeHtml(html: string): string {
-  if (typeof DOMParser === 'undefined') return '';
-  const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html');
-  const out = doc.createElement('div');
-  out.append(...Array.from(doc.head.querySelectorAll('style')), ...Array.from(doc.body.childNodes));
-  clean(out);
-  return out.innerHTML;
+// What in a style sheet is never fetched anyway (fonts, other sheets), and a picture's url().
+const FONT_AND_IMPORT = /@font-face\s*\{[^}]*\}|@import[^;]*;?/gi;
+const REMOTE_CSS_URL = /url\(\s*(['"]?)\s*((?:https?:)?\/\/[^'")]*)\1\s*\)/gi;
+
+/** Style text with its remote pictures made `none` unless shown, and how many there were. */
+function shapeStyle(css: string, opts: ShapeOptions): [string, number] {
+  let remote = 0;
+  const out = css.replace(FONT_AND_IMPORT, '').replace(REMOTE_CSS_URL, (whole, _q, url: string) => {
+    if (!isRemote(url, opts.ownOrigin)) return whole;
+    remote += 1;
+    return opts.remote === 'blocked' ? 'none' : whole;
+  });
+  return [out, remote];
 }
 
-export const FRAME_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data: https:; form-action 'none'; base-uri 'none'";
+/**
+ * Mail that is text as typed: no markup at all, or one block kept as typed (how the service
+ * writes a typed message) with nothing but line breaks inside. Its lines and direction are its own.
+ */
+function isPlainText(body: HTMLElement): boolean {
+  if (body.hasAttribute('dir')) return false;
+  const elements = Array.from(body.querySelectorAll('*'));
+  if (elements.length === 0) return true;
+  const [block, ...rest] = elements;
+  return body.children.length === 1 && /^(?:div|pre|p)$/.test(block!.localName) && !block!.hasAttribute('dir') &&
+    (block!.localName === 'pre' || /white-space\s*:\s*pre/i.test(block!.getAttribute('style') ?? '')) &&
+    rest.every((el) => el.localName === 'br') && !Array.from(body.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
+}
+
+const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/**
+ * The second pass, the same whichever sanitiser ran: only allowed URLs, no name or id that
+ * shadows a member of a document or a form, remote pictures kept back unless shown, and
+ * the <html>/<body> look lifted out for the frame's own elements.
+ */
+export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
+  const all = callOn<NodeListOf<Element>>(Document.prototype, 'querySelectorAll').call(doc, '*');
+  const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
+  const head = callOn<HTMLHeadElement | null>(Document.prototype, 'head').call(doc);
+  const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
+  // Names a fresh document or form already answers to; a body's element must not take one over.
+  const clean = doc.implementation.createHTMLDocument('');
+  const formMembers = clean.createElement('form');
+  const shadows = (value: string) => value in clean || value in formMembers;
+  let remotePictures = 0;
+
+  for (const el of Array.from(all)) {
+    const name = el.localName;
+    if (el.namespaceURI !== HTML_NS || !(ELEMENTS.includes(name) || el === root || el === head || el === body)) {
+      // Neither sanitiser lets one through; should one appear, its words stay and it goes.
+      el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    for (const { name: attribute, value } of Array.from(el.attributes)) {
+      let keep = ATTRIBUTES.includes(attribute);
+      if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
+      if (keep && (attribute === 'name' || attribute === 'id')) keep = !shadows(value);
+      if (keep && (attribute === 'background' || (attribute === 'src' && name === 'img')) && isRemote(value, opts.ownOrigin)) {
+        remotePictures += 1;
+        keep = opts.remote !== 'blocked';
+      }
+      if (keep && attribute === 'style') {
+        const [style, remote] = shapeStyle(value, opts);
+        remotePictures += remote;
+        if (style !== value) el.setAttribute('style', style);
+      }
+      if (!keep) el.removeAttribute(attribute);
+    }
+    if (name === 'style') {
+      const [style, remote] = shapeStyle(el.textContent ?? '', opts);
+      remotePictures += remote;
+      if (style !== el.textContent) el.textContent = style;
+    }
+  }
+
+  const look = (el: Element | null, names: string[]) =>
+    names.filter((n) => el?.hasAttribute(n)).map((n) => ` ${n}="${escapeAttribute(el!.getAttribute(n)!)}"`).join('');
+  const plainText = !!body && isPlainText(body);
+  return {
+    htmlAttributes: look(root, HTML_LOOK),
+    bodyAttributes: plainText ? `${look(body, BODY_LOOK)} dir="auto" data-plain-text` : look(body, BODY_LOOK),
+    head: head ? Array.from(head.querySelectorAll('style'), (style) => style.outerHTML).join('') : '',
+    body: body?.innerHTML ?? '',
+    remotePictures: opts.remote === 'blocked' ? remotePictures : 0,
+  };
+}
+
+/**
+ * Sanitised and shaped body, with the sanitiser already loaded (loadSanitizer). Without a DOM
+ * to sanitise with it gives an empty body rather than the raw markup.
+ */
+export function prepareBody(html: string, opts: ShapeOptions = { remote: 'document' }): SafeBody {
+  if (!sanitize) throw new Error('the sanitiser is not loaded yet');
+  return shapeDocument(sanitize(String(html ?? '')), opts);
+}
+
+/** The body's sanitised markup alone (tests and the second-parse check). */
+export const sanitizeHtml = (html: string, opts?: ShapeOptions): string => {
+  const safe = prepareBody(html, opts);
+  return safe.head + safe.body;
+};
+
+/** The frame's policy: only inline styles, and only the pictures that `remote` lets in. */
+export function frameCsp(remote: RemotePictures = 'document', ownOrigin?: string): string {
+  const own = ownOrigin && /^https?:\/\/[^\s;,']+$/.test(ownOrigin) ? ` ${ownOrigin}` : '';
+  const pictures = { blocked: `data:${own}`, shown: `data:${own} http: https:`, document: 'data: https:' }[remote];
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src ${pictures}; form-action 'none'; base-uri 'none'`;
+}
+
+export const FRAME_CSP = frameCsp();
 
 // Sizes in rem, so a document follows the reader's text size like the app does; a light
-// surface of its own, since mail is written for one whatever scheme the app is in.
+// surface of its own, since mail is written for one whatever scheme the app is in. The body's
+// padding is inside its width, so a mail that sets its body to width:100% does not scroll sideways.
 const FRAME_STYLE =
   'html{margin:0;padding:0;color-scheme:light;background:#fff;color:#1b1f24}' +
-  'body{margin:0;padding:8px;font:.9375rem/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
+  'body{margin:0;padding:8px;box-sizing:border-box!important;font:.9375rem/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
+  'body[data-plain-text]{white-space:pre-wrap}' +
   'img{max-width:100%;height:auto}' +
   // Links in the document show where the keyboard is, as the app's own controls do.
   ':focus-visible{outline:3px solid #1f4e79;outline-offset:2px}';
 
 /**
  * The frame's whole document around an already sanitised body. The policy comes first in
- * <head>, before anything that could load, and the body can bring no <meta> of its own.
+ * <head>, before anything that could load, and the body can bring no <meta> of its own; the
+ * mail's styles follow the frame's, so that its rules win where both speak.
  */
-export function frameDocument(safeBody: string, extraStyle = ''): string {
+export function frameDocument(safe: SafeBody | string, extraStyle = '', csp = FRAME_CSP): string {
+  const body: SafeBody = typeof safe === 'string' ? { htmlAttributes: '', bodyAttributes: '', head: '', body: safe, remotePictures: 0 } : safe;
   return (
-    '<!doctype html><html><head><meta charset="utf-8">' +
-    `<meta http-equiv="Content-Security-Policy" content="${FRAME_CSP}">` +
+    `<!doctype html><html${body.htmlAttributes}><head><meta charset="utf-8">` +
+    `<meta http-equiv="Content-Security-Policy" content="${csp}">` +
     '<meta name="referrer" content="no-referrer">' +
-    `<style>${FRAME_STYLE}${extraStyle}</style></head><body>${safeBody}</body></html>`
+    `<style>${FRAME_STYLE}${extraStyle}</style>${body.head}</head><body${body.bodyAttributes}>${body.body}</body></html>`
   );
 }
-
-/** Service HTML all the way to the frame's document. */
-export const prepareFrameDocument = (html: string, extraStyle = ''): string =>
-  frameDocument(sanitizeHtml(html), extraStyle);
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -115,24 +316,65 @@ function linkOf(target: EventTarget | null): Element | null {
   return node && node.nodeType === 1 ? (node as Element).closest('a, area') : null;
 }
 
+/** A link the user activated: where it leads, and the words it shows. */
+export interface LinkActivation {
+  url: string;
+  text: string;
+}
+
+// A bare name ending in one of these reads as a file ("report.pdf"), not as a web address.
+const FILE_ENDINGS = new Set(words('pdf doc docx xls xlsx ppt pptx txt csv zip png jpg jpeg gif svg htm html ics eml'));
+
+/** The host a link's words show when they read as a web address: "https://x.test/a", "www.x.test", "x.test/a". */
+function shownHost(text: string): string | null {
+  const shown = text.trim().replace(/^[<(\[]|[>)\].,;:!?]$/g, '');
+  if (!shown || /\s/.test(shown)) return null;
+  let candidate: string | null = null;
+  if (/^https?:\/\//i.test(shown)) candidate = shown;
+  else {
+    const bare = /^((?:[a-z0-9-]+\.)+([a-z]{2,}))(?:[/:?#]|$)/i.exec(shown);
+    if (bare && (/^www\./i.test(shown) || !FILE_ENDINGS.has(bare[2]!.toLowerCase()))) candidate = `https://${shown}`;
+  }
+  if (!candidate) return null;
+  try {
+    return new URL(candidate).hostname.toLowerCase().replace(/^www\./, '');
+  } catch {
+    return null;
+  }
+}
+
+/** A link whose words show a web address on another host than the one it leads to. */
+export function linkShownElsewhere({ url, text }: LinkActivation): boolean {
+  const shown = shownHost(text);
+  if (!shown) return false;
+  try {
+    const target = new URL(url);
+    return !/^https?:$/.test(target.protocol) || target.hostname.toLowerCase().replace(/^www\./, '') !== shown;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Catches link activations in the frame's document before the frame can follow them; http(s)
- * and mailto links go to openExternal, others go nowhere. Returns the undo.
+ * and mailto links go to openLink, others go nowhere. Returns the undo.
  */
-export function interceptLinks(doc: Document, openExternal: (url: string) => void): () => void {
+export function interceptLinks(doc: Document, openLink: (link: LinkActivation) => void): () => void {
+  const listen = callOn<void>(EventTarget.prototype, 'addEventListener');
+  const unlisten = callOn<void>(EventTarget.prototype, 'removeEventListener');
   const onActivate = (event: Event) => {
     if (event.type === 'auxclick' && (event as MouseEvent).button !== 1) return;
     const link = linkOf(event.target);
     if (!link) return;
     event.preventDefault();
     const url = externalUrl(link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href'));
-    if (url) openExternal(url);
+    if (url) openLink({ url, text: (link.textContent ?? '').trim() });
   };
-  doc.addEventListener('click', onActivate, true);
-  doc.addEventListener('auxclick', onActivate, true);
+  listen.call(doc, 'click', onActivate, true);
+  listen.call(doc, 'auxclick', onActivate, true);
   return () => {
-    doc.removeEventListener('click', onActivate, true);
-    doc.removeEventListener('auxclick', onActivate, true);
+    unlisten.call(doc, 'click', onActivate, true);
+    unlisten.call(doc, 'auxclick', onActivate, true);
   };
 }
 
@@ -147,7 +389,9 @@ export function fitFrameHeight(frame: HTMLIFrameElement, doc: Document): void {
   const heldMinHeight = holder?.style.minHeight ?? '';
   if (holder) holder.style.minHeight = `${frame.offsetHeight}px`;
   frame.style.height = '0px';
-  const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
+  const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
+  const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
+  const height = Math.max(root?.scrollHeight ?? 0, body?.scrollHeight ?? 0);
   frame.style.height = `${Math.ceil(height)}px`;
   if (holder) holder.style.minHeight = heldMinHeight;
 }
@@ -165,17 +409,19 @@ export function markFrameFocus(frame: HTMLIFrameElement): () => void {
   const onPointer = () => { byKeyboard = false; };
   const onFocus = () => frame.toggleAttribute('data-focused', byKeyboard);
   const onBlur = () => frame.removeAttribute('data-focused');
+  const listen = callOn<void>(EventTarget.prototype, 'addEventListener');
+  const unlisten = callOn<void>(EventTarget.prototype, 'removeEventListener');
   const docs = [parent, win.document];
   for (const d of docs) {
-    d.addEventListener('keydown', onKey, true);
-    d.addEventListener('pointerdown', onPointer, true);
+    listen.call(d, 'keydown', onKey, true);
+    listen.call(d, 'pointerdown', onPointer, true);
   }
   win.addEventListener('focus', onFocus);
   win.addEventListener('blur', onBlur);
   return () => {
     for (const d of docs) {
-      d.removeEventListener('keydown', onKey, true);
-      d.removeEventListener('pointerdown', onPointer, true);
+      unlisten.call(d, 'keydown', onKey, true);
+      unlisten.call(d, 'pointerdown', onPointer, true);
     }
     win.removeEventListener('focus', onFocus);
     win.removeEventListener('blur', onBlur);
@@ -184,21 +430,23 @@ export function markFrameFocus(frame: HTMLIFrameElement): () => void {
 }
 
 /** Wires a loaded frame: link interception and sizing, again on resizes and image loads. */
-export function wireFrame(frame: HTMLIFrameElement, openExternal: (url: string) => void): () => void {
+export function wireFrame(frame: HTMLIFrameElement, openLink: (link: LinkActivation) => void): () => void {
   const doc = frame.contentDocument;
   if (!doc) return () => {};
-  const undo: (() => void)[] = [interceptLinks(doc, openExternal), markFrameFocus(frame)];
+  const undo: (() => void)[] = [interceptLinks(doc, openLink), markFrameFocus(frame)];
   const fit = () => fitFrameHeight(frame, doc);
   fit();
 
   const Observer = frame.ownerDocument.defaultView?.ResizeObserver;
   if (Observer) {
     const observer = new Observer(fit);
-    observer.observe(doc.documentElement);
-    if (doc.body) observer.observe(doc.body);
+    const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
+    const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
+    if (root) observer.observe(root);
+    if (body) observer.observe(body);
     undo.push(() => observer.disconnect());
   }
-  for (const img of Array.from(doc.images)) {
+  for (const img of Array.from(callOn<NodeListOf<HTMLImageElement>>(Document.prototype, 'querySelectorAll').call(doc, 'img'))) {
     img.addEventListener('load', fit);
     undo.push(() => img.removeEventListener('load', fit));
   }
@@ -206,15 +454,23 @@ export function wireFrame(frame: HTMLIFrameElement, openExternal: (url: string) 
 }
 
 export interface HtmlFrameOptions {
+  /** A web or mail link the user activated; by default it is opened outside the app. */
+  openLink?(link: LinkActivation): void;
   openExternal(url: string): void;
   /** The frame's accessible name. */
   title: string;
   /** The app's own rules for this kind of document (type sizes); never service text. */
   style?: string;
+  /** Pictures from the internet; the service's own documents keep theirs unless told. */
+  remote?: RemotePictures;
+  /** The service's origin: pictures from it are the message's own. */
+  ownOrigin?: string;
 }
 
 export interface HtmlFrameHandle {
   frame: HTMLIFrameElement;
+  /** Resolves once the frame has its document, with what it held back. */
+  ready: Promise<{ remotePictures: number }>;
   dispose(): void;
 }
 
@@ -229,19 +485,31 @@ export function mountHtmlFrame(container: HTMLElement, html: string, opts: HtmlF
   frame.setAttribute('title', opts.title);
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.style.cssText = 'display:block;width:100%;height:0;border:0';
-  frame.setAttribute('srcdoc', prepareFrameDocument(html, opts.style));
+  const remote = opts.remote ?? 'document';
+  const openLink = opts.openLink ?? ((link: LinkActivation) => opts.openExternal(link.url));
 
+  let disposed = false;
   let unwire = () => {};
   const onLoad = () => {
     unwire();
-    unwire = wireFrame(frame, opts.openExternal);
+    unwire = wireFrame(frame, openLink);
   };
   frame.addEventListener('load', onLoad);
   container.replaceChildren(frame);
 
+  const fill = () => {
+    const safe = prepareBody(html, { remote, ownOrigin: opts.ownOrigin });
+    if (!disposed) frame.setAttribute('srcdoc', frameDocument(safe, opts.style, frameCsp(remote, opts.ownOrigin)));
+    return { remotePictures: safe.remotePictures };
+  };
+  // With the sanitiser at hand the document is written at once; the first one may wait for it.
+  const ready = sanitize ? Promise.resolve(fill()) : loadSanitizer().then(fill);
+
   return {
     frame,
+    ready,
     dispose() {
+      disposed = true;
       frame.removeEventListener('load', onLoad);
       unwire();
       unwire = () => {};

@@ -7,6 +7,7 @@ import type { MessageRecord } from '../core/records.ts';
 import { formEncode } from '../service/form.ts';
 import { indentMailBody, NewMessageView, parseRecipients } from './newmsg-view.ts';
 import type { AttachmentRecord } from './attachments.ts';
+import { messageDate } from './templates.ts';
 
 const photo: AttachmentRecord = { data: 'UEhPVE8=', mimetype: 'image/jpeg', filename: 'beach.jpg' };
 const notes: AttachmentRecord = { data: 'Tk9URVM=', mimetype: 'text/plain', filename: 'notes.txt' };
@@ -83,10 +84,13 @@ describe('arriving on the compose screen', () => {
     ['the compose button starts afresh', '#newmsg_view', {}, empty, []],
     ['a friend’s address', '#newmsg_view?email=ann+news@x.test', {}, { ...empty, to: 'ann+news@x.test' }, []],
     ['an empty address', '#newmsg_view?email=', {}, empty, []],
+    ['a mail link\'s address and subject', '#newmsg_view?email=ann%2Bnews%40x.test,bo@x.test&subject=Hi%20%26%20bye', {},
+      { ...empty, to: 'ann+news@x.test,bo@x.test', subject: 'Hi & bye' }, []],
     ['the file browser keeps the message', '#newmsg_view?from=finder_view', {}, typed, [photo]],
     ['a reply quotes the message read', '#newmsg_view?from=read_msg_view', { current: reading }, {
       to: 'lena@northwind.test', cc: '', subject: 'Re: Re: Picnic',
-      body: '          On 2026-12-20 14:05, lena@northwind.test wrote: \n          <p>Saturday?</p>\n          Bring fruit\n',
+      // The quote is the message's text, its date as the reading screen shows it.
+      body: `          On ${messageDate('2026-12-20 14:05').text}, lena@northwind.test wrote: \n          Saturday?\n          \n          Bring fruit\n`,
     }, []],
     ['a reply with no message read', '#newmsg_view?from=read_msg_view', { current: undefined }, empty, []],
     ['a reply before the whole message arrived', '#newmsg_view?from=read_msg_view', { current: { id: '5', from_address: 'x@y.test', subject: 'Hi' } }, {
@@ -111,6 +115,18 @@ describe('arriving on the compose screen', () => {
     expect(t.compose.attachments).toEqual(attachments);
     expect(t.view.attachmentRow().hidden).toBe(attachments.length === 0);
     expect(t.view.attachmentNames()).toEqual(attachments.map((a) => a.filename));
+  });
+});
+
+describe('a reply', () => {
+  it('waits with the caret at the top of the body, above the quote', () => {
+    const t = setup();
+    t.app.read_msg_view = { currentMessage: { id: '4', from_address: 'a@x.test', subject: 'S', date: '', body: '<p>One</p><p>Two</p>' } } as never;
+    t.app.navigate('#newmsg_view?from=read_msg_view');
+    const body = t.compose.screen.element.querySelector<HTMLTextAreaElement>('[name="body"]')!;
+    expect(document.activeElement).toBe(body);
+    expect([body.selectionStart, body.selectionEnd]).toEqual([0, 0]);
+    expect(body.value).not.toContain('<');
   });
 });
 

@@ -11,6 +11,8 @@ import { UnsentMessage, type Draft } from './unsent.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
 import { errorText, readAttachment, type AttachmentRecord } from './attachments.ts';
 import { AddressCompletion } from './address-completion.ts';
+import { messageDate } from './templates.ts';
+import { quoteText } from './reply-quote.ts';
 
 
 declare module '../core/app.ts' {
@@ -131,6 +133,8 @@ export class NewMessageView implements Controller {
       this.fillReply();
     } else if (params['email']) {
       this.setField('to', params['email']);
+      // A mail link may name its subject too.
+      if (params['subject']) this.setField('subject', params['subject']);
     }
     this.unsent.settle(this.draft());
   }
@@ -173,16 +177,22 @@ export class NewMessageView implements Controller {
   }
 
   /**
-   * A reply to the message being read. The reading screen's record gets date and body only when
-   * the whole message has arrived; until then the quote carries empty texts in their places.
+   * A reply to the message being read: the quote is the message's text, never its markup, and
+   * its date reads as the reading screen shows it. The reading screen's record gets date and
+   * body only when the whole message has arrived; until then the quote carries empty texts in
+   * their places. The caret waits at the top, above the quote, where a reply is written.
    */
   private fillReply(): void {
     const message = this.app.read_msg_view?.currentMessage;
     if (!message) return;
     this.setField('to', text(message.from_address));
     this.setField('subject', `Re: ${text(message.subject)}`);
-    const quote = `On ${text(message['date'])}, ${text(message.from_address)} wrote: \n${text(message['body'])}`;
+    const quote = `On ${messageDate(message['date']).text}, ${text(message.from_address)} wrote: \n${quoteText(text(message['body']))}`;
     this.setField('body', indentMailBody(quote, 10));
+    const body = this.field('body');
+    body.setSelectionRange(0, 0);
+    body.scrollTop = 0;
+    body.focus({ preventScroll: true });
   }
 
   onClickSend(): void {

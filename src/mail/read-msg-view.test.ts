@@ -32,8 +32,8 @@ const full = (extra: Partial<FullMessage> = {}): FullMessage => ({
   ...extra,
 });
 
-async function setup() {
-  const t = createTestApp();
+async function setup(shell: Parameters<typeof createTestApp>[1] = {}) {
+  const t = createTestApp(undefined, shell);
   const inbox = new InboxView(t.app);
   const read = new ReadMsgView(t.app);
   t.app.inbox_view = inbox;
@@ -93,17 +93,26 @@ describe('opening a message', () => {
   });
 
   it.each([
-    ['one recipient: no block', [{ name: 'Ann' }], [], []],
-    ['two recipients: both names after "To:"', [{ name: 'Ann' }, { name: 'Bob Stone' }], [], ['To: Ann Bob Stone']],
-    ['one recipient and a copy: the copy after "Cc:"', [{ name: 'Ann' }], [{ name: 'Grace' }], ['Cc: Grace']],
-    ['both lines, in that order', [{ name: 'Ann' }, { name: 'Bob' }], [{ name: 'Grace' }, { name: 'Hu' }], ['To: Ann Bob', 'Cc: Grace Hu']],
+    ['one recipient: "To:" and the name', [{ name: 'Ann' }], [], ['To: Ann']],
+    ['two recipients: both names after "To:", comma-separated', [{ name: 'Ann' }, { name: 'Bob Stone' }], [], ['To: Ann, Bob Stone']],
+    ['one recipient and a copy: the copy after "Cc:"', [{ name: 'Ann' }], [{ name: 'Grace' }], ['To: Ann', 'Cc: Grace']],
+    ['both lines, in that order', [{ name: 'Ann' }, { name: 'Bob' }], [{ name: 'Grace' }, { name: 'Hu' }], ['To: Ann, Bob', 'Cc: Grace, Hu']],
+    ['no recipient: no block', [], [], []],
   ])('%s', async (_, to, cc, shown) => {
     const t = await setup();
     t.open(0).succeed(full({ recipients: { to, cc } }));
     const lines = [...t.view.panel().querySelectorAll('.message-recipients')];
-    expect(lines.map((line) => line.textContent)).toEqual(shown);
+    expect(lines.map((line) => line.textContent!.replace(/\s+/g, ' ').trim())).toEqual(shown);
     expect(lines.flatMap((line) => [...line.querySelectorAll('[dir="auto"]')].map((n) => n.textContent)))
-      .toEqual([...(to.length > 1 ? to : []), ...cc].map((r) => r.name));
+      .toEqual([...to, ...cc].map((r) => r.name));
+  });
+
+  it('gives each recipient\'s address as its tooltip, and a tap writes to it', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ recipients: { to: [{ name: 'Ann', address: 'ann+news@corvik.test' }, { name: '', address: 'bob@corvik.test' }], cc: [] } }));
+    const names = [...t.view.panel().querySelectorAll<HTMLElement>('.message-recipients [title]')];
+    expect(names.map((n) => [n.textContent, n.title])).toEqual([['Ann', 'ann+news@corvik.test'], ['bob@corvik.test', 'bob@corvik.test']]);
+    expect(names[0]!.closest('a')!.getAttribute('data-route')).toBe('#newmsg_view?email=ann%2Bnews%40corvik.test');
   });
 
   it.each([
@@ -314,5 +323,91 @@ describe('the trash button', () => {
     t.pipeline.only('delete-message/').succeed({ response: 'Message deleted.' });
     expect(t.messages).toEqual(['Message deleted.']);
     expect(t.app.current?.route).toBe('#newmsg_view?from=read_msg_view');
+  });
+});
+
+describe('pictures from the internet', () => {
+  const body = '<p>News</p><img src="https://cdn.x.test/a.png" alt="A"><img src="http://old.x.test/b.gif">' +
+    '<img src="data:image/png;base64,iVBORw0K" alt="inline"><img src="https://api.corvik.test/attachments/1" alt="own">';
+  const srcdoc = (t: Awaited<ReturnType<typeof setup>>) => t.view.panel().querySelector('iframe')!.getAttribute('srcdoc')!;
+  const sources = (t: Awaited<ReturnType<typeof setup>>) =>
+    [...new DOMParser().parseFromString(srcdoc(t), 'text/html').querySelectorAll('img')].map((img) => img.getAttribute('src'));
+  const notice = (t: Awaited<ReturnType<typeof setup>>) => t.view.panel().querySelector<HTMLElement>('.pictures-notice');
+
+  it('are held back with a notice, and one tap shows them, http and https alike, for that message', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ body }));
+    await settle();
+    expect(sources(t)).toEqual([null, null, 'data:image/png;base64,iVBORw0K', 'https://api.corvik.test/attachments/1']);
+    expect(srcdoc(t)).toContain('img-src data: https://api.corvik.test;');
+    expect(notice(t)!.textContent).toContain('Pictures from the internet are not shown.');
+
+    notice(t)!.querySelector('button')!.click();
+    await settle();
+    expect(notice(t)).toBeNull();
+    expect(sources(t)).toEqual(['https://cdn.x.test/a.png', 'http://old.x.test/b.gif', 'data:image/png;base64,iVBORw0K', 'https://api.corvik.test/attachments/1']);
+    expect(srcdoc(t)).toContain('img-src data: https://api.corvik.test http: https:;');
+
+    // The same message shown again keeps them; another one asks afresh.
+    t.open(0).succeed(full({ body }));
+    await settle();
+    expect([notice(t), sources(t)[0]]).toEqual([null, 'https://cdn.x.test/a.png']);
+    t.open(1).succeed(full({ body }));
+    await settle();
+    expect([notice(t) !== null, sources(t)[0]]).toEqual([true, null]);
+  });
+
+  it('are asked for again after a logout, and nothing of it is stored', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ body }));
+    await settle();
+    notice(t)!.querySelector('button')!.click();
+    t.app.trigger('Logout');
+    t.open(0).succeed(full({ body }));
+    await settle();
+    expect(notice(t)).not.toBeNull();
+    expect(t.app.storage.length).toBe(0);
+  });
+
+  it('a body with none shows no notice', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({ body: '<p>Plain</p><img src="data:image/gif;base64,R0lGOD">' }));
+    await settle();
+    expect(notice(t)).toBeNull();
+  });
+});
+
+describe('links in the body', () => {
+  /** jsdom does not load srcdoc: the frame gets the document it was given, and its load. */
+  async function openWithLink(href: string, text: string) {
+    const asked: string[] = [];
+    const t = await setup({ shell: { confirm: (message, onOk) => { asked.push(message); onOk(); } } });
+    t.app.addScreen({ id: 'newmsg_view', title: 'Message', template: () => html`` });
+    t.open(0).succeed(full({ body: `<p><a href="${href}">${text}</a></p>` }));
+    await settle();
+    const frame = t.view.panel().querySelector('iframe')!;
+    const doc = frame.contentDocument!;
+    doc.body.innerHTML = new DOMParser().parseFromString(frame.getAttribute('srcdoc')!, 'text/html').body.innerHTML;
+    frame.dispatchEvent(new Event('load'));
+    doc.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    return { ...t, asked };
+  }
+
+  it.each<[string, string, string, boolean]>([
+    ['words that are no address', 'https://x.test/a', 'Read more', false],
+    ['the address it leads to', 'https://www.x.test/a?utm=1', 'www.x.test', false],
+    ['a file name', 'https://files.test/report.pdf', 'report.pdf', false],
+    ['another web address', 'https://evil.test/login', 'https://bank.example/login', true],
+    ['another bare address', 'http://y.test/', 'x.test/offer', true],
+  ])('a link showing %s asks first only when it leads elsewhere', async (_, href, text, asks) => {
+    const t = await openWithLink(href, text);
+    expect(t.asked).toEqual(asks ? [`This link goes to ${href} Open it?`] : []);
+    expect(t.opened).toEqual([href]);
+  });
+
+  it('a mail link opens a new message here with its address and subject', async () => {
+    const t = await openWithLink('mailto:ann+news@x.test?subject=Hi%20there&body=ignored', 'Write to us');
+    expect(t.opened).toEqual([]);
+    expect(t.app.current?.route).toBe('#newmsg_view?email=ann%2Bnews%40x.test&subject=Hi%20there');
   });
 });

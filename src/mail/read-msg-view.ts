@@ -4,7 +4,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { MessageRecord } from '../core/records.ts';
 import type { FullMessage } from './records.ts';
-import { mountHtmlFrame, type HtmlFrameHandle } from '../core/safe-html.ts';
+import { linkShownElsewhere, mountHtmlFrame, type HtmlFrameHandle, type LinkActivation } from '../core/safe-html.ts';
 import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
@@ -28,6 +28,41 @@ export function completeRecord(record: MessageRecord, full: FullMessage): void {
   }
 }
 
+/** The origin pictures of the message's own (its attachments) come from; the page's when the URL is relative. */
+function serviceOrigin(serverUrl: string): string | undefined {
+  try {
+    return new URL(serverUrl, globalThis.location?.href).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The compose route for a mailto: link: its addresses (the path and any "to") and its subject.
+ * Values are decoded as the link's own percent escapes say; a "+" stays a "+".
+ */
+export function composeRoute(mailto: string): string {
+  const [path = '', query = ''] = mailto.replace(/^mailto:/i, '').split('?', 2);
+  const decode = (value: string) => {
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value;
+    }
+  };
+  const to = [decode(path)];
+  let subject = '';
+  for (const pair of query.split('&')) {
+    const at = pair.indexOf('=');
+    const name = decode(at < 0 ? pair : pair.slice(0, at)).toLowerCase();
+    const value = at < 0 ? '' : decode(pair.slice(at + 1));
+    if (name === 'to') to.push(value);
+    if (name === 'subject' && !subject) subject = value;
+  }
+  const email = to.map((a) => a.trim()).filter(Boolean).join(',');
+  return `#newmsg_view?email=${encodeURIComponent(email)}${subject ? `&subject=${encodeURIComponent(subject)}` : ''}`;
+}
+
 declare module '../core/app.ts' {
   interface CorvikApp {
     read_msg_view: ReadMsgView;
@@ -48,7 +83,11 @@ export class ReadMsgView implements Controller {
     return html`${navBar(screen, { left: 'back', right: reply })}
       <div class="screen-content">
         <article class="message-panel" aria-label="Message">${this.panel
-          ? keyed(this.panel, MessageTemplate(this.panel, { openAttachment: (url) => this.app.shell.openExternal(url) }))
+          ? keyed(this.panel, MessageTemplate(this.panel, {
+            openAttachment: (url) => this.app.shell.openExternal(url),
+            remotePictures: this.remotePictures,
+            showPictures: () => this.onShowPictures(),
+          }))
           : nothing}${this.failure && this.currentMessage
           ? loadFailureNotice(this.failure, () => this.fetchMessage(this.currentMessage!, this.showSeq))
           : nothing}</article>
@@ -62,6 +101,13 @@ export class ReadMsgView implements Controller {
   /** The full message the panel is drawn from; null keeps the panel empty. */
   private panel: FullMessage | null = null;
   private body: HtmlFrameHandle | null = null;
+  /** Pictures from the internet the body shown holds back. */
+  private remotePictures = 0;
+  /**
+   * Messages whose pictures the reader asked for, by id, for this sign-in only: nothing of it
+   * is stored, so no later reader of the device learns which mail was opened.
+   */
+  private readonly picturesShown = new Set<string>();
   /** Why the panel is empty when fetching the message shown failed; null otherwise. */
   private failure: LoadFailure | null = null;
   /** true: the mark button has the read look. */
@@ -74,6 +120,7 @@ export class ReadMsgView implements Controller {
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'read_msg_view', title: ' Inbox ', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
+    app.bind('Logout', () => this.picturesShown.clear());
   }
 
   show(params: RouteParams): void {
@@ -131,19 +178,63 @@ export class ReadMsgView implements Controller {
 
   private drawPanel(full: FullMessage): void {
     this.panel = full;
+    this.remotePictures = 0;
     this.screen.render();
+    this.mountBody(full);
+  }
+
+  /** The body in its frame, its pictures from the internet held back unless asked for. */
+  private mountBody(full: FullMessage): void {
     const container = this.screen.element.querySelector<HTMLElement>('.message-body');
     if (!container) return;
-    this.body = mountHtmlFrame(container, typeof full.body === 'string' ? full.body : '', {
+    this.body?.dispose();
+    const id = String(this.currentMessage?.id ?? '');
+    const handle = mountHtmlFrame(container, typeof full.body === 'string' ? full.body : '', {
       openExternal: (url) => this.app.shell.openExternal(url),
+      openLink: (link) => this.openLink(link),
       title: typeof full.subject === 'string' && full.subject ? full.subject : 'Message',
+      remote: this.picturesShown.has(id) ? 'shown' : 'blocked',
+      ownOrigin: serviceOrigin(this.app.SERVER_URL),
     });
+    this.body = handle;
+    void handle.ready.then(({ remotePictures }) => {
+      if (this.body !== handle || remotePictures === this.remotePictures) return;
+      this.remotePictures = remotePictures;
+      this.screen.render();
+    });
+  }
+
+  /** "Show pictures": the body again, this time with its pictures, for this message only. */
+  onShowPictures(): void {
+    const message = this.currentMessage;
+    if (!message || !this.panel) return;
+    this.picturesShown.add(String(message.id));
+    this.remotePictures = 0;
+    this.screen.render();
+    this.mountBody(this.panel);
+    // The button is gone; the reader goes on in the message.
+    this.body?.frame.focus({ preventScroll: true });
+  }
+
+  /**
+   * A link of the body: a mail address opens a new message here; a link whose words show
+   * another web address than the one it leads to asks first; others open outside the app.
+   */
+  private openLink(link: LinkActivation): void {
+    if (link.url.startsWith('mailto:')) {
+      this.app.navigate(composeRoute(link.url), 'slide');
+      return;
+    }
+    const open = () => this.app.shell.openExternal(link.url);
+    if (linkShownElsewhere(link)) this.app.shell.confirm(`This link goes to ${link.url} Open it?`, open);
+    else open();
   }
 
   private clearPanel(): void {
     this.body?.dispose();
     this.body = null;
     this.panel = null;
+    this.remotePictures = 0;
     this.failure = null;
   }
 

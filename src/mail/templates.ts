@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../kit/icons.ts';
 import type { MessageRecord } from '../core/records.ts';
-import type { FullMessage } from './records.ts';
+import type { FullMessage, Recipient } from './records.ts';
+import { routeLink } from '../kit/widgets.ts';
 import { externalUrl } from '../shell/external.ts';
 
 // Every service value below goes through a text binding, so markup in a name shows literally.
@@ -17,7 +18,7 @@ export function messageSummary(record: MessageRecord, unread: boolean): Template
   // The dot is heard as a word, so the row's name (its content) says it is unread.
   return html`${unread ? html`<span class="unread-dot"><span class="visually-hidden">Unread</span></span>` : nothing}
     <span class="message-from" dir="auto" .textContent=${text(record.from)}></span>
-    <span class="message-date" .textContent=${text(record.mdate)}></span>
+    <span class="message-date" .textContent=${listTime(record)}></span>
     <span class="message-address" dir="auto" .textContent=${text(record.from_address)}></span>
     <span class="message-subject" dir="auto" .textContent=${text(record.subject)}></span>`;
 }
@@ -39,6 +40,26 @@ export function InboxListTemplate(record: MessageRecord, look: RowLook): Templat
 // Made on first use: building a formatter costs more than the rest of start-up.
 let dateTimeFormat: Intl.DateTimeFormat | undefined;
 
+let listFormats: { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat; year: Intl.DateTimeFormat } | undefined;
+
+/**
+ * A row's time, in the reader's time zone as the reading screen shows it: the time alone for
+ * today, day and time this year, the date before. Without a date the service's text stays.
+ */
+export function listTime(record: MessageRecord, now = new Date()): string {
+  const time = typeof record['date'] === 'string' ? Date.parse(record['date']) : NaN;
+  if (Number.isNaN(time)) return text(record.mdate);
+  listFormats ??= {
+    time: new Intl.DateTimeFormat(undefined, { timeStyle: 'short' }),
+    day: new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }),
+    year: new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' }),
+  };
+  const d = new Date(time);
+  if (d.getFullYear() !== now.getFullYear()) return listFormats.year.format(d);
+  if (d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return listFormats.time.format(d);
+  return `${listFormats.day.format(d)}, ${listFormats.time.format(d)}`;
+}
+
 /** The message's date in the reader's locale and time zone; a text that reads as no date stays as sent. */
 export function messageDate(value: unknown): { text: string; iso: string | null } {
   const raw = text(value).trim();
@@ -48,15 +69,34 @@ export function messageDate(value: unknown): { text: string; iso: string | null 
   return { text: dateTimeFormat.format(time), iso: new Date(time).toISOString() };
 }
 
-/** A labelled line of recipients' names, each with its own direction. */
-function recipientLine(label: string, people: { name?: unknown }[]): TemplateResult {
-  return html`<p class="message-recipients"><span class="recipients-label">${label}</span>${people.map(
-    (r) => html` <span dir="auto">${text(r?.name)}</span>`,
-  )}</p>`;
+/**
+ * A labelled line of recipients' names, separated by commas, each with its own direction. A name
+ * with an address carries it as its tooltip and leads to a new message to it.
+ */
+function recipientLine(label: string, people: Recipient[]): TemplateResult {
+  return html`<p class="message-recipients"><span class="recipients-label">${label}</span> ${people.map((r, i) => {
+    const address = text(r?.address).trim();
+    const name = text(r?.name).trim() || address;
+    const comma = i < people.length - 1 ? ', ' : '';
+    return address
+      ? html`${routeLink(`#newmsg_view?email=${encodeURIComponent(address)}`, html`<span dir="auto" title=${address}>${name}</span>`,
+          { className: 'recipient', transition: 'slide' })}${comma}`
+      : html`<span dir="auto">${name}</span>${comma}`;
+  })}</p>`;
 }
 
 export interface MessagePanelOptions {
   openAttachment(url: string): void;
+  /** Pictures from the internet the body holds back; the notice offers to show them. */
+  remotePictures?: number;
+  showPictures?(): void;
+}
+
+/** The notice above a body whose pictures from the internet are held back. */
+function picturesNotice(options: MessagePanelOptions): TemplateResult | typeof nothing {
+  if (!options.remotePictures || !options.showPictures) return nothing;
+  return html`<p class="pictures-notice" role="status"><span>Pictures from the internet are not shown.</span>
+    <button type="button" class="text-button" @click=${options.showPictures}>Show pictures</button></p>`;
 }
 
 function attachmentLink(attachment: { filename?: unknown; data?: unknown }, options: MessagePanelOptions): TemplateResult {
@@ -74,9 +114,9 @@ function attachmentLink(attachment: { filename?: unknown; data?: unknown }, opti
 }
 
 /**
- * The reading screen's panel: sender and subject, recipients (only for more than one), the
- * attachment links (only when the count says there are any), and an empty container that the
- * controller fills with the sandboxed body.
+ * The reading screen's panel: sender and subject, recipients (To: whenever there is one), the
+ * attachment links (only when the count says there are any), the notice of held-back pictures,
+ * and an empty container that the controller fills with the sandboxed body.
  */
 export function MessageTemplate(message: FullMessage, options: MessagePanelOptions): TemplateResult {
   const to = Array.isArray(message.recipients?.to) ? message.recipients.to : [];
@@ -93,10 +133,11 @@ export function MessageTemplate(message: FullMessage, options: MessagePanelOptio
         <h2 class="message-subject" dir="auto">${text(message.subject)}</h2>
       </div>
     </div>
-    ${to.length > 1 ? recipientLine('To:', to) : nothing}
+    ${to.length > 0 ? recipientLine('To:', to) : nothing}
     ${cc.length > 0 ? recipientLine('Cc:', cc) : nothing}
     ${Number(message.attachment_count) > 0
       ? html`<p class="message-attachments">${icon('attach')}${attachments.map((a) => attachmentLink(a ?? {}, options))}</p>`
       : nothing}
+    ${picturesNotice(options)}
     <div class="message-body html-container"></div>`;
 }
