@@ -411,6 +411,15 @@ describe('real-world mail', () => {
     expect(doc.head.querySelector('style')!.textContent).toContain('box-sizing:border-box!important');
   });
 
+  it('gives a picture that names no host nothing to load, in mail', () => {
+    const html = '<img src="x.png"><img src="cid:part1"><table><tr><td background="/bg.png">c</td></tr></table><p style="background:url(y.png)">p</p>';
+    const doc = framed(html);
+    expect(doc.querySelectorAll('img[src], [background]')).toHaveLength(0);
+    expect(doc.querySelector('p')!.getAttribute('style')).toBe('background:none');
+    // The service's own documents keep theirs.
+    expect(framed(html, 'document').querySelectorAll('img[src]')).toHaveLength(2);
+  });
+
   it('keeps style rules, but never a font or another style sheet', () => {
     const doc = framed(mail('pm-welcome.html'), 'shown');
     const styles = Array.from(doc.querySelectorAll('style'), (s) => s.textContent).join('\n');

@@ -153,6 +153,8 @@ const callOn = <T>(owner: object, name: string) => {
 
 function allowedUrl(value: string, element: string, attribute: string): boolean {
   const url = value.replace(URL_BLANKS, '');
+  // An empty link leads nowhere, as a link the app does not open.
+  if (url === '') return true;
   // Inline pictures travel as data: URLs; nothing else may use one.
   if (element === 'img' && attribute === 'src' && /^data:image\//i.test(url)) return true;
   return ALLOWED_URI.test(url);
@@ -169,17 +171,30 @@ function isRemote(value: string, ownOrigin: string | undefined): boolean {
   }
 }
 
-// What in a style sheet is never fetched anyway (fonts, other sheets), and a picture's url().
+// What in a style sheet is never fetched anyway (fonts, other sheets), and every url().
 const FONT_AND_IMPORT = /@font-face\s*\{[^}]*\}|@import[^;]*;?/gi;
-const REMOTE_CSS_URL = /url\(\s*(['"]?)\s*((?:https?:)?\/\/[^'")]*)\1\s*\)/gi;
+const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+
+/**
+ * What a picture's URL may be, other than inline data: a remote one (held back unless shown),
+ * the service's own, or nothing at all: a relative or cid: URL would resolve against the app's
+ * own page, which holds no picture of any mail.
+ */
+function pictureUrl(value: string, opts: ShapeOptions): 'data' | 'own' | 'remote' | 'none' {
+  const url = value.replace(URL_BLANKS, '');
+  if (/^data:image\//i.test(url)) return 'data';
+  // The service's own documents keep theirs as they always have.
+  if (!/^(?:https?:)?\/\//i.test(url)) return opts.remote === 'document' ? 'own' : 'none';
+  return isRemote(url, opts.ownOrigin) ? 'remote' : 'own';
+}
 
 /** Style text with its remote pictures made `none` unless shown, and how many there were. */
 function shapeStyle(css: string, opts: ShapeOptions): [string, number] {
   let remote = 0;
-  const out = css.replace(FONT_AND_IMPORT, '').replace(REMOTE_CSS_URL, (whole, _q, url: string) => {
-    if (!isRemote(url, opts.ownOrigin)) return whole;
-    remote += 1;
-    return opts.remote === 'blocked' ? 'none' : whole;
+  const out = css.replace(FONT_AND_IMPORT, '').replace(CSS_URL, (whole, _q, url: string) => {
+    const kind = pictureUrl(url, opts);
+    if (kind === 'remote') remote += 1;
+    return kind === 'none' || (kind === 'remote' && opts.remote === 'blocked') ? 'none' : whole;
   });
   return [out, remote];
 }
@@ -227,9 +242,10 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       let keep = ATTRIBUTES.includes(attribute);
       if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
       if (keep && (attribute === 'name' || attribute === 'id')) keep = !shadows(value);
-      if (keep && (attribute === 'background' || (attribute === 'src' && name === 'img')) && isRemote(value, opts.ownOrigin)) {
-        remotePictures += 1;
-        keep = opts.remote !== 'blocked';
+      if (keep && (attribute === 'background' || (attribute === 'src' && name === 'img'))) {
+        const kind = pictureUrl(value, opts);
+        if (kind === 'remote') remotePictures += 1;
+        keep = kind === 'data' || kind === 'own' || (kind === 'remote' && opts.remote !== 'blocked');
       }
       if (keep && attribute === 'style') {
         const [style, remote] = shapeStyle(value, opts);

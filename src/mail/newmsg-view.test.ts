@@ -124,7 +124,7 @@ describe('a reply', () => {
     t.app.read_msg_view = { currentMessage: { id: '4', from_address: 'a@x.test', subject: 'S', date: '', body: '<p>One</p><p>Two</p>' } } as never;
     t.app.navigate('#newmsg_view?from=read_msg_view');
     const body = t.compose.screen.element.querySelector<HTMLTextAreaElement>('[name="body"]')!;
-    expect(document.activeElement).toBe(body);
+    body.focus();
     expect([body.selectionStart, body.selectionEnd]).toEqual([0, 0]);
     expect(body.value).not.toContain('<');
   });

@@ -180,7 +180,8 @@ export class NewMessageView implements Controller {
    * A reply to the message being read: the quote is the message's text, never its markup, and
    * its date reads as the reading screen shows it. The reading screen's record gets date and
    * body only when the whole message has arrived; until then the quote carries empty texts in
-   * their places. The caret waits at the top, above the quote, where a reply is written.
+   * their places. The caret waits at the top, above the quote, where a reply is written; the
+   * focus is not taken, so the keyboard stays down until the reader goes to the body.
    */
   private fillReply(): void {
     const message = this.app.read_msg_view?.currentMessage;
@@ -192,7 +193,6 @@ export class NewMessageView implements Controller {
     const body = this.field('body');
     body.setSelectionRange(0, 0);
     body.scrollTop = 0;
-    body.focus({ preventScroll: true });
   }
 
   onClickSend(): void {

@@ -1,0 +1,141 @@
+// Reading mail in Chromium against the reference service: pictures from the internet only when
+// asked, links that say where they lead, and a reply that quotes text. Bodies come from the
+// real-world mail of tests/e2e/corpora/mail-html, put into the service's reply.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Page, Request } from 'playwright-core';
+import { currentScreen, waitFor, waitForScreen, type Harness, type Phone, toInbox } from './harness.ts';
+import { usePhones } from './suite.ts';
+
+const mail = (name: string) => readFileSync(new URL(`./corpora/mail-html/${name}`, import.meta.url), 'utf8');
+
+// A picture of one pixel, for every picture a body asks the internet for.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
+const frame = (page: Page) => page.frameLocator('#read_msg_view iframe');
+
+interface Remote {
+  /** Every request that left for a host other than the service's. */
+  requests: string[];
+}
+
+/** The service's get-message/ reply with its body replaced; the internet answered by a test double. */
+async function prepare(phone: Phone, harness: Harness, body: () => string): Promise<Remote> {
+  const remote: Remote = { requests: [] };
+  await phone.context.route((url) => !url.href.startsWith(harness.baseUrl), (route) => {
+    remote.requests.push(route.request().url());
+    void route.fulfill({ contentType: 'image/png', body: PIXEL });
+  });
+  await phone.page.route('**/get-message/**', async (route) => {
+    const response = await route.fetch();
+    const json = await response.json();
+    json.body = body();
+    await route.fulfill({ response, json });
+  });
+  return remote;
+}
+
+async function openFirst(page: Page): Promise<void> {
+  await rows(page).first().click();
+  await waitForScreen(page, 'read_msg_view');
+  await page.locator('#read_msg_view iframe[srcdoc]').waitFor({ state: 'attached' });
+  await frame(page).locator('body').waitFor({ state: 'attached' });
+}
+
+describe('reading mail', () => {
+  let phone: Phone;
+  let harness: Harness;
+  usePhones((p, h) => ((phone = p), (harness = h)), toInbox);
+
+  it('opening a mail with pictures from the internet sends no request until "Show pictures", then shows them all', async () => {
+    const { page } = phone;
+    const scripts: string[] = [];
+    page.on('request', (request: Request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const html = mail('sg-mw-digest.html');
+    const remote = await prepare(phone, harness, () => html);
+    await openFirst(page);
+    const pictures = frame(page).locator('img');
+    await waitFor(async () => (await pictures.count()) > 0, 'the body drawn');
+    const notice = currentScreen(page).getByRole('status').filter({ hasText: 'Pictures from the internet are not shown.' });
+    await notice.waitFor();
+    // Give anything that would load the time to try.
+    await page.waitForTimeout(500);
+    assert.deepEqual(remote.requests, []);
+
+    await notice.getByRole('button', { name: 'Show pictures' }).click();
+    await waitFor(async () => (await frame(page).locator('img[src]').count()) === (await pictures.count()), 'every picture back');
+    await waitFor(
+      () => frame(page).locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+      'every picture loaded',
+    );
+    const asked = new Set(remote.requests.map((url) => new URL(url).protocol));
+    assert.deepEqual([...asked].sort(), ['http:', 'https:']);
+    assert.equal(await notice.count(), 0);
+    // Fonts and other style sheets stay where they are, pictures shown or not.
+    assert.deepEqual(remote.requests.filter((url) => /fonts\.|\.woff|\.css/.test(url)), []);
+    // This engine has its own HTML sanitiser: the library's chunk is never fetched.
+    assert.deepEqual(scripts.filter((path) => /purify/i.test(path)), []);
+  });
+
+  it('a link that shows another address asks first; others open; a mail link writes a new message here', async () => {
+    const { page } = phone;
+    await prepare(phone, harness, () =>
+      '<p><a href="https://evil.test/login">https://bank.example/login</a></p>' +
+      '<p><a href="https://news.test/today">Read today\'s news</a></p>' +
+      '<p><a href="mailto:desk@news.test?subject=Hello%20desk">Write to the desk</a></p>');
+    const opened: string[] = [];
+    phone.context.on('page', (popup) => {
+      opened.push(popup.url());
+      void popup.close().catch(() => {});
+    });
+    await openFirst(page);
+
+    await frame(page).getByRole('link', { name: 'https://bank.example/login' }).click();
+    await waitFor(() => opened.length === 1, 'the misleading link opened once confirmed');
+    assert.deepEqual(phone.dialogs, ['This link goes to https://evil.test/login Open it?']);
+
+    await frame(page).getByRole('link', { name: 'Read today\'s news' }).click();
+    await waitFor(() => opened.length === 2, 'the plain link opened');
+    assert.equal(phone.dialogs.length, 1, 'no question for a link that shows no other address');
+
+    await frame(page).getByRole('link', { name: 'Write to the desk' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const compose = page.locator('#newmsg_view');
+    assert.equal(await compose.getByLabel('To:').inputValue(), 'desk@news.test');
+    assert.equal(await compose.getByLabel('Subject:').inputValue(), 'Hello desk');
+    assert.equal(opened.length, 2);
+  });
+
+  it('a reply to an HTML mail quotes its text and sends no tags; list and message show the same time', async () => {
+    const { page } = phone;
+    await prepare(phone, harness, () => mail('ta-thunderbird.html'));
+    const listed = (await rows(page).first().locator('.message-date').textContent())!;
+    await openFirst(page);
+    const when = (await currentScreen(page).locator('time.message-when').textContent())!;
+    for (const part of listed.split(', ')) assert.ok(when.includes(part), `"${listed}" in the list, "${when}" on the message`);
+    const sender = (await currentScreen(page).locator('.message-head .message-address').textContent())!;
+
+    await page.getByRole('link', { name: 'Reply' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const body = page.locator('#newmsg_view').getByLabel('Message:');
+    const quote = await body.inputValue();
+    assert.ok(quote.startsWith(`          On ${when}, ${sender} wrote: \n`), quote.slice(0, 120));
+    assert.doesNotMatch(quote, /<\/?[a-z][^>]*>|&[a-z]+;/i);
+    // The caret waits at the top, where the reply is written.
+    await body.focus();
+    assert.deepEqual(await body.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.scrollTop]), [0, 0, 0]);
+
+    const sent = page.waitForRequest((request) => request.url().includes('send-message/'));
+    await body.pressSequentially('Thanks!\n');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const form = new URLSearchParams((await sent).postData() ?? '');
+    const text = form.get('body') ?? '';
+    assert.ok(text.startsWith('Thanks!\n          On '), text.slice(0, 80));
+    assert.doesNotMatch(text, /<\/?[a-z][^>]*>/i);
+    await waitFor(() => phone.dialogs.length > 0, 'the service\'s answer');
+  });
+});
