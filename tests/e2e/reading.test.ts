@@ -13,6 +13,17 @@ const mail = (name: string) => readFileSync(new URL(`./corpora/mail-html/${name}
 // A picture of one pixel, for every picture a body asks the internet for.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
+/** The ring's contrast against the surface around the frame (WCAG relative luminance). */
+const RING_ON_SURFACE = `(f) => {
+  const lum = (c) => {
+    const [r, g, b] = c.match(/[\\d.]+/g).slice(0, 3).map(Number).map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const surface = getComputedStyle(f.parentElement).backgroundColor;
+  const [a, b] = [lum(getComputedStyle(f).outlineColor), lum(surface)];
+  return { focused: f.hasAttribute('data-focused'), surface, ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+}`;
+
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const frame = (page: Page) => page.frameLocator('#read_msg_view iframe');
 
@@ -137,5 +148,20 @@ describe('reading mail', () => {
     assert.ok(text.startsWith('Thanks!\n          On '), text.slice(0, 80));
     assert.doesNotMatch(text, /<\/?[a-z][^>]*>/i);
     await waitFor(() => phone.dialogs.length > 0, 'the service\'s answer');
+  });
+
+  it('in dark mode the ring around a document stands out 3:1 against its white surface', async () => {
+    const { page } = phone;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await prepare(phone, harness, () => '<p>Hello</p>');
+    await openFirst(page);
+    // Tab into the document, as a keyboard user reaches it.
+    const iframe = page.locator('#read_msg_view iframe');
+    for (let i = 0; i < 40 && !(await iframe.evaluate((f) => f.hasAttribute('data-focused'))); i++) await page.keyboard.press('Tab');
+    // A plain string: the page gets no helper of the test's runtime.
+    const contrast = (await page.evaluate(`(${RING_ON_SURFACE})(document.querySelector('#read_msg_view iframe'))`)) as { focused: boolean; surface: string; ratio: number };
+    assert.equal(contrast.focused, true);
+    assert.equal(contrast.surface, 'rgb(255, 255, 255)');
+    assert.ok(contrast.ratio >= 3, `ring contrast ${contrast.ratio.toFixed(2)}:1`);
   });
 });
