@@ -147,7 +147,8 @@ describe('reading mail', () => {
     const text = form.get('body') ?? '';
     assert.ok(text.startsWith('Thanks!\n          On '), text.slice(0, 80));
     assert.doesNotMatch(text, /<\/?[a-z][^>]*>/i);
-    await waitFor(() => phone.dialogs.length > 0, 'the service\'s answer');
+    // The service takes it, and the app goes back to the list.
+    await waitForScreen(page, 'inbox_view');
   });
 
   it('in dark mode the ring around a document stands out 3:1 against its white surface', async () => {
