@@ -87,6 +87,7 @@ describe('frameDocument', () => {
     expect(head[0].getAttribute('charset')).toBe('utf-8');
     expect(head[1].getAttribute('http-equiv')).toBe('Content-Security-Policy');
     expect(head[1].getAttribute('content')).toBe(FRAME_CSP);
+    expect(doc.querySelector('meta[http-equiv="x-dns-prefetch-control"]')?.getAttribute('content')).toBe('off');
     expect(doc.body.innerHTML).toBe('<p>Hello <b>you</b></p>');
   });
 
@@ -102,7 +103,8 @@ describe('frameDocument', () => {
 
   it('lets no policy of the service replace its own', () => {
     const doc = parse(frameDocument(sanitizeHtml('<meta http-equiv="Content-Security-Policy" content="default-src *"><p>x</p>')));
-    expect(Array.from(doc.querySelectorAll('meta[http-equiv]'), (m) => m.getAttribute('content'))).toEqual([FRAME_CSP]);
+    expect(Array.from(doc.querySelectorAll('meta[http-equiv="Content-Security-Policy" i]'), (m) => m.getAttribute('content'))).toEqual([FRAME_CSP]);
+    expect(doc.querySelectorAll('meta[http-equiv]')).toHaveLength(2);
   });
 });
 

@@ -319,6 +319,8 @@ export function frameDocument(safe: SafeBody | string, extraStyle = '', csp = FR
     `<!doctype html><html${body.htmlAttributes}><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${csp}">` +
     '<meta name="referrer" content="no-referrer">' +
+    // Not even a name lookup for a link's host until the reader follows it.
+    '<meta http-equiv="x-dns-prefetch-control" content="off">' +
     `<style>${FRAME_STYLE}${extraStyle}</style>${body.head}</head><body${body.bodyAttributes}>${body.body}</body></html>`
   );
 }
