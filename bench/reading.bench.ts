@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { openPhone, startHarness, toInbox, type Harness, type Phone } from '../tests/e2e/harness.ts';
-import { alternate, median, ratioLine } from './stats.ts';
+import { alternate, ratioLine } from './stats.ts';
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 15);
 const MAILS = ['ta-gmail.html', 'pm-receipt.html', 'cl-01.html'];
@@ -62,7 +62,6 @@ try {
     body.html = mail(name);
     const samples = await alternate(PAIRS, () => open(library.page), () => open(native.page));
     console.log(ratioLine({ figure: `tap to body shown, library ÷ engine, ${name} (${(body.html.length / 1000).toFixed(0)} kB)`, over: samples.a, under: samples.b }));
-    console.log(`  medians: engine ${median(samples.b).toFixed(1)} ms, library ${median(samples.a).toFixed(1)} ms for reference`);
   }
   await native.context.close();
   await library.context.close();
