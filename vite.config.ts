@@ -33,9 +33,25 @@ const inlineStyleSheets = (): Plugin => ({
   },
 });
 
+// The start-up script runs almost whole at launch: this hint (it must be the file's first line)
+// has the engine compile all of it while it downloads, on another thread, rather than function by
+// function on the main thread between the first paint and the sign-in.
+const compileStartupEagerly = (): Plugin => ({
+  name: 'corvik-compile-startup-eagerly',
+  generateBundle: {
+    // After the build's own additions to the top of the chunk.
+    order: 'post',
+    handler(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  },
+});
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [inlineStyleSheets(), ...(mode === 'shell' ? [cordovaScript()] : [])],
+  plugins: [inlineStyleSheets(), compileStartupEagerly(), ...(mode === 'shell' ? [cordovaScript()] : [])],
   define: {
     __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
     __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
