@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp, settle, type TestApp } from '../test-app.ts';
 import { BodyView } from './body-view.ts';
@@ -82,14 +82,32 @@ describe('focus rule', () => {
 });
 
 describe('compose footer', () => {
-  it('fades out while a compose field has the focus and back in after', () => {
+  /** The page's pointer as the media query tells it. */
+  const pointer = (coarse: boolean) => {
+    window.matchMedia = ((query: string) => ({ matches: coarse && query === '(pointer: coarse)', media: query })) as typeof window.matchMedia;
+  };
+  afterEach(() => {
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
+  it('fades out while a compose field has the focus and back in after, on a touch screen', () => {
+    pointer(true);
     t.app.addScreen({ id: 'newmsg_view', title: 'Message', template: () => html`<input class="to" />${tabStrip([null])}` });
     installComposeFooterFade(t.app);
     const footer = q('#newmsg_view .footer');
     q<HTMLInputElement>('#newmsg_view .to').focus();
-    expect(footer.style.opacity).toBe('0');
+    expect([footer.style.opacity, footer.style.pointerEvents]).toEqual(['0', 'none']);
     q<HTMLInputElement>('#newmsg_view .to').blur();
-    expect(footer.style.opacity).toBe('1');
+    expect([footer.style.opacity, footer.style.pointerEvents]).toEqual(['1', '']);
+  });
+
+  it('stays, and answers the pointer, where there is no on-screen keyboard', () => {
+    pointer(false);
+    t.app.addScreen({ id: 'newmsg_view', title: 'Message', template: () => html`<input class="to" />${tabStrip([null])}` });
+    installComposeFooterFade(t.app);
+    const footer = q('#newmsg_view .footer');
+    q<HTMLInputElement>('#newmsg_view .to').focus();
+    expect([footer.style.opacity, footer.style.pointerEvents]).toEqual(['', '']);
   });
 });
 

@@ -26,10 +26,19 @@ export function installFocusRule(app: CorvikApp): void {
   });
 }
 
-/** While a compose field has the focus the compose footer fades out; it fades back in after. */
+/** A touch screen is the pointer: typing brings up an on-screen keyboard that covers the footer. */
+export const hasOnScreenKeyboard = (win: Window | null): boolean =>
+  typeof win?.matchMedia === 'function' && win.matchMedia('(pointer: coarse)').matches;
+
+/**
+ * While a compose field has the focus the compose footer fades out, as the on-screen keyboard
+ * covers it; it fades back in after. Only on touch devices: with a real keyboard the footer's
+ * Attach stays where the pointer can reach it.
+ */
 export function installComposeFooterFade(app: CorvikApp): void {
   let running: Animation | null = null;
   const fade = (to: number) => {
+    if (to === 0 && !hasOnScreenKeyboard(app.root.ownerDocument.defaultView)) return;
     const footer = app.root.querySelector<HTMLElement>('#newmsg_view .footer');
     if (!footer) return;
     running?.cancel();

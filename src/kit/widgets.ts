@@ -18,8 +18,8 @@ export function navBar(screen: Screen, options: NavBarOptions): TemplateResult {
   const app = screen.app;
   const left =
     options.left === 'drawer'
-      ? html`<button type="button" class="bar-button drawer-button" aria-label="Menu" @click=${() => app.openDrawer()}>${icon('menu')}</button>`
-      : html`<button type="button" class="bar-button back-button" aria-label="Back" @click=${() => app.back()}>${icon('back')}</button>`;
+      ? html`<button type="button" class="bar-button drawer-button" aria-label="Menu" title="Menu" @click=${() => app.openDrawer()}>${icon('menu')}</button>`
+      : html`<button type="button" class="bar-button back-button" aria-label="Back" title="Back" @click=${() => app.back()}>${icon('back')}</button>`;
   return html`<header class="navbar">
     <div class="bar-left">${left}</div>
     ${options.showTitle === false ? nothing : html`<h1 class="bar-title" dir="auto">${screen.title}</h1>`}
@@ -43,7 +43,10 @@ export function textButton(label: string, onClick: () => void, className = ''): 
   return html`<button type="button" class="text-button ${className}" @click=${onClick}>${label}</button>`;
 }
 
-/** A control that navigates: the kit's link handler reads data-route and data-transition. */
+/**
+ * A control that navigates: the kit's link handler reads data-route and data-transition. A
+ * label names an icon link, and shows as its tooltip too.
+ */
 export function routeLink(
   route: string,
   content: TemplateResult | string,
@@ -51,7 +54,7 @@ export function routeLink(
 ): TemplateResult {
   const href = route.startsWith('#') ? route : `#${route}`;
   return html`<a class=${options.className ?? 'route-link'} href=${href} data-route=${route}
-    data-transition=${options.transition ?? nothing} aria-label=${options.label ?? nothing}>${content}</a>`;
+    data-transition=${options.transition ?? nothing} aria-label=${options.label ?? nothing} title=${options.label ?? nothing}>${content}</a>`;
 }
 
 /** A footer tab strip of equal cells; null is a blank spacer cell. */

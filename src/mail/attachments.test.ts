@@ -5,7 +5,7 @@ import { createTestApp } from '../test-app.ts';
 import { createCordovaShell } from '../shell/shell.ts';
 import { fakeFile, FakeFileError, installFakeCordova, type FakeCordova, type FakeCordovaOptions } from '../shell/fake-cordova.ts';
 import { NewMessageView } from './newmsg-view.ts';
-import { errorText } from './attachments.ts';
+import { base64Bytes, errorText, formatSize } from './attachments.ts';
 
 let fake: FakeCordova | undefined;
 afterEach(() => {
@@ -61,4 +61,15 @@ describe('photos', () => {
     );
     expect(t.messages).toEqual(messages);
   });
+});
+
+describe('sizes', () => {
+  it.each<[string, number]>([
+    ['', 0], ['QQ==', 1], ['QUI=', 2], ['QUJD', 3], ['QUJD\nREVG', 6],
+  ])('the Base64 text %j stands for %d bytes', (data, bytes) => expect(base64Bytes(data)).toBe(bytes));
+
+  it.each<[number, string]>([
+    [0, '0 B'], [1023, '1023 B'], [1024, '1 KB'], [1536, '1.5 KB'], [10_189, '10 KB'], [250_000, '244 KB'],
+    [25 * 1024 * 1024, '25 MB'], [3.25 * 1024 * 1024, '3.3 MB'],
+  ])('%d bytes read as %s', (bytes, shown) => expect(formatSize(bytes)).toBe(shown));
 });

@@ -154,7 +154,7 @@ describe('returning to the compose screen', () => {
       { data: btoa('B'), mimetype: 'text/plain', filename: 'b.txt' },
     ]);
     expect(toField(t).value).toBe('typed@x.test');
-    expect([...t.compose.screen.element.querySelectorAll('.attachment-list li')].map((li) => li.textContent!.trim())).toEqual(['A.pdf', 'b.txt']);
+    expect([...t.compose.screen.element.querySelectorAll('.attachment-list .attachment-name')].map((li) => li.textContent!.trim())).toEqual(['A.pdf', 'b.txt']);
   });
 });
 

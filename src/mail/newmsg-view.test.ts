@@ -28,7 +28,7 @@ function setup() {
     },
     sendButton: () => el.querySelector<HTMLButtonElement>('.send-button')!,
     attachmentRow: () => el.querySelector<HTMLElement>('.compose-attachments')!,
-    attachmentNames: () => [...el.querySelectorAll('.attachment-list li')].map((li) => li.textContent!.trim()),
+    attachmentNames: () => [...el.querySelectorAll('.attachment-list .attachment-name')].map((li) => li.textContent!.trim()),
   };
   t.app.navigate('#inbox_view');
   return { ...t, compose, view };
@@ -264,5 +264,96 @@ describe('sending', () => {
     expect([t.view.sendButton().textContent, t.app.isLoading]).toEqual(['Send', false]);
     t.view.sendButton().click();
     expect(formEncode(t.pipeline.only('send-message/').params!)).toContain('attachments%5B0%5D%5Bfilename%5D=beach.jpg');
+  });
+});
+
+describe('files from the computer', () => {
+  /** The browser's chooser as the compose screen meets it: asked with a kind, answered with files. */
+  function withChooser() {
+    const asked: { kind: string; answer: (files: File[]) => void }[] = [];
+    const t = createTestApp(undefined, { shell: { chooseFiles: (kind, done) => void asked.push({ kind, answer: done }) } });
+    for (const id of ['inbox_view', 'finder_view']) t.app.addScreen({ id, title: id, template: () => html`` });
+    const compose = (t.app.new_message_view = new NewMessageView(t.app));
+    t.app.navigate('#inbox_view');
+    t.app.navigate('#newmsg_view');
+    const el = compose.screen.element;
+    const sheet = (label: string) => {
+      el.querySelector<HTMLButtonElement>('.footer [aria-label="Attach"]')!.click();
+      [...t.root.querySelectorAll<HTMLButtonElement>('.sheet-button')].find((b) => b.textContent === label)!.click();
+    };
+    const shown = () => [...el.querySelectorAll('.attachment-list li')].map((li) =>
+      [li.querySelector('.attachment-name')!.textContent, li.querySelector('.attachment-size')!.textContent]);
+    return { ...t, compose, el, asked, sheet, shown };
+  }
+  const file = (text: string, name: string, type = 'text/plain') => new File([text], name, { type });
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it.each([
+    ['Add Files', 'files'],
+    ['Add Photos', 'media'],
+  ])('"%s" opens the browser\'s chooser for %s, and what is chosen is attached in order, with its size', async (label, kind) => {
+    const t = withChooser();
+    t.sheet(label);
+    expect(t.asked.map((a) => a.kind)).toEqual([kind]);
+    // Nothing else happens: no file browser, no photo picker.
+    expect(t.app.current?.route).toBe('#newmsg_view');
+    t.asked[0]!.answer([file('Bring fruit.', 'notes.txt'), file('x'.repeat(3000), 'plan.pdf', 'application/pdf')]);
+    await until(() => t.compose.attachments.length === 2);
+    expect(t.compose.attachments).toEqual([
+      { data: btoa('Bring fruit.'), mimetype: 'text/plain', filename: 'notes.txt' },
+      { data: btoa('x'.repeat(3000)), mimetype: 'application/pdf', filename: 'plan.pdf' },
+    ]);
+    expect(t.shown()).toEqual([['notes.txt', '12 B'], ['plan.pdf', '2.9 KB']]);
+  });
+
+  it('attaches files dropped on the screen, and ignores a drag that carries no files', async () => {
+    const t = withChooser();
+    const drop = (types: string[], files: File[]) => {
+      const event = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(event, 'dataTransfer', { value: { types, files } });
+      t.el.querySelector('textarea')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(drop(['text/plain'], [])).toBe(false);
+    expect(drop(['Files'], [file('A', 'a.txt'), file('B', 'b.txt')])).toBe(true);
+    await until(() => t.compose.attachments.length === 2);
+    expect(t.shown().map(([name]) => name)).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('removes one attachment before sending; the focus goes on to the next one, then to Attach', async () => {
+    const t = withChooser();
+    for (const record of [photo, notes]) t.compose.addAttachment(record);
+    t.el.querySelector<HTMLButtonElement>('[aria-label="Remove beach.jpg"]')!.click();
+    expect(t.compose.attachments).toEqual([notes]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Remove notes.txt');
+    (document.activeElement as HTMLElement).click();
+    expect(t.compose.attachments).toEqual([]);
+    expect(t.el.querySelector<HTMLElement>('.compose-attachments')!.hidden).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Attach');
+    // A record taken off may be added again.
+    t.compose.addAttachment(photo);
+    t.el.querySelector<HTMLInputElement>('[name="to"]')!.value = 'ann@x.test';
+    t.el.querySelector<HTMLButtonElement>('.send-button')!.click();
+    expect(t.pipeline.only('send-message/').params!['attachments']).toEqual([photo]);
+  });
+});
+
+describe('sending from the keyboard', () => {
+  it.each<[string, KeyboardEventInit, string, number]>([
+    ['Ctrl+Enter in To', { ctrlKey: true }, 'to', 1],
+    ['Cmd+Enter in the message text', { metaKey: true }, 'body', 1],
+    ['Ctrl+Enter in Subject', { ctrlKey: true }, 'subject', 1],
+    ['Enter alone in the message text', {}, 'body', 0],
+    ['Ctrl+Shift+Enter', { ctrlKey: true, shiftKey: true }, 'cc', 0],
+  ])('%s', (_, keys, name, sends) => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test', body: 'Hi' });
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...keys });
+    t.compose.screen.element.querySelector(`[name="${name}"]`)!.dispatchEvent(event);
+    expect(t.pipeline.to('send-message/')).toHaveLength(sends);
+    expect(event.defaultPrevented).toBe(sends === 1);
   });
 });

@@ -9,7 +9,7 @@ import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { sendMessageRequest } from './requests.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
-import { errorText, readAttachment, type AttachmentRecord } from './attachments.ts';
+import { base64Bytes, errorText, formatSize, readAttachment, readAttachments, type AttachmentRecord } from './attachments.ts';
 import { AddressCompletion } from './address-completion.ts';
 import { messageDate } from './templates.ts';
 import { quoteText } from './reply-quote.ts';
@@ -61,7 +61,7 @@ export class NewMessageView implements Controller {
         left: 'back',
         right: textButton(this.isSending ? 'Sending' : 'Send', () => this.onClickSend(), 'send-button'),
       })}
-      <div class="screen-content compose">
+      <div class="screen-content compose" @keydown=${(event: KeyboardEvent) => this.onKeyDown(event)}>
         ${this.unsent.offer(() => this.restoreUnsent(), () => this.dismissUnsent())}
         ${address('to', 'To: ')}
         ${address('cc', 'Cc: ')}
@@ -73,7 +73,10 @@ export class NewMessageView implements Controller {
         <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0}>
           <span class="compose-label">Attachments:</span>
           <ul class="attachment-list" aria-label="Attachments">${this.attachments.map(
-            (a) => html`<li>${icon('attach')}<span dir="auto">${a.filename}</span></li>`,
+            (a, i) => html`<li>${icon('attach')}<span class="attachment-name" dir="auto">${a.filename}</span>
+              <span class="attachment-size">${formatSize(base64Bytes(a.data))}</span>
+              <button type="button" class="remove-attachment" aria-label=${`Remove ${a.filename}`} title="Remove"
+                @click=${() => this.removeAttachment(i)}>${icon('close')}</button></li>`,
           )}</ul>
         </div>
         <label class="compose-body-row">
@@ -97,6 +100,13 @@ export class NewMessageView implements Controller {
     this.completion = new AddressCompletion(app, 'compose', () => this.screen.render());
     this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
+    // Files may land anywhere on the screen, its bars included: a drop that missed would open
+    // the file in place of the app.
+    const section = this.screen.section;
+    section.addEventListener('dragenter', (event) => this.onDragOver(event));
+    section.addEventListener('dragover', (event) => this.onDragOver(event));
+    section.addEventListener('dragleave', (event) => this.onDragLeave(event));
+    section.addEventListener('drop', (event) => this.onDrop(event));
     app.bind('Logout', (reason) => {
       this.unsent.loggedOut(this.draft(), reason === 'refused', app.username);
       this.clear();
@@ -224,6 +234,15 @@ export class NewMessageView implements Controller {
     });
   }
 
+  /** Ctrl+Enter (Cmd+Enter on a Mac) in any field sends, as in the mail programs people know. */
+  private onKeyDown(event: KeyboardEvent): void {
+    // An Enter that chose a completed address has done its work.
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || event.isComposing || event.defaultPrevented) return;
+    if (!(event.target as Element | null)?.matches?.('input, textarea')) return;
+    event.preventDefault();
+    this.onClickSend();
+  }
+
   private onSent(reply: unknown, sent: Draft): void {
     this.app.log(reply);
     const outcome: Outcome = typeof reply === 'object' && reply !== null ? (reply as Outcome) : {};
@@ -250,8 +269,56 @@ export class NewMessageView implements Controller {
     return this.attachments;
   }
 
+  /**
+   * Takes an attachment off the message being written. The focus goes on to the next one's
+   * Remove, or to Attach when none is left, rather than to the top of the page.
+   */
+  removeAttachment(index: number): void {
+    if (index < 0 || index >= this.attachments.length) return;
+    this.attachments.splice(index, 1);
+    this.screen.render();
+    const buttons = this.screen.element.querySelectorAll<HTMLElement>('.remove-attachment');
+    (buttons[Math.min(index, buttons.length - 1)] ?? this.screen.element.querySelector<HTMLElement>('.footer [aria-label="Attach"]'))?.focus();
+  }
+
+  /** Files from the computer: the browser's chooser, or files dropped on the screen. */
+  addFiles(files: readonly File[]): void {
+    readAttachments(this.app, files, (record) => this.addAttachment(record));
+  }
+
+  private static carriesFiles(event: DragEvent): boolean {
+    return [...(event.dataTransfer?.types ?? [])].includes('Files');
+  }
+
+  private onDragOver(event: DragEvent): void {
+    if (!NewMessageView.carriesFiles(event)) return;
+    // Taking the drag over is what lets the drop land here rather than open the file in the tab.
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    this.screen.section.classList.add('dropping');
+  }
+
+  private onDragLeave(event: DragEvent): void {
+    // Moving between the fields fires leave and enter in turn; only leaving the screen counts.
+    const into = event.relatedTarget as Node | null;
+    if (into && this.screen.section.contains(into)) return;
+    this.screen.section.classList.remove('dropping');
+  }
+
+  private onDrop(event: DragEvent): void {
+    if (!NewMessageView.carriesFiles(event)) return;
+    event.preventDefault();
+    this.screen.section.classList.remove('dropping');
+    this.addFiles([...(event.dataTransfer?.files ?? [])]);
+  }
+
   /** One photo or video from the library, as a file URL, at full quality. */
   addPhotoActionSheet(): void {
+    // A browser has no photo library: its chooser offers the pictures and videos.
+    if (this.app.shell.chooseFiles) {
+      this.app.shell.chooseFiles('media', (files) => this.addFiles(files));
+      return;
+    }
     // A cancelled or failed pick does nothing.
     this.app.shell.getPicture?.((url) => this.onGetPictureSuccess(url), () => {}, {
       quality: 100, destinationType: 1, sourceType: 0, mediaType: 2,
@@ -273,10 +340,16 @@ export class NewMessageView implements Controller {
     this.app.showMessage(`readFileFail:${errorText(error)}`);
   }
 
+  /** "Add Files": the browser's own chooser, or inside the shell its file browser. */
+  private addFileActionSheet(): void {
+    if (this.app.shell.chooseFiles) this.app.shell.chooseFiles('files', (files) => this.addFiles(files));
+    else this.app.finder_view.addFileActionSheet();
+  }
+
   private onClickAttach(): void {
     this.app.actionSheet('Attach', [
       { label: 'Add Photos', action: () => this.addPhotoActionSheet() },
-      { label: 'Add Files', action: () => this.app.finder_view.addFileActionSheet() },
+      { label: 'Add Files', action: () => this.addFileActionSheet() },
     ]);
   }
 }

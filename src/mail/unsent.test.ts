@@ -33,7 +33,7 @@ function setup() {
       t.app.navigate('#inbox_view');
       t.app.navigate(route);
     },
-    names: () => [...el.querySelectorAll('.attachment-list li')].map((li) => li.textContent!.trim()),
+    names: () => [...el.querySelectorAll('.attachment-list .attachment-name')].map((li) => li.textContent!.trim()),
   };
   t.app.navigate('#inbox_view');
   t.app.navigate('#newmsg_view');

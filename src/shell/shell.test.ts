@@ -65,6 +65,28 @@ describe('browser shell', () => {
     expect(shell.getPicture).toBeNull();
     expect(() => shell.getInstallationId(() => {}, () => {})).toThrow('push is not available in a browser');
   });
+
+  it('offers its own file chooser, several files at once, all kinds or pictures and videos', () => {
+    const shell = createBrowserShell(window);
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicked.push(this.accept);
+    });
+    const got: string[][] = [];
+    shell.chooseFiles!('media', (files) => got.push(files.map((f) => f.name)));
+    shell.chooseFiles!('files', (files) => got.push(files.map((f) => f.name)));
+    expect(clicked).toEqual(['image/*,video/*', '']);
+    const inputs = document.querySelectorAll<HTMLInputElement>('input[type="file"]');
+    expect(inputs).toHaveLength(1);
+    expect([inputs[0]!.multiple, inputs[0]!.hidden]).toEqual([true, true]);
+    // The answer goes to the latest ask, once.
+    Object.defineProperty(inputs[0], 'files', { configurable: true, value: [new File(['a'], 'a.txt'), new File(['b'], 'b.png')] });
+    inputs[0]!.dispatchEvent(new Event('change'));
+    inputs[0]!.dispatchEvent(new Event('change'));
+    expect(got).toEqual([['a.txt', 'b.png']]);
+    click.mockRestore();
+    inputs[0]!.remove();
+  });
 });
 
 describe('Cordova shell', () => {

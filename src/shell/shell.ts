@@ -1,5 +1,5 @@
 import { externalUrl } from './external.ts';
-import type { DeviceFiles, FileSystemError, FsDirectoryEntry, FsEntry, PictureOptions, Shell } from './types.ts';
+import type { DeviceFiles, FileKind, FileSystemError, FsDirectoryEntry, FsEntry, PictureOptions, Shell } from './types.ts';
 
 // The plugin globals the Cordova shell relies on, as their documentation defines them.
 interface CordovaNavigator {
@@ -28,6 +28,48 @@ export function isNativeShell(href: string): boolean {
   return !href.includes('http://') && !href.includes('https://');
 }
 
+/** Reads a file whole as a data URL; null when the read ends without a result. */
+export function readAsDataURL(win: Window, file: Blob, done: (dataUrl: string | null) => void): void {
+  const reader = new (win as Window & { FileReader: typeof FileReader }).FileReader();
+  reader.onloadend = () => done(typeof reader.result === 'string' ? reader.result : null);
+  reader.readAsDataURL(file);
+}
+
+const ACCEPT: Record<FileKind, string> = { files: '', media: 'image/*,video/*' };
+
+/**
+ * The browser's file chooser, through one hidden file field kept in the page (a field left out
+ * of the document is not offered to every browser's chooser).
+ */
+function fileChooser(win: Window): (kind: FileKind, done: (files: File[]) => void) => void {
+  let input: HTMLInputElement | null = null;
+  let waiting: ((files: File[]) => void) | null = null;
+  return (kind, done) => {
+    const doc = win.document;
+    if (!input || !input.isConnected) {
+      input = doc.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.hidden = true;
+      input.tabIndex = -1;
+      input.setAttribute('aria-hidden', 'true');
+      input.className = 'file-chooser';
+      input.addEventListener('change', () => {
+        const files = [...(input!.files ?? [])];
+        const take = waiting;
+        waiting = null;
+        // Choosing the same file again must fire change again.
+        input!.value = '';
+        if (take && files.length > 0) take(files);
+      });
+      doc.body.append(input);
+    }
+    input.accept = ACCEPT[kind];
+    waiting = done;
+    input.click();
+  };
+}
+
 export function createBrowserShell(win: Window): Shell {
   return {
     isNative: false,
@@ -50,6 +92,7 @@ export function createBrowserShell(win: Window): Shell {
       throw new Error('push is not available in a browser');
     },
     files: () => null,
+    chooseFiles: fileChooser(win),
     getPicture: null,
   };
 }
@@ -115,6 +158,7 @@ export function createCordovaShell(win: Window): Shell {
       if (!plugin) throw new TypeError('the push plugin is not available');
       plugin.getInstallationObjectId(ok, err);
     },
+    chooseFiles: null,
     getPicture(ok, err, options) {
       if (nav.camera) nav.camera.getPicture(ok, err, options);
       else err('the photo picker is not available');
@@ -127,11 +171,7 @@ export function createCordovaShell(win: Window): Shell {
       const files: DeviceFiles = {
         requestPersistent: (ok, err) => request(cwin.LocalFileSystem?.PERSISTENT ?? 1, 0, ok, err),
         resolveUrl: (url, ok, err) => resolve(url, ok, err),
-        readAsDataURL(file, done) {
-          const reader = new (win as Window & { FileReader: typeof FileReader }).FileReader();
-          reader.onloadend = () => done(typeof reader.result === 'string' ? reader.result : null);
-          reader.readAsDataURL(file);
-        },
+        readAsDataURL: (file, done) => readAsDataURL(win, file, done),
       };
       return files;
     },

@@ -10,6 +10,9 @@ export interface PictureOptions {
   mediaType: 0 | 1 | 2;
 }
 
+/** What a file chooser offers: every file, or pictures and videos. */
+export type FileKind = 'files' | 'media';
+
 /** An error of the file system: FileError carries a code (1 = not found, ...), others a message. */
 export interface FileSystemError {
   code?: number;
@@ -65,6 +68,12 @@ export interface Shell {
   getInstallationId(ok: (id: string) => void, err: (e: unknown) => void): void;
   /** The device's files; null where there is no file system (a browser, a shell without the plugin). */
   files(): DeviceFiles | null;
+  /**
+   * The browser's own file chooser: several files, of any kind or only pictures and videos;
+   * done is called with what was chosen (never on a cancel). Null inside the phone shell,
+   * which has its photo picker and its file browser. Call it from within a tap or a key press.
+   */
+  chooseFiles?: ((kind: FileKind, done: (files: File[]) => void) => void) | null;
   /** Photo picker; null in a browser. */
   getPicture: ((ok: (data: string) => void, err: (message: string) => void, options: PictureOptions) => void) | null;
 }

@@ -21,7 +21,7 @@ async function attach(phone: ShellPhone, choice: 'Add Photos' | 'Add Files'): Pr
   await phone.page.getByRole('button', { name: choice }).click();
 }
 const attachmentNames = async (phone: ShellPhone) =>
-  (await compose(phone).locator('.attachment-list li').allTextContents()).map((t) => t.trim());
+  (await compose(phone).locator('.attachment-list .attachment-name').allTextContents()).map((t) => t.trim());
 
 describe('attachments inside the phone shell', () => {
   let harness: ShellHarness;
