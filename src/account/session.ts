@@ -76,7 +76,8 @@ export function sessionRefused(app: CorvikApp, failed: FailedRequest, generation
   }
   logoutReset(app, true);
   app.hideLoading();
-  app.navigate('#signin_view', 'none');
+  // Signed out, the mail behind is no step back.
+  app.startAt('#signin_view', 'none');
 }
 
 /** The session's request functions on the application object. */

@@ -55,7 +55,8 @@ export class TermsView implements Controller {
       this.setContent(typeof reply?.data === 'string' ? reply.data : '');
       this.app.navigate('#terms_view', 'slide');
     } else {
-      this.app.navigate('#inbox_view', 'slide');
+      // Signed in: the way in is not a step back from the mail.
+      this.app.startAt('#inbox_view', 'slide');
     }
   }
 
@@ -79,6 +80,7 @@ export class TermsView implements Controller {
   onClickAccept(): void {
     const dateUpdated = this.app.storage.getItem(TERMS_DATE_UPDATED) ?? '';
     this.app.storage.setItem(acceptedKey(this.app.username), dateUpdated);
-    this.app.navigate('#inbox_view?folder_id=Inbox', 'slide');
+    // The terms accepted, neither they nor the sign-in are steps back from the mail.
+    this.app.startAt('#inbox_view?folder_id=Inbox', 'slide');
   }
 }

@@ -83,6 +83,11 @@ export class CorvikApp extends MobileApp {
     this.isNativeShell = shell.isNative;
     // News of the account that signed out, and its Undo, go with it.
     this.bind('Logout', () => this.notices.dismiss());
+    // A browser window wide enough shows a list and the entry opened from it side by side;
+    // the phone shell keeps the phone's layout whatever its width.
+    if (!shell.isNative) this.useTwoPanes(root.ownerDocument.defaultView);
+    // Where a back step would do nothing, the phone's own Back is the system's again.
+    this.onBackState = (canGoBack) => shell.takeBackButton?.(canGoBack);
   }
 
   showMessage(text: string): void {

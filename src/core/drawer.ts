@@ -19,7 +19,7 @@ const ENTRIES: { label: string; route: string; iconName: IconName; folder?: stri
 export class Drawer {
   constructor(private readonly app: CorvikApp) {
     // The entry of the screen shown is marked as the current page; drawn at every opening.
-    const entry = (label: string, route: string, iconName: IconName, onClick?: () => void, unread: number | null = null) =>
+    const entry = (label: string, route: string, iconName: IconName, onClick?: (event: Event) => void, unread: number | null = null) =>
       html`<li><a class="drawer-entry" href=${route} data-route=${route} data-transition="none"
         aria-current=${app.current?.screen.id === parseRoute(route).id ? 'page' : nothing}
         @click=${onClick}>${icon(iconName)}<span>${label}</span>${unreadBadge(unread)}</a></li>`;
@@ -30,7 +30,13 @@ export class Drawer {
         ${app.username ? html`<p class="drawer-user"><span class="visually-hidden">Signed in as </span><span dir="auto">${app.username}</span></p>` : nothing}
         <ul class="drawer-entries">
           ${ENTRIES.map((e) => entry(e.label, e.route, e.iconName, undefined, e.folder ? unreadIn(e.folder) : null))}
-          ${entry('Log out', '#signin_view', 'logout', () => this.onLogout())}
+          ${entry('Log out', '#signin_view', 'logout', (event) => {
+            // The sign-in screen starts the back stack afresh: the mail of the account just
+            // left is no step back from it.
+            event.preventDefault();
+            this.onLogout();
+            app.startAt('#signin_view', 'none');
+          })}
         </ul>`,
       DRAWER_SCREENS,
     );

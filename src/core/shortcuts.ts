@@ -24,8 +24,36 @@ function press(app: CorvikApp, selector: string): boolean {
   return true;
 }
 
+/**
+ * With two panes, opens the next or previous row of the list in the pane beside it (the first
+ * when none is open); the row opened is the current one, wherever the focus is.
+ */
+function openRow(list: HTMLElement, step: 1 | -1): boolean {
+  const links = [...list.querySelectorAll<HTMLElement>('.list-row:not([hidden]) [data-row-link]')];
+  if (links.length === 0) return false;
+  const active = list.ownerDocument.activeElement;
+  let at = links.findIndex((el) => el.hasAttribute('aria-current'));
+  if (at < 0) at = links.findIndex((el) => el === active);
+  const next = at < 0 ? 0 : Math.min(links.length - 1, Math.max(0, at + step));
+  if (next !== at) {
+    links[next]!.scrollIntoView?.({ block: 'nearest' });
+    links[next]!.click();
+  }
+  return true;
+}
+
+/** The list screen of the two panes, when they are shown. */
+function paneList(app: CorvikApp): HTMLElement | null {
+  if (!app.twoPane) return null;
+  const current = app.current?.screen;
+  if (app.beside) return app.beside.section;
+  return current?.def.emptyDetail ? current.section : null;
+}
+
 /** Moves the focus to the next or previous row of the list shown (the first when none has it). */
 function moveRow(app: CorvikApp, step: 1 | -1): boolean {
+  const list = paneList(app);
+  if (list) return openRow(list, step);
   const screen = shownScreen(app);
   if (!screen) return false;
   const targets = [...screen.querySelectorAll<HTMLElement>('.list-row:not([hidden])')]

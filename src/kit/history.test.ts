@@ -85,4 +85,22 @@ describe('the browser history follows the back stack', () => {
     expect(app.backStack.toArray()).toEqual(['#signin_view', '#inbox_view', '#newmsg_view?from=finder_view']);
     expect(history.state.corvikStack).toEqual(app.backStack.toArray());
   });
+
+  it('a stack started afresh (past the sign-in and the terms) leaves no step back to them, and Forward is refused', async () => {
+    const { app, shown } = setup();
+    app.navigate('#finder_view');
+    app.startAt('#inbox_view');
+    await traversed();
+    expect(history.state.corvikStack).toEqual(['#inbox_view']);
+    // Beyond lies the old way in: refused, and stepped back from.
+    history.forward();
+    await traversed(2);
+    expect(shown()).toBe('#inbox_view');
+    expect(history.state.corvikStack).toEqual(['#inbox_view']);
+    app.navigate('#read_msg_view?index=1');
+    history.back();
+    await traversed();
+    expect(shown()).toBe('#inbox_view');
+    expect(app.backStack.toArray()).toEqual(['#inbox_view']);
+  });
 });

@@ -75,7 +75,9 @@ describe('navigation', () => {
     back.focus();
     back.click();
     expect(app.current?.route).toBe('#inbox_view');
-    expect(document.activeElement).toBe(root.querySelector('#inbox_view'));
+    // The content, which the keyboard's scrolling keys scroll, not a control at its top.
+    expect(document.activeElement).toBe(root.querySelector('#inbox_view .screen-content'));
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
   });
 });
 
@@ -309,7 +311,108 @@ describe('drawing screens', () => {
     const field = a.section.querySelector('input')!;
     if (focusField) field.focus();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5)));
-    expect(document.activeElement).toBe(expected === 'the screen' ? a.section : field);
+    expect(document.activeElement).toBe(expected === 'the screen' ? a.section.querySelector('.screen-content') : field);
+  });
+});
+
+describe('two panes', () => {
+  /** A window whose width crosses the line when told. */
+  function wideWindow(wide: boolean) {
+    const listeners: (() => void)[] = [];
+    const query = { matches: wide, addEventListener: (_: string, fn: () => void) => listeners.push(fn) };
+    return {
+      win: { matchMedia: () => query } as unknown as Window,
+      resize(to: boolean) {
+        query.matches = to;
+        for (const fn of listeners) fn();
+      },
+    };
+  }
+
+  function panesApp(wide: boolean) {
+    const ctx = makeApp();
+    const { app } = ctx;
+    // The screens of makeApp, with read_msg_view as inbox_view's detail.
+    (app.screen('read_msg_view').def as ScreenDef).listScreen = 'inbox_view';
+    (app.screen('inbox_view').def as ScreenDef).emptyDetail = 'Nothing open';
+    const win = wideWindow(wide);
+    app.useTwoPanes(win.win);
+    const shown = () => [...ctx.root.querySelectorAll<HTMLElement>('.screen, .empty-detail')]
+      .filter((s) => !s.hidden).map((s) => `${s.id || s.className}${s.dataset['pane'] ? `:${s.dataset['pane']}` : ''}`).sort();
+    return { ...ctx, ...win, shown };
+  }
+
+  it('shows the list beside what is open from it; another entry takes the open one\'s place in the back stack', () => {
+    const { app, shown, root } = panesApp(true);
+    app.navigate('#signin_view');
+    app.navigate('#inbox_view');
+    expect(shown()).toEqual(['empty-detail:detail', 'inbox_view:list']);
+    expect(root.querySelector('.empty-detail')!.textContent).toBe('Nothing open');
+    app.navigate('#read_msg_view?index=1');
+    app.navigate('#read_msg_view?index=2');
+    expect(shown()).toEqual(['inbox_view:list', 'read_msg_view:detail']);
+    expect(app.backStack.toArray()).toEqual(['#signin_view', '#inbox_view', '#read_msg_view?index=2']);
+    // The content of what opened has the focus, for the keyboard's scrolling keys.
+    expect(document.activeElement).toBe(root.querySelector('#read_msg_view .screen-content'));
+    // The drawer of the list beside is in reach.
+    expect(app.canOpenDrawer()).toBe(true);
+    app.back();
+    expect(shown()).toEqual(['empty-detail:detail', 'inbox_view:list']);
+    app.navigate('#folders_view');
+    expect(shown()).toEqual(['folders_view']);
+  });
+
+  it('keeps the open entry when the window crosses the line, either way', () => {
+    const { app, shown, resize } = panesApp(false);
+    app.navigate('#inbox_view');
+    app.navigate('#read_msg_view?index=3');
+    expect(shown()).toEqual(['read_msg_view']);
+    resize(true);
+    expect(shown()).toEqual(['inbox_view:list', 'read_msg_view:detail']);
+    expect(app.current?.route).toBe('#read_msg_view?index=3');
+    resize(false);
+    expect(shown()).toEqual(['read_msg_view']);
+    // Narrow, another entry stacks up as on a phone.
+    app.navigate('#read_msg_view?index=4');
+    expect(app.backStack.length).toBe(3);
+    app.back();
+    expect(app.current?.route).toBe('#read_msg_view?index=3');
+  });
+
+  it('without the window\'s media queries (the phone shell, a test page) the layout is the phone\'s', () => {
+    const { app, root } = makeApp();
+    app.useTwoPanes(null);
+    app.navigate('#inbox_view');
+    expect([app.twoPane, root.classList.contains('two-pane')]).toEqual([false, false]);
+  });
+});
+
+describe('back steps', () => {
+  it('Back closes the drawer before it steps back, and says when it would do nothing', () => {
+    const { app } = makeApp();
+    const told: boolean[] = [];
+    app.onBackState = (can) => told.push(can);
+    app.navigate('#inbox_view');
+    app.openDrawer();
+    app.back();
+    expect([app.isDrawerOpen(), app.current?.route]).toEqual([false, '#inbox_view']);
+    app.navigate('#read_msg_view?index=1');
+    app.back();
+    expect(told).toEqual([false, true, false, true, false]);
+    expect(app.canGoBack()).toBe(false);
+  });
+
+  it('startAt begins the back stack afresh, so the way in is no step back', () => {
+    const { app } = makeApp();
+    const told: boolean[] = [];
+    app.onBackState = (can) => told.push(can);
+    app.navigate('#signin_view');
+    app.navigate('#read_msg_view?index=1');
+    app.startAt('#inbox_view');
+    expect(app.backStack.toArray()).toEqual(['#inbox_view']);
+    app.back();
+    expect(app.current?.route).toBe('#inbox_view');
+    expect(told.at(-1)).toBe(false);
   });
 });
 

@@ -22,6 +22,13 @@ export interface ScreenDef {
    * drawn again later (the controller changes it in place): that markup is kept as it stands.
    */
   keepsPageMarkup?: boolean;
+  /**
+   * At two-pane widths this screen is the detail pane, with the named list screen beside it at
+   * the left; opening another entry from the list replaces the open one instead of stacking up.
+   */
+  listScreen?: string;
+  /** At two-pane widths this list screen keeps the detail pane beside it, with this text while nothing is open. */
+  emptyDetail?: string;
 }
 
 export class Screen {
@@ -34,6 +41,11 @@ export class Screen {
   onShow: ((params: RouteParams) => void) | null = null;
   /** Takes over the back step (back button, the phone's Back) when it answers true. */
   onBack: (() => boolean) | null = null;
+  /**
+   * On a return to this screen, puts the focus where the user goes on from and answers true;
+   * false leaves it to the kit, which goes back to the control the user left from.
+   */
+  onReturnFocus: (() => boolean) | null = null;
   private declaredTitle: string;
   // Content is drawn when the screen is first shown or reached, so start-up draws one screen, not all.
   private drawn = false;
@@ -105,6 +117,17 @@ export class Screen {
     return this.section.querySelector<HTMLElement>('.screen-content');
   }
 
+  /** Focuses the scrolling content (or the screen), so the keyboard's scrolling keys move it. */
+  focusContent(): void {
+    const content = this.content;
+    if (content) {
+      if (!content.hasAttribute('tabindex')) content.tabIndex = -1;
+      content.focus({ preventScroll: true });
+    } else {
+      this.section.focus({ preventScroll: true });
+    }
+  }
+
   scrollToTop(): void {
     const content = this.content;
     if (content) content.scrollTop = 0;
@@ -151,6 +174,16 @@ export class MobileApp {
   private readonly sheetEl: HTMLElement;
   /** Short news at the bottom of the screen (notify). */
   readonly notices: Notices;
+  private readonly emptyDetailEl: HTMLElement;
+  /** Two panes fit: a list screen and its detail screen are shown side by side. */
+  private wide = false;
+  /** The list screen shown beside the current detail screen; null when none is. */
+  private besideShown: Screen | null = null;
+  /**
+   * Told whenever whether a back step would do anything may have changed (a phone's own Back
+   * is left to the system where nothing would).
+   */
+  onBackState: ((canGoBack: boolean) => void) | null = null;
   private drawerScreens = new Set<string>();
   private drawerDrawn = false;
   private releaseDrawerFocus: (() => void) | null = null;
@@ -189,6 +222,12 @@ export class MobileApp {
     this.sheetEl.setAttribute('aria-modal', 'true');
     this.sheetEl.hidden = true;
     this.notices = new Notices(root);
+    this.emptyDetailEl = root.ownerDocument.createElement('div');
+    this.emptyDetailEl.className = 'empty-detail';
+    this.emptyDetailEl.dataset['pane'] = 'detail';
+    this.emptyDetailEl.hidden = true;
+    root.insertBefore(this.emptyDetailEl, this.backdropEl);
+    this.backStack.onStackChange = () => this.tellBackState();
 
     root.ownerDocument.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -204,7 +243,8 @@ export class MobileApp {
     // Any element with data-route navigates, except inside list rows: the page's row rule has those.
     root.addEventListener('click', (event) => {
       const target = (event.target as Element | null)?.closest?.('[data-route]');
-      if (!target || !root.contains(target) || target.closest('.list-row')) return;
+      // A control's own handler may have taken the navigation over.
+      if (!target || !root.contains(target) || target.closest('.list-row') || event.defaultPrevented) return;
       event.preventDefault();
       const transition = target.getAttribute('data-transition') as TransitionName | null;
       this.navigate(target.getAttribute('data-route') ?? '', transition ?? undefined);
@@ -258,43 +298,92 @@ export class MobileApp {
     return this.currentShown;
   }
 
-  /** Adds the route at the end of the back stack and shows its screen. */
+  /**
+   * Adds the route at the end of the back stack and shows its screen. At two-pane widths, an
+   * entry opened from the list into the detail pane already showing one takes that one's place.
+   */
   navigate(route: string, transition?: TransitionName): void {
+    if (!this.whenArrived(route, () => this.navigate(route, transition))) return;
     const { id } = parseRoute(route);
-    const ticket = ++this.navigations;
-    if (!this.screens.has(id)) {
-      const load = this.lazyScreens.get(id);
-      if (!load) {
-        console.warn(`no screen for route ${route}`);
-        return;
-      }
-      this.showLoading();
-      load().then(
-        () => {
-          if (ticket !== this.navigations) return;
-          if (this.screens.has(id)) this.navigate(route, transition);
-          else this.hideLoading();
-        },
-        (error: unknown) => {
-          if (ticket !== this.navigations) return;
-          this.hideLoading();
-          this.onScreenLoadFailed(error);
-        },
-      );
+    const leaving = this.currentShown?.screen;
+    if (leaving && leaving.id === id && this.besideShown) {
+      this.backStack.replaceLast(route);
+      this.showRoute(route, 'none');
       return;
     }
-    const leaving = this.currentShown?.screen;
-    if (leaving) {
-      const mark = markFocus(leaving.element);
-      if (mark) this.focusMarks.set(leaving.id, mark);
-      else this.focusMarks.delete(leaving.id);
-    }
+    if (leaving) this.markLeaving(leaving);
     this.backStack.push(route);
     this.showRoute(route, transition);
   }
 
-  /** Removes the last entry and shows the new last one; from the only entry it does nothing. */
+  /**
+   * Shows route as the first screen of a back stack started afresh: the screens that led to it
+   * are no longer steps back (the way in, once done, is not walked again).
+   */
+  startAt(route: string, transition?: TransitionName): void {
+    if (!this.whenArrived(route, () => this.startAt(route, transition))) return;
+    this.focusMarks.clear();
+    this.backStack.restart(route);
+    this.showRoute(route, transition);
+  }
+
+  /**
+   * True when route's screen is here. Otherwise false: a screen whose code has not arrived yet
+   * is fetched under the loading cover and then go() runs, unless another navigation came
+   * meanwhile; an unknown one is ignored.
+   */
+  private whenArrived(route: string, go: () => void): boolean {
+    const { id } = parseRoute(route);
+    const ticket = ++this.navigations;
+    if (this.screens.has(id)) return true;
+    const load = this.lazyScreens.get(id);
+    if (!load) {
+      console.warn(`no screen for route ${route}`);
+      return false;
+    }
+    this.showLoading();
+    load().then(
+      () => {
+        if (ticket !== this.navigations) return;
+        if (this.screens.has(id)) go();
+        else this.hideLoading();
+      },
+      (error: unknown) => {
+        if (ticket !== this.navigations) return;
+        this.hideLoading();
+        this.onScreenLoadFailed(error);
+      },
+    );
+    return false;
+  }
+
+  private markLeaving(leaving: Screen): void {
+    const mark = markFocus(leaving.element);
+    if (mark) this.focusMarks.set(leaving.id, mark);
+    else this.focusMarks.delete(leaving.id);
+  }
+
+  /** Whether back() would do anything: close an overlay, or step back. */
+  canGoBack(): boolean {
+    return this.isDrawerOpen() || !this.sheetEl.hidden || !!this.currentShown?.screen.onBack || this.backStack.length > 1;
+  }
+
+  private toldBackState: boolean | null = null;
+
+  private tellBackState(): void {
+    const can = this.canGoBack();
+    if (can === this.toldBackState) return;
+    this.toldBackState = can;
+    this.onBackState?.(can);
+  }
+
+  /**
+   * Closes the drawer or the action sheet if one is open; otherwise removes the last entry and
+   * shows the new last one. From the only entry it does nothing.
+   */
   back(): void {
+    if (!this.sheetEl.hidden) return this.closeActionSheet();
+    if (this.isDrawerOpen()) return this.closeDrawer();
     if (this.currentShown?.screen.onBack?.()) return;
     if (this.backStack.length < 2) return;
     this.navigations += 1;
@@ -311,29 +400,100 @@ export class MobileApp {
     if (previous && previous !== screen) previous.section.hidden = true;
     screen.element.hidden = false;
     this.currentShown = { screen, route, params };
+    const besideBefore = this.besideShown;
+    this.layPanes();
     this.enableScrolling();
     if (previous !== screen) {
-      playTransition(screen.section, transition ?? screen.def.transition);
+      // Between the two panes nothing moves: both were in view already.
+      const withinPanes = (!!previous && previous === this.besideShown) || (!!besideBefore && besideBefore === screen);
+      if (!withinPanes) playTransition(screen.section, transition ?? screen.def.transition);
       // Focusing forces a style and layout pass; at launch that would hold back the first paint.
       if (previous) this.focusShown(screen);
       else afterPaint(this.root.ownerDocument, () => this.focusShown(screen));
+    } else if (this.besideShown && !returning) {
+      // Another entry opened in the detail pane: its content is what the keyboard reads on.
+      screen.focusContent();
     }
     // The cover was the screen left's; a show handler puts up its own.
     if (this.isLoading) this.hideLoading();
     screen.onShow?.(params);
     // A notice outlives the screen it was given on, and moves above the new one's footer.
     if (this.notices.text !== null) this.notices.placeAbove(screen.section.querySelector('.footer'));
+    // The list draws which entry is open in the pane beside it, or that none is.
+    this.besideShown?.render();
+    if (besideBefore === screen) screen.render();
     // Back to the row or control the user left from, as a browser's own Back would.
-    if (returning && previous !== screen) returnFocus(screen.element, this.focusMarks.get(screen.id));
+    if (returning && previous !== screen && !screen.onReturnFocus?.()) returnFocus(screen.element, this.focusMarks.get(screen.id));
+    this.tellBackState();
   }
 
-  /** Keyboard and screen-reader users continue on the shown screen, not on a hidden control. */
+  /**
+   * The screen shown takes the focus on its content, so the keyboard's scrolling keys scroll
+   * it, unless the focus is already in it (a field the user is typing in at launch).
+   */
   private focusShown(screen: Screen): void {
     if (this.currentShown?.screen !== screen) return;
     const active = this.root.ownerDocument.activeElement;
-    if (!active || active === this.root.ownerDocument.body || active.closest('.screen[hidden]')) {
-      screen.section.focus({ preventScroll: true });
+    if (!active || active === this.root.ownerDocument.body || !screen.section.contains(active)) screen.focusContent();
+  }
+
+  // Two panes
+
+  /**
+   * From minWidth (CSS pixels) up, a list screen and its detail screen are shown side by side;
+   * below it, one screen at a time as on a phone. The layout follows the window's width as it
+   * changes, keeping the screen shown.
+   */
+  useTwoPanes(win: Window | null, minWidth = 1024): void {
+    if (typeof win?.matchMedia !== 'function') return;
+    const query = win.matchMedia(`(min-width: ${minWidth}px)`);
+    const apply = () => {
+      if (this.wide === query.matches) return;
+      this.wide = query.matches;
+      this.root.classList.toggle('two-pane', this.wide);
+      const besideBefore = this.besideShown;
+      this.layPanes();
+      // Each screen that was or is in a pane draws itself for the layout now in force.
+      for (const screen of new Set([besideBefore, this.besideShown, this.currentShown?.screen])) screen?.render();
+    };
+    apply();
+    query.addEventListener?.('change', apply);
+  }
+
+  /** Two panes are shown: the current screen and the list beside it, or a list and an empty detail pane. */
+  get twoPane(): boolean {
+    return this.wide;
+  }
+
+  /** The list screen shown beside the current detail screen, if any. */
+  get beside(): Screen | null {
+    return this.besideShown;
+  }
+
+  /** Shows, marks and hides the panes around the current screen for the layout in force. */
+  private layPanes(): void {
+    const current = this.currentShown?.screen ?? null;
+    const listId = this.wide ? current?.def.listScreen : undefined;
+    const beside = listId && this.screens.has(listId) ? this.screen(listId) : null;
+    if (this.besideShown && this.besideShown !== beside && this.besideShown !== current) this.besideShown.section.hidden = true;
+    for (const screen of this.screens.values()) {
+      delete screen.section.dataset['pane'];
+      delete screen.section.dataset['beside'];
     }
+    this.besideShown = beside;
+    if (beside && current) {
+      beside.element.hidden = false;
+      beside.section.dataset['pane'] = 'list';
+      // Shown, but not the current screen.
+      beside.section.dataset['beside'] = '';
+      current.section.dataset['pane'] = 'detail';
+    }
+    const empty = this.wide && current?.def.emptyDetail ? current.def.emptyDetail : null;
+    if (empty && current) {
+      current.section.dataset['pane'] = 'list';
+      this.emptyDetailEl.textContent = empty;
+    }
+    this.emptyDetailEl.hidden = !empty;
   }
 
   // Drawer
@@ -357,8 +517,9 @@ export class MobileApp {
     return this.drawerEl;
   }
 
+  /** On a drawer screen, or beside one (its drawer button is on screen). */
   canOpenDrawer(): boolean {
-    return !!this.currentShown && this.drawerScreens.has(this.currentShown.screen.id);
+    return !!this.currentShown && (this.drawerScreens.has(this.currentShown.screen.id) || (!!this.besideShown && this.drawerScreens.has(this.besideShown.id)));
   }
 
   isDrawerOpen(): boolean {
@@ -375,6 +536,7 @@ export class MobileApp {
     this.root.classList.add('drawer-open');
     this.lockScrolling();
     this.releaseDrawerFocus = trapFocus(this.drawerEl);
+    this.tellBackState();
   }
 
   closeDrawer(): void {
@@ -387,6 +549,7 @@ export class MobileApp {
     this.releaseDrawerFocus?.();
     this.releaseDrawerFocus = null;
     this.restoreFocus();
+    this.tellBackState();
   }
 
   private restoreFocus(): void {
@@ -432,6 +595,7 @@ export class MobileApp {
     this.backdropEl.hidden = false;
     this.releaseSheetInert = inertBehind(this.root, [this.sheetEl, this.backdropEl]);
     this.releaseSheetFocus = trapFocus(this.sheetEl);
+    this.tellBackState();
   }
 
   closeActionSheet(): void {
@@ -443,6 +607,7 @@ export class MobileApp {
     this.releaseSheetFocus?.();
     this.releaseSheetFocus = null;
     this.restoreFocus();
+    this.tellBackState();
   }
 
   // Loading overlay: a plain switch, not counted.
@@ -457,6 +622,9 @@ export class MobileApp {
     if (this.releaseCoverInert) return;
     const section = this.currentShown?.screen.section;
     if (!section) return;
+    // In the detail pane the cover is the pane's: the list beside stays in reach.
+    if (section.dataset['pane'] === 'detail') this.loadingEl.dataset['pane'] = 'detail';
+    else delete this.loadingEl.dataset['pane'];
     const wayOut = section.querySelector('.navbar .bar-left button, .navbar .bar-left a');
     this.releaseCoverInert = inertAllBut(section, wayOut);
   }

@@ -447,3 +447,61 @@ describe('reactions to the message operations', () => {
     expect(t.pipeline.pending()).toEqual([]);
   });
 });
+
+describe('where the focus goes on', () => {
+  const link = (el: HTMLElement, id: string) => el.querySelector<HTMLElement>(`.message-row[data-id="${id}"] .row-link`)!;
+
+  it('after a delete, on the row that followed, and on the same message once the reload has drawn new rows', async () => {
+    const t = setup();
+    t.app.addScreen({ id: 'read_msg_view', title: 'read', template: () => html`<div class="screen-content"></div>` });
+    await t.open('#inbox_view', page(1, 3));
+    const el = t.inbox.screen.element;
+    link(el, '2').focus();
+    t.app.navigate('#read_msg_view?index=1');
+    t.app.trigger('deleteMessages', '2');
+    t.app.back();
+    expect(document.activeElement).toBe(link(el, '3'));
+    const before = document.activeElement;
+    t.reply([msg(1), msg(3)]);
+    expect(document.activeElement).not.toBe(before);
+    expect(document.activeElement).toBe(link(el, '3'));
+  });
+
+  it('after the last row is moved away, on the row now last', async () => {
+    const t = setup();
+    t.app.addScreen({ id: 'move_message_view', title: 'move', template: () => html`<div class="screen-content"></div>` });
+    await t.open('#inbox_view', page(1, 3));
+    t.app.navigate('#move_message_view');
+    t.inbox.movedMail(['3']);
+    // A move returns forward, by "#inbox_view".
+    t.app.navigate('#inbox_view');
+    expect(document.activeElement).toBe(link(t.inbox.screen.element, '2'));
+  });
+
+  it('with two panes, the row of the message open beside the list is the current one, and closing it returns there', async () => {
+    const t = setup();
+    new BodyView(t.app);
+    const query = { matches: true, addEventListener: () => {} };
+    t.app.useTwoPanes({ matchMedia: () => query } as unknown as Window);
+    const shown = { currentMessage: null as MessageRecord | null };
+    t.app.read_msg_view = shown as never;
+    const read = t.app.addScreen({ id: 'read_msg_view', title: 'read', listScreen: 'inbox_view', template: () => html`<div class="screen-content"></div>` });
+    read.onShow = (params) => (shown.currentMessage = t.app.inbox_list[Number(params['index'])] ?? null);
+    await t.open('#inbox_view', page(1, 3));
+    const el = t.inbox.screen.element;
+    const current = () => [...el.querySelectorAll('.row-link[aria-current="true"]')].map((a) => a.closest<HTMLElement>('.message-row')!.dataset['id']);
+    expect(current()).toEqual([]);
+    link(el, '2').click();
+    expect(current()).toEqual(['2']);
+    link(el, '3').click();
+    expect(current()).toEqual(['3']);
+    expect(t.app.backStack.length).toBe(2);
+    // A reload brings new records for the same messages: the mark follows the message.
+    t.inbox.reloadMessages();
+    t.reply(page(1, 3));
+    expect(current()).toEqual(['3']);
+    t.app.back();
+    expect(current()).toEqual([]);
+    expect(document.activeElement).toBe(link(el, '3'));
+  });
+});

@@ -57,7 +57,7 @@ export class InboxView implements Controller {
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
         <div class="pull-indicator ${this.pullRefreshing ? 'refreshing' : ''}" aria-hidden="true">${icon('refresh')}</div>
-        <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged], () =>
+        <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged, this.markOpen()], () =>
           repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
@@ -76,14 +76,26 @@ export class InboxView implements Controller {
       )}`;
   }
 
-  private rowLook(record: MessageRecord): [MessageRecord, number | undefined, boolean, boolean] {
-    return [record, record._index, this.dotOverride.get(record) ?? record.rstatus === 'new', this.hiddenRows.has(record)];
+  private rowLook(record: MessageRecord): [MessageRecord, number | undefined, boolean, boolean, boolean] {
+    return [record, record._index, this.dotOverride.get(record) ?? record.rstatus === 'new', this.hiddenRows.has(record),
+      this.openId !== null && String(record.id) === this.openId];
   }
 
   private row(record: MessageRecord): unknown {
     const look = this.rowLook(record);
     // Rows whose record, position and look are unchanged are not even re-evaluated.
-    return guard(look, () => InboxListTemplate(record, { unread: look[2], hidden: look[3] }));
+    return guard(look, () => InboxListTemplate(record, { unread: look[2], hidden: look[3], current: look[4] }));
+  }
+
+  /**
+   * Settles which message the row marks as open: the one in the reading pane beside the list,
+   * found by id (a reload brings new records for the same messages). None without the panes.
+   */
+  private markOpen(): string | null {
+    const open = this.app.beside === this.screen ? this.app.read_msg_view?.currentMessage : null;
+    this.openId = open ? String(open.id) : null;
+    if (this.openId !== null) this.lastOpenId = this.openId;
+    return this.openId;
   }
 
   // The rows are drawn in blocks of a page: a block none of whose rows changed is passed over
@@ -127,6 +139,17 @@ export class InboxView implements Controller {
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
   /** Position of the row to focus when the page that "More" asked for arrives. */
   private focusRowAfterLoad: number | null = null;
+  /** The id of the message open in the reading pane beside the list; null when none is. */
+  private openId: string | null = null;
+  /** The message last open beside the list: closing it returns the focus to its row. */
+  private lastOpenId: string | null = null;
+  /**
+   * Where the user goes on after rows were taken away (a delete or a move): the position of the
+   * first of them; the focus lands on the first row still shown from there.
+   */
+  private continueAt: number | null = null;
+  /** The last show put the focus on the row to go on from. */
+  private focusedOnShow = false;
   /** Why the list is empty when a load failed with no rows to show; null otherwise. */
   private failure: LoadFailure | null = null;
   /**
@@ -137,9 +160,19 @@ export class InboxView implements Controller {
   private loadSeq = 0;
 
   constructor(private readonly app: CorvikApp) {
-    this.screen = app.addScreen({ id: 'inbox_view', title: ' Inbox', template: (screen) => this.template(screen) });
+    this.screen = app.addScreen({
+      id: 'inbox_view',
+      title: ' Inbox',
+      template: (screen) => this.template(screen),
+      emptyDetail: 'Choose a message to read it here.',
+    });
     this.screen.onShow = (params) => this.show(params);
     this.installGestures();
+    this.screen.onReturnFocus = () => {
+      // The show has already put the focus on the row to go on from.
+      if (this.focusedOnShow) return true;
+      return this.focusWhereLeft();
+    };
     app.bind('markRead', (ids) => {
       this.markReadMail(ids as MessageIds);
       this.reloadAfterReaction();
@@ -156,6 +189,8 @@ export class InboxView implements Controller {
   }
 
   show(params: RouteParams): void {
+    // After a delete or a move: on at the next message rather than at the top.
+    this.focusedOnShow = this.continueAt !== null && this.focusWhereLeft();
     const folder = this.folderToShow(params);
     if (folder !== null) {
       this.app.updateViewTitle(this, folder);
@@ -214,6 +249,8 @@ export class InboxView implements Controller {
     if (target !== this.currentFolderId) {
       this.app.inbox_list = [];
       this.rows = [];
+      this.continueAt = null;
+      this.lastOpenId = null;
     }
     this.currentFolderId = target;
     this.screen.render();
@@ -243,7 +280,42 @@ export class InboxView implements Controller {
     );
   }
 
+  /** The row links shown, in order, with the position of each row's record. */
+  private rowLinks(): HTMLElement[] {
+    return [...this.screen.element.querySelectorAll<HTMLElement>('.message-row:not([hidden]) > .row-link')];
+  }
+
+  private positionOf(link: Element): number {
+    return Number(link.getAttribute('href')?.split('index=')[1] ?? NaN);
+  }
+
+  /**
+   * On a return to the list: after a delete or a move, the first row still shown from where
+   * the taken rows were; after closing the message beside the list, that message's row.
+   * False when neither applies (the kit's focus mark then decides).
+   */
+  private focusWhereLeft(): boolean {
+    const links = this.rowLinks();
+    let target: HTMLElement | undefined;
+    if (this.continueAt !== null) {
+      const at = this.continueAt;
+      this.continueAt = null;
+      target = links.find((link) => this.positionOf(link) >= at) ?? links[links.length - 1];
+    } else if (this.lastOpenId !== null) {
+      target = links.find((link) => link.parentElement?.dataset['id'] === this.lastOpenId);
+    }
+    if (!target) return false;
+    target.focus();
+    return this.screen.element.ownerDocument.activeElement === target;
+  }
+
   private applyPage(reply: unknown, page: number): void {
+    // New records draw new rows: a focused row hands the focus on to the same message's row,
+    // or to the row now in its place when the message has gone.
+    const active = this.screen.element.ownerDocument.activeElement;
+    const focusedLink = active?.matches('.message-row > .row-link') && this.screen.element.contains(active) ? active : null;
+    const focusedId = focusedLink?.parentElement?.dataset['id'] ?? null;
+    const focusedAt = focusedLink ? this.positionOf(focusedLink) : null;
     const { records, count } = messagesOf(reply);
     rememberAddresses(this.app, records);
     const list = page === 1 ? records : [...this.app.inbox_list, ...records];
@@ -257,6 +329,11 @@ export class InboxView implements Controller {
     const first = page > 1 ? this.focusRowAfterLoad : null;
     this.focusRowAfterLoad = null;
     if (first !== null) this.screen.element.querySelector<HTMLElement>(`.row-link[href="#read_msg_view?index=${first}"]`)?.focus();
+    else if (focusedLink && !focusedLink.isConnected) {
+      const links = this.rowLinks();
+      (links.find((link) => link.parentElement?.dataset['id'] === focusedId)
+        ?? links.find((link) => this.positionOf(link) >= focusedAt!) ?? links[links.length - 1])?.focus();
+    }
     this.followTime();
     if (page === 1) this.screen.scrollToTop();
     // Opening and closing the drawer can leave the shown screen locked.
@@ -383,6 +460,8 @@ export class InboxView implements Controller {
   movedMail(ids: MessageIds): void {
     const wanted = idSet(ids);
     for (const record of this.rows) if (wanted.has(String(record.id))) this.hiddenRows.add(record);
+    const first = this.rows.findIndex((record) => wanted.has(String(record.id)));
+    if (first >= 0) this.continueAt = first;
     this.looksChanged += 1;
     this.screen.render();
   }
@@ -409,6 +488,8 @@ export class InboxView implements Controller {
 
   private onLogout(): void {
     this.rows = [];
+    this.continueAt = null;
+    this.lastOpenId = null;
     this.failure = null;
     this.currentFolderId = undefined;
     // A load still out belongs to the account that signed out.

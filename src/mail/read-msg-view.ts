@@ -118,7 +118,12 @@ export class ReadMsgView implements Controller {
   private lastFetch = 0;
 
   constructor(private readonly app: CorvikApp) {
-    this.screen = app.addScreen({ id: 'read_msg_view', title: ' Inbox ', template: (screen) => this.template(screen) });
+    this.screen = app.addScreen({
+      id: 'read_msg_view',
+      title: ' Inbox ',
+      template: (screen) => this.template(screen),
+      listScreen: 'inbox_view',
+    });
     this.screen.onShow = (params) => this.show(params);
     app.bind('Logout', () => this.picturesShown.clear());
   }

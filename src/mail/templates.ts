@@ -26,14 +26,16 @@ export function messageSummary(record: MessageRecord, unread: boolean): Template
 export interface RowLook {
   unread: boolean;
   hidden: boolean;
+  /** The message open in the reading pane beside the list. */
+  current?: boolean;
 }
 
 /** A message list row: a link to the reading screen that carries the message's id. */
 export function InboxListTemplate(record: MessageRecord, look: RowLook): TemplateResult {
   const route = `#read_msg_view?index=${record._index}`;
-  return html`<div class="list-row message-row" role="listitem" data-route=${route} data-transition="overlay"
+  return html`<div class="list-row message-row${look.current ? ' current' : ''}" role="listitem" data-route=${route} data-transition="overlay"
     data-id=${text(record.id)} ?hidden=${look.hidden}>
-    <a class="row-link" href=${route} data-row-link>${messageSummary(record, look.unread)}</a>
+    <a class="row-link" href=${route} data-row-link aria-current=${look.current ? 'true' : nothing}>${messageSummary(record, look.unread)}</a>
   </div>`;
 }
 

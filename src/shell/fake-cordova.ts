@@ -114,7 +114,10 @@ export interface FakeCordova {
   /** Makes resolveLocalFileSystemURL(url) find a file outside the tree, e.g. a picked photo. */
   registerFile(url: string, file: FakeFile): FakeFileEntry;
   fireDeviceReady(): void;
+  /** As the shell does: the page's listeners hear it if it has any, else the system takes it. */
   pressBackButton(): void;
+  /** Presses of Back that the system took (no listener bound): the app went to the background. */
+  systemBacks: number;
   /** Runs the file-system callbacks that are still on their way, and any they cause. */
   flush(): Promise<void>;
   uninstall(): void;
@@ -145,6 +148,20 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
   const newEvent = (type: string): Event => new ((globals.Event as typeof Event | undefined) ?? Event)(type);
   const FileCtor: typeof File = (globals.File as typeof File | undefined) ?? File;
 
+  // The shell overrides the system's Back while the page listens for it, as the real one does.
+  const backListeners = new Set<unknown>();
+  const doc = win.document as Document & Record<string, unknown>;
+  const add = doc.addEventListener;
+  const remove = doc.removeEventListener;
+  define(doc, 'addEventListener', function (this: Document, type: string, listener: unknown, options?: unknown) {
+    if (type === 'backbutton') backListeners.add(listener);
+    return (add as (...a: unknown[]) => void).call(this, type, listener, options);
+  });
+  define(doc, 'removeEventListener', function (this: Document, type: string, listener: unknown, options?: unknown) {
+    if (type === 'backbutton') backListeners.delete(listener);
+    return (remove as (...a: unknown[]) => void).call(this, type, listener, options);
+  });
+
   const fake: FakeCordova = {
     alerts: [],
     confirms: [],
@@ -156,7 +173,11 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
     fileSystem: null,
     registerFile: (url, file) => fileEntry(url.split('/').pop() || 'file', '/' + (url.split('/').pop() || 'file'), url, file, () => fs.root),
     fireDeviceReady: () => void win.document.dispatchEvent(newEvent('deviceready')),
-    pressBackButton: () => void win.document.dispatchEvent(newEvent('backbutton')),
+    pressBackButton: () => {
+      if (backListeners.size > 0) win.document.dispatchEvent(newEvent('backbutton'));
+      else fake.systemBacks += 1;
+    },
+    systemBacks: 0,
     async flush() {
       for (let rounds = 0; pending > 0; rounds++) {
         if (rounds > 10_000) throw new Error('fake file system: callbacks keep coming');

@@ -158,6 +158,19 @@ describe('Cordova shell', () => {
     expect(back).toHaveBeenCalledTimes(2);
   });
 
+  it('hands the back button to the system while told to, so the app goes to the background', () => {
+    const shell = createCordovaShell(window);
+    const back = vi.fn();
+    shell.onBackButton(back);
+    shell.takeBackButton!(false);
+    fake.pressBackButton();
+    expect([back.mock.calls.length, fake.systemBacks]).toEqual([0, 1]);
+    shell.takeBackButton!(true);
+    shell.takeBackButton!(true);
+    fake.pressBackButton();
+    expect([back.mock.calls.length, fake.systemBacks]).toEqual([1, 1]);
+  });
+
   it('asks the push plugin for the installation id and hands on its answer or error', () => {
     const shell = createCordovaShell(window);
     const ok = vi.fn();

@@ -113,6 +113,12 @@ export function createCordovaShell(win: Window): Shell {
   };
   doc.addEventListener('deviceready', onReady);
 
+  const backHandlers: (() => void)[] = [];
+  let takingBack = true;
+  const onBack = () => {
+    for (const fn of backHandlers) fn();
+  };
+
   return {
     isNative: true,
     alert(message, title) {
@@ -151,7 +157,17 @@ export function createCordovaShell(win: Window): Shell {
       nav.splashscreen?.hide();
     },
     onBackButton(fn) {
-      doc.addEventListener('backbutton', () => fn());
+      backHandlers.push(fn);
+      if (takingBack) doc.addEventListener('backbutton', onBack);
+    },
+    takeBackButton(take) {
+      // The shell overrides the system's Back only while a listener is bound: removing it is
+      // what hands the button back, so that Back on the first screen puts the app away.
+      if (take === takingBack) return;
+      takingBack = take;
+      if (backHandlers.length === 0) return;
+      if (take) doc.addEventListener('backbutton', onBack);
+      else doc.removeEventListener('backbutton', onBack);
     },
     getInstallationId(ok, err) {
       const plugin = cwin.ParsePushPlugin;

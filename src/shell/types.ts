@@ -64,6 +64,11 @@ export interface Shell {
   hideSplash(): void;
   /** The Android back button; never fires in a browser. */
   onBackButton(fn: () => void): void;
+  /**
+   * false: the back button is left to the system (the app goes to the background) until
+   * told true again, when onBackButton's handler hears it again.
+   */
+  takeBackButton?(take: boolean): void;
   /** Push installation object id; throws at once when the push plugin is missing. */
   getInstallationId(ok: (id: string) => void, err: (e: unknown) => void): void;
   /** The device's files; null where there is no file system (a browser, a shell without the plugin). */

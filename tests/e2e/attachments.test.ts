@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { findings } from './axe.ts';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForNotice, waitForScreen } from './harness.ts';
 import { openShellPhone, toShellInbox, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
@@ -44,6 +45,9 @@ describe('attachments inside the phone shell', () => {
     await attach(sender, 'Add Files');
     await waitForScreen(page, 'finder_view');
     const finder = currentScreen(page);
+    // The file browser is the shell's alone, so the accessibility sweep of the browser cannot reach it.
+    await finder.getByRole('button', { name: 'notes.txt' }).waitFor();
+    assert.deepEqual(await findings(page), []);
     await finder.getByRole('button', { name: 'notes.txt' }).click();
     await finder.getByRole('button', { name: 'Docs' }).click();
     await finder.getByRole('button', { name: 'plan.pdf' }).click();

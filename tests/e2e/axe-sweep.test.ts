@@ -3,10 +3,14 @@ import assert from 'node:assert/strict';
 import { findings } from './axe.ts';
 import { barProblems, currentScreen, openPhone, setTextSize, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
 
-/** Every screen of the app, the drawer and the modal layers, in the order the sweep reaches them. */
+/**
+ * Every screen of the app, the drawer and the modal layers, in the order the sweep reaches them.
+ * The file browser is the phone shell's (a browser offers its own chooser): the shell's
+ * attachment journey checks it.
+ */
 const SWEPT = [
   'signin_view', 'terms_view', 'inbox_view', 'drawer', 'shortcuts', 'inbox_edit_view', 'read_msg_view',
-  'move_message_view', 'newmsg_view', 'action sheet', 'finder_view', 'folders_view', 'folders_add_view',
+  'move_message_view', 'newmsg_view', 'action sheet', 'folders_view', 'folders_add_view',
   'folders_edit_view', 'folders_edit_folder_view', 'friends_view', 'friends_detail_view', 'friends_edit_view',
   'friends_add_new_view', 'friends_multiselect_view', 'help_view', 'help_detail_view',
 ];
@@ -48,6 +52,13 @@ describe('axe-core on every screen', () => {
         await waitForScreen(page, then);
       };
       const back = async (then: string) => tap('button', 'Back', then);
+      // Beside the list the message has no Back: Escape closes it.
+      const closeMessage = async () => {
+        if (mode.width >= 1024) {
+          await page.keyboard.press('Escape');
+          await waitForScreen(page, 'inbox_view');
+        } else await back('inbox_view');
+      };
       const drawer = async (entry: string, then: string) => {
         await screen().getByRole('button', { name: 'Menu' }).click();
         await page.locator('.drawer').getByRole('link', { name: entry }).click();
@@ -81,7 +92,7 @@ describe('axe-core on every screen', () => {
       await screen().getByRole('button').nth(1).waitFor();
       await check('move_message_view');
       await back('read_msg_view');
-      await back('inbox_view');
+      await closeMessage();
       await tap('link', 'New message', 'newmsg_view');
       // Checked with addresses offered in To, one of them picked.
       const to = screen().getByRole('combobox', { name: 'To:' });
@@ -95,10 +106,9 @@ describe('axe-core on every screen', () => {
       await screen().getByRole('button', { name: /attach/i }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Add Files' }).waitFor();
       await check('action sheet');
+      const chooser = page.waitForEvent('filechooser');
       await page.getByRole('dialog').getByRole('button', { name: 'Add Files' }).click();
-      await waitForScreen(page, 'finder_view');
-      await check('finder_view');
-      await back('newmsg_view');
+      await chooser;
       await back('inbox_view');
 
       await drawer('Folders', 'folders_view');

@@ -1,47 +1,78 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, waitFor, waitForScreen, type Phone, toInbox, waitForNotice } from './harness.ts';
+import { currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice } from './harness.ts';
 import { usePhones } from './suite.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const shownId = (page: Page) => currentScreen(page).getAttribute('id');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const focusedRowId = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.message-row')?.dataset['id'] ?? null);
+const subjectOf = async (page: Page, n: number) => (await rows(page).nth(n).locator('.message-subject').textContent())!;
+/** The rows marked as the one open, by their subjects. */
+const currentRows = (page: Page) => page.locator('#inbox_view .row-link[aria-current="true"] .message-subject').allTextContents();
+const pane = (page: Page) => page.locator('#read_msg_view');
 
-describe('the desktop browser\'s conventions', () => {
+/** Where the list, the reading pane and the app lie, and what is shown. */
+async function layout(page: Page) {
+  return (await page.evaluate(`(() => {
+    const box = (sel) => { const el = document.querySelector(sel); if (!el || el.hidden) return null; const r = el.getBoundingClientRect(); return { left: r.left, right: r.right, width: r.width }; };
+    return { app: box('.mobile-app'), list: box('#inbox_view'), reading: box('#read_msg_view'), innerWidth };
+  })()`)) as { app: { left: number; right: number; width: number }; list: { left: number; right: number; width: number } | null;
+    reading: { left: number; right: number; width: number } | null; innerWidth: number };
+}
+
+/** Taps "More" until the folder has no further page. */
+async function loadEveryPage(page: Page): Promise<void> {
+  const more = page.locator('#inbox_view .more-button');
+  while (await more.isVisible()) {
+    const count = await rows(page).count();
+    await more.click();
+    await waitFor(async () => (await rows(page).count()) > count || !(await more.isVisible()), 'the next page');
+  }
+}
+
+describe('the desktop browser, at 1280x800', () => {
   let phone: Phone;
-  usePhones((p) => (phone = p), async (phone) => {
-    await phone.page.setViewportSize({ width: 1280, height: 800 });
-  });
+  let harness: Harness;
+  usePhones((p, h) => ((phone = p), (harness = h)), undefined, { desktop: true });
 
-  it('the browser\'s Back and Forward walk the app\'s screens', async () => {
+  it('opens three messages from the list beside it, each read without leaving the list; narrower, the phone\'s layout', async () => {
     const { page } = phone;
     await toInbox(phone);
-    const subject = (await rows(page).nth(1).locator('.message-subject').textContent())!;
-    await rows(page).nth(1).click();
-    await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
-    await currentScreen(page).getByRole('link', { name: 'Move' }).click();
-    await waitForScreen(page, 'move_message_view');
+    assert.deepEqual(await currentRows(page), []);
+    await page.getByText('Choose a message to read it here.').waitFor();
+    for (const n of [0, 2, 1]) {
+      const subject = await subjectOf(page, n);
+      await rows(page).nth(n).click();
+      await pane(page).getByRole('heading', { name: subject }).waitFor();
+      // The list is still there, and says which row is open, to the eye and to a screen reader.
+      assert.equal(await rows(page).nth(n).isVisible(), true);
+      assert.deepEqual(await currentRows(page), [subject]);
+    }
+    const wide = await layout(page);
+    assert.ok(wide.list!.width >= 320, `the list is ${wide.list!.width}px wide`);
+    assert.ok(Math.abs(wide.list!.right - wide.reading!.left) <= 1 && Math.abs(wide.reading!.right - wide.innerWidth) <= 1, 'the message takes the rest');
+    // No Back in the reading pane; one Back from there closes the message, a second leaves the app.
+    assert.equal(await pane(page).getByRole('button', { name: 'Back' }).count(), 0);
+    const open = await subjectOf(page, 1);
 
-    await page.goBack();
-    await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
-    await page.goBack();
-    await waitForScreen(page, 'inbox_view');
-    await page.goForward();
-    await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
-    await page.goForward();
-    await waitForScreen(page, 'move_message_view');
-    // The app's own back button and the browser's Back are one stack.
-    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
-    await waitForScreen(page, 'read_msg_view');
-    await page.goBack();
-    await waitForScreen(page, 'inbox_view');
+    // Narrower than 1024px the phone's layout comes back, keeping the message open; and wide again.
+    await page.setViewportSize({ width: 900, height: 800 });
+    await waitFor(async () => (await layout(page)).list === null, 'the list put away');
+    const narrow = await layout(page);
+    assert.ok(narrow.app.width <= 720 && Math.abs(narrow.app.left - (900 - narrow.app.right)) <= 1, 'one centred column');
+    await pane(page).getByRole('heading', { name: open }).waitFor();
+    await pane(page).getByRole('button', { name: 'Back' }).waitFor();
+    assert.deepEqual(await currentRows(page), []);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitFor(async () => (await layout(page)).list !== null, 'the list beside again');
+    assert.deepEqual(await currentRows(page), [open]);
+    await pane(page).getByRole('heading', { name: open }).waitFor();
   });
 
-  it('each shortcut does its control\'s work, and none acts in a field', async () => {
+  it('j and k open the next and previous messages in the pane; Delete goes on at the next row', async () => {
     const { page } = phone;
     // In a field the keys are only typed.
     await page.getByPlaceholder('Email Address').focus();
@@ -58,47 +89,171 @@ describe('the desktop browser\'s conventions', () => {
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
 
-    const first = await rows(page).nth(0).locator('.message-subject').textContent();
-    const second = await rows(page).nth(1).locator('.message-subject').textContent();
+    const [first, second, third] = [await subjectOf(page, 0), await subjectOf(page, 1), await subjectOf(page, 2)];
     await page.keyboard.press('j');
+    await pane(page).getByRole('heading', { name: first }).waitFor();
     await page.keyboard.press('j');
-    assert.equal((await focusedText(page)).includes(second!), true);
+    await pane(page).getByRole('heading', { name: second }).waitFor();
+    await page.keyboard.press('j');
     await page.keyboard.press('k');
-    assert.equal((await focusedText(page)).includes(first!), true);
-    await page.keyboard.press('j');
-    await page.keyboard.press('Enter');
-    await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('heading', { name: second! }).waitFor();
+    await pane(page).getByRole('heading', { name: second }).waitFor();
+    assert.deepEqual(await currentRows(page), [second]);
+    // Messages opened beside the list do not stack up: one Back closes the one open.
+    assert.deepEqual(await page.evaluate(() => history.state?.corvikStack?.length), 2);
 
     await page.keyboard.press('u');
-    await currentScreen(page).getByRole('button', { name: 'Mark as read' }).waitFor();
+    await pane(page).getByRole('button', { name: 'Mark as read' }).waitFor();
     await page.keyboard.press('r');
     await waitForScreen(page, 'newmsg_view');
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('heading', { name: second! }).waitFor();
+    await pane(page).getByRole('heading', { name: second }).waitFor();
     await page.keyboard.press('Delete');
     await waitForScreen(page, 'inbox_view');
     await waitForNotice(page, '1 message deleted');
-    await waitFor(async () => !(await rows(page).allTextContents()).some((t) => t.includes(second!)), 'the row gone');
+    await waitFor(async () => !(await rows(page).allTextContents()).some((t) => t.includes(second)), 'the row gone');
+    // The focus went on to the row after the deleted one, not to the top.
+    const thirdId = await rows(page).filter({ hasText: third }).getAttribute('data-id');
+    await waitFor(async () => (await focusedRowId(page)) === thirdId, 'the next row focused');
 
     await page.keyboard.press('c');
     await waitForScreen(page, 'newmsg_view');
   });
 
-  it('at desktop widths the app is one centred column on its own surface', async () => {
+  it('Back from the Inbox stays in the app or leaves it, and never shows the sign-in or the terms', async () => {
     const { page } = phone;
     await toInbox(phone);
-    const seen = (await page.evaluate(`(() => {
-      const app = document.querySelector('.mobile-app').getBoundingClientRect();
-      return {
-        width: app.width,
-        offCentre: Math.abs(app.left - (innerWidth - app.right)),
-        around: getComputedStyle(document.documentElement).backgroundColor,
-        screen: getComputedStyle(document.querySelector('section.screen:not([hidden])')).backgroundColor };
-    })()`)) as { width: number; offCentre: number; around: string; screen: string };
-    assert.ok(seen.width >= 600 && seen.width <= 760, `column ${seen.width}px wide`);
-    assert.ok(seen.offCentre <= 1, 'centred');
-    assert.equal(seen.around, seen.screen);
+    const seen: string[] = [];
+    const watch = async () => seen.push((await shownId(page))!);
+    // Forward beyond the Inbox would be the terms again: refused.
+    await page.goForward();
+    await page.waitForTimeout(200);
+    await watch();
+    await rows(page).nth(1).click();
+    await pane(page).getByRole('heading', { name: await subjectOf(page, 1) }).waitFor();
+    await currentScreen(page).getByRole('link', { name: 'Move' }).click();
+    await waitForScreen(page, 'move_message_view');
+    await page.goBack();
+    await waitForScreen(page, 'read_msg_view');
+    await watch();
+    await page.goBack();
+    await waitForScreen(page, 'inbox_view');
+    await watch();
+    await page.goForward();
+    await waitForScreen(page, 'read_msg_view');
+    await watch();
+    await page.goForward();
+    await waitForScreen(page, 'move_message_view');
+    // The app's own back button and the browser's Back are one stack.
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    await page.goBack();
+    await waitForScreen(page, 'inbox_view');
+    await watch();
+    assert.deepEqual(seen, ['inbox_view', 'read_msg_view', 'inbox_view', 'read_msg_view', 'inbox_view']);
+    const app = page.url();
+    await page.goBack();
+    await waitFor(() => page.url() !== app, 'the app left');
+    assert.equal(page.url(), 'about:blank');
+  });
+
+  it('a screen just opened scrolls with the keyboard: a long list, then a long list again after leaving it', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    const content = page.locator('#inbox_view .screen-content');
+    const top = () => content.evaluate((el) => el.scrollTop);
+    // The list just shown has the focus on its content.
+    await page.keyboard.press('PageDown');
+    await waitFor(async () => (await top()) > 0 || (await content.evaluate((el) => el.scrollHeight <= el.clientHeight)), 'PageDown');
+    await loadEveryPage(page);
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('.drawer').getByRole('link', { name: 'Folders' }).click();
+    await waitForScreen(page, 'folders_view');
+    await currentScreen(page).getByRole('link', { name: 'Inbox' }).first().click();
+    await waitForScreen(page, 'inbox_view');
+    const scrollable = await content.evaluate((el) => el.scrollHeight - el.clientHeight);
+    assert.ok(scrollable > 200, `the list is longer than the window (${scrollable}px more)`);
+    await content.evaluate((el) => (el.scrollTop = 0));
+    await page.keyboard.press('End');
+    await waitFor(async () => (await top()) >= scrollable - 1, 'End at the bottom');
+    await page.keyboard.press('Home');
+    await waitFor(async () => (await top()) === 0, 'Home at the top');
+    await page.keyboard.press('Space');
+    await waitFor(async () => (await top()) > 100, 'Space a page down');
+    const afterSpace = await top();
+    await page.keyboard.press('ArrowDown');
+    await waitFor(async () => (await top()) > afterSpace, 'ArrowDown');
+  });
+
+  it('attaches two files from the chooser and one dropped, removes one, sends with Ctrl+Enter; the recipient reads the two', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await currentScreen(page).getByRole('link', { name: 'New message' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const compose = currentScreen(page);
+    await compose.getByLabel('To:').fill(VIEWER_EMAIL);
+    await compose.getByLabel('Subject:').fill('Files from the desk');
+    // With a field focused the Attach control is there and answers the first click.
+    await compose.getByLabel('Subject:').focus();
+    await compose.getByRole('button', { name: 'Attach' }).click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add Files' }).click();
+    const chooser = await choosing;
+    assert.equal(chooser.isMultiple(), true);
+    await chooser.setFiles([
+      { name: 'agenda.txt', mimeType: 'text/plain', buffer: Buffer.from('1. Coffee\n2. Plans\n') },
+      { name: 'draft.txt', mimeType: 'text/plain', buffer: Buffer.from('Not this one.') },
+    ]);
+    const names = () => compose.locator('.attachment-name').allTextContents();
+    await waitFor(async () => (await names()).length === 2, 'two files attached');
+    await page.evaluate(() => {
+      const files = new DataTransfer();
+      files.items.add(new File(['%PDF-1.4\n% the plan\n'], 'plan.pdf', { type: 'application/pdf' }));
+      const target = document.querySelector('#newmsg_view textarea')!;
+      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: files }));
+    });
+    await waitFor(async () => (await names()).length === 3, 'the dropped file attached');
+    assert.deepEqual(await compose.locator('.attachment-size').allTextContents(), ['19 B', '13 B', '20 B']);
+    await compose.getByRole('button', { name: 'Remove draft.txt' }).click();
+    assert.deepEqual(await names(), ['agenda.txt', 'plan.pdf']);
+
+    // "Add Photos" offers the chooser for pictures and videos.
+    await compose.getByRole('button', { name: 'Attach' }).click();
+    const photos = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add Photos' }).click();
+    assert.equal(await (await photos).element().evaluate((el) => (el as HTMLInputElement).accept), 'image/*,video/*');
+
+    await compose.getByPlaceholder('Write your message here...').fill('The agenda and the plan.');
+    await page.keyboard.press('Control+Enter');
+    await waitForNotice(page, 'Message sent.');
+    await waitForScreen(page, 'inbox_view');
+
+    const recipient = await openPhone(harness, { desktop: true });
+    await toInbox(recipient, VIEWER_EMAIL, VIEWER_PASSWORD);
+    await recipient.page.locator('#inbox_view .message-row', { hasText: 'Files from the desk' }).click();
+    const links = pane(recipient.page).locator('.attachment-link');
+    await waitFor(async () => (await links.count()) === 2, 'two attachment links');
+    const got: Record<string, string> = {};
+    for (const link of await links.all()) got[(await link.textContent())!.trim()] = await (await fetch((await link.getAttribute('href'))!)).text();
+    assert.deepEqual(got, { 'agenda.txt': '1. Coffee\n2. Plans\n', 'plan.pdf': '%PDF-1.4\n% the plan\n' });
+    assert.deepEqual(recipient.errors, []);
+    await recipient.context.close();
+  });
+
+  it('icon buttons say what they do when pointed at', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await rows(page).first().click();
+    await pane(page).getByRole('button', { name: 'Delete' }).waitFor();
+    const tips = await page.locator('#inbox_view .navbar, #inbox_view .footer, #read_msg_view .navbar, #read_msg_view .footer')
+      .locator('a.icon-button, button.icon-button, button.bar-button').evaluateAll((all) =>
+        all.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => [el.getAttribute('aria-label'), el.getAttribute('title')]));
+    assert.deepEqual(tips, [
+      ['Menu', 'Menu'], ['New message', 'New message'], ['Refresh', 'Refresh'],
+      ['Reply', 'Reply'], ['Move', 'Move'], ['Delete', 'Delete'], ['Mark as unread', 'Mark as unread'],
+    ]);
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'inbox_view');
+    await waitFor(async () => (await focusedText(page)).length > 0, 'the row focused again');
   });
 });

@@ -58,13 +58,23 @@ export interface Phone {
   errors: string[];
 }
 
-/** bypassCSP only for injecting the accessibility checker; journeys run under the page's policy. */
-export async function openPhone(harness: Harness, options: { bypassCSP?: boolean } = {}): Promise<Phone> {
+/** A desktop browser's window: a mouse and a keyboard, no touch screen. */
+export const DESKTOP = { width: 1280, height: 800 };
+
+/**
+ * bypassCSP only for injecting the accessibility checker; journeys run under the page's policy.
+ * desktop opens a desktop browser's window (DESKTOP, or the size given) instead of a phone.
+ */
+export async function openPhone(
+  harness: Harness,
+  options: { bypassCSP?: boolean; desktop?: boolean | { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Phone> {
+  const desktop = options.desktop === true ? DESKTOP : options.desktop || null;
   const context = await harness.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
+    ...(desktop
+      ? { viewport: desktop, hasTouch: false, isMobile: false, deviceScaleFactor: 1 }
+      : { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 }),
+    colorScheme: options.colorScheme ?? 'light',
     bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
@@ -126,11 +136,11 @@ export async function toInbox(phone: Phone, email = DEMO_EMAIL, password = DEMO_
   await phone.page.locator('#inbox_view .message-row:not([hidden])').first().waitFor({ timeout: 10_000 });
 }
 
-/** The screen being shown. */
-export const currentScreen = (page: Page) => page.locator('section.screen:not([hidden])');
+/** The screen being shown (with two panes, not the list beside it). */
+export const currentScreen = (page: Page) => page.locator('section.screen:not([hidden]):not([data-beside])');
 
 export async function waitForScreen(page: Page, id: string): Promise<void> {
-  await page.locator(`section#${id}:not([hidden])`).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.locator(`section#${id}:not([hidden]):not([data-beside])`).waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {

@@ -5,10 +5,15 @@ import { openPhone, startHarness, type Harness, type Phone } from './harness.ts'
 
 /**
  * One service and browser for the suite, and for each journey a fresh phone, made ready by
- * `ready` (the page as opened, unless told) and checked afterwards for page errors. `take`
+ * `ready` (the page as opened, unless told) and checked afterwards for page errors; `open` says
+ * what kind of window it is (a phone, unless told). `take`
  * hands both to the suite's own variables before each journey.
  */
-export function usePhones(take: (phone: Phone, harness: Harness) => void, ready?: (phone: Phone) => Promise<void>): void {
+export function usePhones(
+  take: (phone: Phone, harness: Harness) => void,
+  ready?: (phone: Phone) => Promise<void>,
+  open: Parameters<typeof openPhone>[1] = {},
+): void {
   let harness: Harness | undefined;
   let phone: Phone | undefined;
   before(async () => {
@@ -18,7 +23,7 @@ export function usePhones(take: (phone: Phone, harness: Harness) => void, ready?
     await harness?.close();
   });
   beforeEach(async () => {
-    phone = await openPhone(harness!);
+    phone = await openPhone(harness!, open);
     take(phone, harness!);
     await ready?.(phone);
   });
