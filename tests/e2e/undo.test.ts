@@ -4,8 +4,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { idOf } from '../../server/testing.ts';
-import { currentScreen, noticeText, toInbox, waitFor, waitForNotice, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { currentScreen, noticeText, openPhone, toInbox, waitFor, waitForNotice, waitForScreen, type Harness, type Phone } from './harness.ts';
 import { usePhones } from './suite.ts';
+import { findings } from './axe.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const subjects = (page: Page) => rows(page).locator('.message-subject').allTextContents();
@@ -94,4 +95,27 @@ describe('Undo', () => {
     await waitForNotice(page, '1 message deleted');
     await waitFor(async () => (await noticeText(page)) === null, 'the notice gone by itself', 15_000);
   });
+
+  it('the notice with its Undo has no accessibility findings, light or dark', async () => {
+    const checked = await openPhone(harness, { bypassCSP: true });
+    try {
+      const { page } = checked;
+      await toInbox(checked);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await rows(page).first().click();
+        await waitForScreen(page, 'read_msg_view');
+        await currentScreen(page).getByRole('button', { name: 'Delete' }).click();
+        await waitForNotice(page, '1 message deleted');
+        await listSettled(page);
+        assert.deepEqual(await findings(page), [], scheme);
+        await undo(page).click();
+        await waitForNotice(page, '1 message moved to Inbox');
+      }
+      assert.deepEqual(checked.errors, []);
+    } finally {
+      await checked.context.close();
+    }
+  });
 });
+
