@@ -48,10 +48,10 @@ interface Draw {
 }
 
 /**
- * Taps the control and times the draw. The tap falls at a random point between two display
- * frames, so that the wait for the next frame weighs alike on both measures compared.
+ * Taps the control and times the draw. The tap falls `delay` ms (random, below one display frame)
+ * after a frame begins, so that the wait for the next frame weighs alike on both measures compared.
  */
-function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean): Promise<Draw> {
+function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean, delay = Math.random() * 16): Promise<Draw> {
   const selector = control === 'More' ? '.more-button' : 'button[aria-label="Refresh"]';
   return page.evaluate(`new Promise((resolve) => {
     if (${newGeneration}) window.__generation += 1;
@@ -81,7 +81,7 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
     requestAnimationFrame(() => setTimeout(() => {
       start = performance.now();
       list.querySelector(${JSON.stringify(selector)}).click();
-    }, Math.random() * 16));
+    }, ${delay}));
   })`) as Promise<Draw>;
 }
 
@@ -95,12 +95,12 @@ const bringMoreIntoView = (page: Page) =>
     requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(resolve), 250));
   })`);
 
-/** A fresh list of (pageNumber - 1) pages, then the time to draw page pageNumber. */
-async function timePage(page: Page, pageNumber: number): Promise<Draw> {
+/** A fresh list of (pageNumber - 1) pages, then the time to draw page pageNumber, tapped `delay` ms into a frame. */
+async function timePage(page: Page, pageNumber: number, delay: number): Promise<Draw> {
   await timeDraw(page, 'Refresh', 10, true);
   for (let p = 2; p < pageNumber; p++) await timeDraw(page, 'More', p * 10, false);
   await bringMoreIntoView(page);
-  return timeDraw(page, 'More', pageNumber * 10, false);
+  return timeDraw(page, 'More', pageNumber * 10, false, delay);
 }
 
 const harness = await startHarness({ distDir: process.env['BENCH_DIST'] });
@@ -113,14 +113,17 @@ try {
   await waitForScreen(page, 'inbox_view');
   await page.locator('#inbox_view .message-row').first().waitFor();
   await page.evaluate(FAKE_LIST_MESSAGES);
-  await timePage(page, 3);
+  await timePage(page, 3, 0);
 
+  // The two taps of a pair fall at the same point of their frames: the pair's ratio is then the
+  // difference of the draws, not of where two random taps happened to land.
+  const delays = Array.from({ length: PAIRS }, () => Math.random() * 16);
   const far: Draw[] = [];
   const near: Draw[] = [];
   await alternate(
     PAIRS,
-    async () => (far.push(await timePage(page, FAR_PAGE)), 0),
-    async () => (near.push(await timePage(page, 2)), 0),
+    async () => (far.push(await timePage(page, FAR_PAGE, delays[far.length]!)), 0),
+    async () => (near.push(await timePage(page, 2, delays[near.length]!)), 0),
   );
   const figure = (what: keyof Draw, label: string, goal?: { atMost: number }) =>
     ratioLine({ figure: `page ${FAR_PAGE} ÷ page 2, ${label}`, over: far.map((d) => d[what]), under: near.map((d) => d[what]), goal });

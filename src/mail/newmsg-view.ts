@@ -7,6 +7,7 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { sendMessageRequest } from './requests.ts';
+import { encodeAhead } from '../service/form.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
 import { base64Bytes, errorText, formatSize, readAttachment, readAttachments, type AttachmentRecord } from './attachments.ts';
@@ -265,6 +266,8 @@ export class NewMessageView implements Controller {
   addAttachment(record: AttachmentRecord): AttachmentRecord[] {
     if (this.attachments.some((a) => a.data === record.data)) return this.attachments;
     this.attachments.push(record);
+    // Its part of the body is made while the message is still being written.
+    encodeAhead(record, 'data');
     this.screen.render();
     return this.attachments;
   }

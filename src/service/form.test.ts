@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import qs from 'qs';
-import { encodeBase64Blob, encodeFormComponent, formEncode, formEncodeBlobParts } from './form.ts';
+import { AHEAD_PIECE, encodeAhead, encodeBase64Blob, encodeFormComponent, formEncode, formEncodeBlobParts } from './form.ts';
 import type { Params } from './types.ts';
 
 describe('formEncode', () => {
@@ -86,5 +86,47 @@ describe('large bodies in pieces', () => {
     const body = await new Blob(parts).text();
     expect(body).toBe(formEncode(params));
     expect(size).toBe(body.length);
+  });
+
+  describe('a value encoded ahead of its send', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const bodyOf = async (params: Params) => {
+      const { parts, size } = formEncodeBlobParts(params);
+      const body = await new Blob(parts).text();
+      expect(size).toBe(body.length);
+      return body;
+    };
+    // Three steps' worth and a bit: ahead, half-way and not begun differ.
+    const long = Buffer.from(Array.from({ length: Math.ceil((AHEAD_PIECE * 3.5 * 3) / 4) }, (_, i) => (i * 31) % 256)).toString('base64');
+
+    it.each([['not begun', 0], ['one step in', 1], ['two steps in', 2], ['finished', 10]])('gives the same body, %s', async (_, steps) => {
+      const record = { data: long, mimetype: 'image/png', filename: 'a.png' };
+      const params: Params = { to: ['ann@x.test'], attachments: [record] };
+      encodeAhead(record, 'data');
+      for (let i = 0; i < steps; i++) vi.advanceTimersToNextTimer();
+      expect(await bodyOf(params)).toBe(formEncode(params));
+      // Sent again (a retry), it is the same.
+      expect(await bodyOf(params)).toBe(formEncode(params));
+    });
+
+    it('is encoded afresh when the text changed since', async () => {
+      const record = { data: long, filename: 'a.png' };
+      encodeAhead(record, 'data');
+      vi.runAllTimers();
+      record.data = `${long.slice(0, -8)}QUJDRA==`;
+      const params: Params = { attachments: [record] };
+      expect(await bodyOf(params)).toBe(formEncode(params));
+    });
+
+    it('leaves a long text that is no Base64 to the text path', async () => {
+      const record = { data: `${long.slice(0, AHEAD_PIECE + 10)} é+&${long.slice(0, 1000)}` };
+      encodeAhead(record, 'data');
+      vi.runAllTimers();
+      const params: Params = { attachments: [record] };
+      const { parts } = formEncodeBlobParts(params);
+      expect(parts.every((p) => typeof p === 'string')).toBe(true);
+      expect(await bodyOf(params)).toBe(formEncode(params));
+    });
   });
 });
