@@ -361,7 +361,8 @@ export class InboxView implements Controller {
     });
     swipeRows(section, {
       rows: '.message-row',
-      label: (row, side) => (side === 'left' ? 'Delete' : row.querySelector('.unread-dot') ? 'Mark as read' : 'Mark as unread'),
+      // Short: only as much of it shows as the finger has uncovered.
+      label: (row, side) => (side === 'left' ? 'Delete' : row.querySelector('.unread-dot') ? 'Read' : 'Unread'),
       act: (row, side) => (side === 'left' ? this.onSwipeDelete(row) : this.onSwipeMark(row)),
     });
   }

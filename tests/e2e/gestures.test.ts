@@ -130,12 +130,12 @@ describe('gestures on the phone', () => {
       });
       return label;
     };
-    assert.equal(await swipeRight(), 'Mark as read');
+    assert.equal(await swipeRight(), 'Read');
     await waitFor(async () => (await row.locator('.unread-dot').count()) === 0, 'the dot gone');
     await waitForNotice(page, '1 message marked as read');
     assert.equal(stored(subject).is_read, 1);
     await waitFor(async () => (await row.getAttribute('class'))?.includes('swiping') === false, 'the row at rest');
-    assert.equal(await swipeRight(), 'Mark as unread');
+    assert.equal(await swipeRight(), 'Unread');
     await waitFor(async () => (await row.locator('.unread-dot').count()) === 1, 'the dot back');
     assert.equal(stored(subject).is_read, 0);
   });
