@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp } from '../test-app.ts';
 import { createCordovaShell } from '../shell/shell.ts';
@@ -55,11 +55,17 @@ describe('photos', () => {
     t.compose.addPhotoActionSheet();
     answer(fake!);
     await fake!.flush();
+    const check = () => {
+      expect(t.compose.attachments.slice(1).map((a) => [a.filename, a.mimetype, atob(a.data)])).toEqual(
+        added.map((name) => [name, 'image/jpeg', 'JPEG-1']),
+      );
+      expect(t.messages).toEqual(messages);
+    };
+    // The file is read in the background: however long that takes on a busy machine, and then
+    // nothing more after a pause (a photo that must not be added is not added late either).
+    await vi.waitFor(check, { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.compose.attachments.slice(1).map((a) => [a.filename, a.mimetype, atob(a.data)])).toEqual(
-      added.map((name) => [name, 'image/jpeg', 'JPEG-1']),
-    );
-    expect(t.messages).toEqual(messages);
+    check();
   });
 });
 
