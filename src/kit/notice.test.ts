@@ -71,6 +71,13 @@ describe('notices', () => {
     expect([shown(), notices.region.querySelectorAll('.notice').length]).toEqual(['Second', 1]);
   });
 
+  it('the same news twice is written into the live region twice, so it is announced twice', () => {
+    notices.show('1 message deleted');
+    const first = notices.region.querySelector('.notice-text');
+    notices.show('1 message deleted');
+    expect(notices.region.querySelector('.notice-text')).not.toBe(first);
+  });
+
   it('sits above the footer it is given, at its height', () => {
     const footer = root.querySelector<HTMLElement>('.footer')!;
     Object.defineProperty(footer, 'offsetHeight', { value: 54 });

@@ -62,6 +62,11 @@ export class Notices {
 
   show(text: string, options: NoticeOptions = {}): void {
     this.clearTimer();
+    // Drawn afresh, so that the same news twice in a row is announced twice.
+    if (this.shown) {
+      this.shown = null;
+      this.draw();
+    }
     const duration = options.durationMs ?? (options.action ? NOTICE_ACTION_MS : NOTICE_MS);
     this.shown = { text, action: options.action, remaining: duration, endsAt: 0, timer: undefined };
     this.draw();
