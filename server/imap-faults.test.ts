@@ -8,6 +8,7 @@ import { formEncode } from '../src/service/form.ts';
 describe('the IMAP store when the mail server fails', () => {
   let world: MailWorld;
   const errors: string[] = [];
+  const notices: string[] = [];
   const folders = () => world.service.call('list-folders', { session: world.ann });
   const inbox = async (session: string) =>
     (await world.service.call('list-messages/', { session, params: { folder_id: 'Inbox', range: '1:50' } })).json.messages as { subject: string }[];
@@ -16,9 +17,19 @@ describe('the IMAP store when the mail server fails', () => {
     world.service.call('send-message/', { method: 'POST', session: world.ann, body: formEncode({ to, cc: [], subject, body: 'Hello', attachments: [] }) });
 
   beforeAll(async () => {
-    world = await imapWorld({ logError: (what, error) => errors.push(`${what}: ${String(error)}`) });
+    world = await imapWorld({
+      logError: (what, error) => errors.push(`${what}: ${String(error)}`),
+      logNotice: (line) => notices.push(line),
+    });
   }, 60_000);
-  afterAll(() => world?.close());
+  afterAll(async () => {
+    const secrets = world ? [world.peer!.masterPassword, world.ann, world.ben, 'ann-app-password', 'Elsewhere', 'Hello'] : [];
+    await world?.close();
+    // What the service noted while the server failed names no password, session or mail.
+    const logged = [...errors, ...notices].join('\n');
+    expect(notices.length).toBeGreaterThan(0);
+    for (const secret of secrets) expect(logged).not.toContain(secret);
+  });
 
   it('sees what another mail program changed: new mail, read marks, mail taken away', async () => {
     const other = new ImapFlow({ host: world.peer!.host, port: world.peer!.imapPort, secure: false, logger: false,

@@ -349,6 +349,7 @@ export class ImapMailStore implements MailStore {
           this.waiting.delete(waiting);
           return this.run(user, work, 'write', started);
         }
+        this.logNotice(`corvik: the mail server could not be reached for account ${account.user.id} (${(error as ImapError).code ?? 'connection lost'})`);
         throw new MailServerDown();
       }
       const text = (error as { responseText?: string }).responseText;
@@ -375,6 +376,7 @@ export class ImapMailStore implements MailStore {
         if (now - w.started < this.timeoutMs) continue;
         this.waiting.delete(w);
         if (w.client) this.forget(w.account, w.client);
+        this.logNotice(`corvik: the mail server did not answer within ${this.timeoutMs / 1000} s for account ${w.account.user.id}`);
         w.reject(new MailServerDown());
       }
       const idleSince = Date.now() - this.idleMs;
@@ -409,8 +411,11 @@ export class ImapMailStore implements MailStore {
     const usable = listing.filter((l) => !l.flags.has('\\Noselect') && !l.flags.has('\\NonExistent'));
     const wanted = new Map<string, { name: string; type: 'system' | 'personal' }>();
     const taken = new Set<string>();
+    // Servers whose folders all live under a prefix ("INBOX.") show them without it.
+    const prefix = client.namespace?.prefix ?? '';
+    const shown = (path: string) => (prefix && path.startsWith(prefix) ? path.slice(prefix.length) : path);
     for (const l of usable) {
-      const system = l.path.toUpperCase() === 'INBOX' ? 'Inbox' : l.specialUse ? SPECIAL[l.specialUse] : l.path === OUTBOX ? 'Outbox' : undefined;
+      const system = l.path.toUpperCase() === 'INBOX' ? 'Inbox' : l.specialUse ? SPECIAL[l.specialUse] : shown(l.path) === OUTBOX ? 'Outbox' : undefined;
       if (system && !taken.has(system)) {
         taken.add(system);
         wanted.set(l.path, { name: system, type: 'system' });
@@ -419,7 +424,7 @@ export class ImapMailStore implements MailStore {
     for (const l of usable) {
       if (wanted.has(l.path)) continue;
       // A folder of its own whose name a system folder shows under keeps its path with a mark.
-      const name = taken.has(l.path) ? `${l.path} (folder)` : l.path;
+      const name = taken.has(shown(l.path)) ? `${shown(l.path)} (folder)` : shown(l.path);
       taken.add(name);
       wanted.set(l.path, { name, type: 'personal' });
     }

@@ -131,7 +131,7 @@ export async function imapWorld(
           smtp: parseMailUrl('CORVIK_SMTP_URL', smtpUrl, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 }),
           master: { user: peer.masterUser, password: peer.masterPassword },
           timeoutMs: options.timeoutMs,
-          logNotice: () => undefined,
+          logNotice: options.logNotice ?? (() => undefined),
         }),
     });
     await addAccounts(service, false);
