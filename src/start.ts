@@ -1,7 +1,7 @@
 import { loadSettings } from './config.ts';
 import { CorvikApp } from './core/app.ts';
 import { createDialogs } from './core/dialogs.ts';
-import { bindSigninHeight, installComposeFooterFade, installFocusRule, markIos7 } from './core/page.ts';
+import { bindSigninHeight, installComposeFooterFade, installDropGuard, installFocusRule, markIos7 } from './core/page.ts';
 import { createShell, isNativeShell } from './shell/shell.ts';
 import { mirrorHistory } from './kit/history.ts';
 import { createPipeline } from './service/pipeline.ts';
@@ -59,6 +59,7 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
     bindSigninHeight(app, win);
     installFocusRule(app);
     installComposeFooterFade(app);
+    installDropGuard(app);
     markIos7(app, win.navigator.userAgent);
     installPrefilter(pipeline, settings, options.storage);
     const c = app.controllers;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { createTestApp, settle, type TestApp } from '../test-app.ts';
 import { BodyView } from './body-view.ts';
-import { IOS7_PATTERN, installComposeFooterFade, installFocusRule, markIos7 } from './page.ts';
+import { IOS7_PATTERN, installComposeFooterFade, installDropGuard, installFocusRule, markIos7 } from './page.ts';
 import { navBar, selectionMark, tabStrip, textButton, tickedMarks } from '../kit/widgets.ts';
 import type { Controller } from './app.ts';
 
@@ -108,6 +108,26 @@ describe('compose footer', () => {
     const footer = q('#newmsg_view .footer');
     q<HTMLInputElement>('#newmsg_view .to').focus();
     expect([footer.style.opacity, footer.style.pointerEvents]).toEqual(['', '']);
+  });
+});
+
+describe('files dropped', () => {
+  const drag = (target: Element, type: string, types: string[], taken = false) => {
+    const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(event, 'dataTransfer', { value: { types, dropEffect: 'copy' } });
+    if (taken) target.addEventListener(type, (e) => e.preventDefault(), { once: true });
+    target.dispatchEvent(event);
+    return [event.defaultPrevented, event.dataTransfer!.dropEffect];
+  };
+
+  it('are refused where nothing takes them, rather than opened in place of the app', () => {
+    installDropGuard(t.app);
+    const list = q('#folders_edit_view .screen-content');
+    expect(drag(list, 'dragover', ['Files'])).toEqual([true, 'none']);
+    expect(drag(list, 'drop', ['Files'])).toEqual([true, 'none']);
+    // Text dragged about is the browser's business; a drop a screen took stays that screen's.
+    expect(drag(list, 'drop', ['text/plain'])).toEqual([false, 'copy']);
+    expect(drag(list, 'dragover', ['Files'], true)).toEqual([true, 'copy']);
   });
 });
 

@@ -55,6 +55,22 @@ export function installComposeFooterFade(app: CorvikApp): void {
   app.root.addEventListener('focusout', (event) => { if (isComposeField(event.target)) fade(1); });
 }
 
+/**
+ * Files dropped where nothing takes them would be opened by the browser in place of the app,
+ * and the message being written gone with it: such a drop is refused. The compose screen takes
+ * its own drops before they get here, and marks them as handled.
+ */
+export function installDropGuard(app: CorvikApp): void {
+  const refuse = (event: DragEvent) => {
+    if (event.defaultPrevented || ![...(event.dataTransfer?.types ?? [])].includes('Files')) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  const doc = app.root.ownerDocument;
+  doc.addEventListener('dragover', refuse);
+  doc.addEventListener('drop', refuse);
+}
+
 /** iPhones and iPads (not iPods) on iOS 7 draw the status bar over the page. */
 export const IOS7_PATTERN = /iP[ha][od].*OS 7/;
 

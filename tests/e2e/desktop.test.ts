@@ -70,6 +70,30 @@ describe('the desktop browser, at 1280x800', () => {
     await waitFor(async () => (await layout(page)).list !== null, 'the list beside again');
     assert.deepEqual(await currentRows(page), [open]);
     await pane(page).getByRole('heading', { name: open }).waitFor();
+    // On a wide screen the list stays a list's width and the message has the rest.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await waitFor(async () => (await layout(page)).reading!.left > wide.reading!.left, 'the panes laid out again');
+    const wider = await layout(page);
+    assert.ok(wider.list!.width >= 320 && wider.list!.width <= 480, `the list is ${wider.list!.width}px wide at 1920px`);
+    assert.ok(Math.abs(wider.reading!.right - 1920) <= 1 && wider.reading!.width >= 1400, 'the message takes the rest');
+  });
+
+  it('the drawer\'s other screens are one readable column on the full width, their bars across it', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await page.locator('.drawer').getByRole('link', { name: 'Folders' }).click();
+    await waitForScreen(page, 'folders_view');
+    await currentScreen(page).locator('.list-row').first().waitFor();
+    // A text, not a function: the test runner's transform would add helpers the page lacks.
+    const seen = (await page.evaluate(`(() => {
+      const bar = document.querySelector('#folders_view .navbar').getBoundingClientRect();
+      const first = document.querySelector('#folders_view .list-row').getBoundingClientRect();
+      return { bar: [bar.left, bar.width], row: [first.left, first.width], width: innerWidth };
+    })()`)) as { bar: number[]; row: number[]; width: number };
+    assert.deepEqual(seen.bar, [0, seen.width]);
+    assert.ok(seen.row[1]! <= 800 && seen.row[1]! >= 600, `rows ${seen.row[1]}px wide`);
+    assert.ok(Math.abs(seen.row[0]! - (seen.width - seen.row[0]! - seen.row[1]!)) <= 2, 'centred');
   });
 
   it('j and k open the next and previous messages in the pane; Delete goes on at the next row', async () => {
