@@ -24,8 +24,8 @@ const ELEMENTS = words(
 /**
  * Elements that go while their words stay: form parts (a form's named fields would shadow the
  * methods a walk calls), a <picture>'s wrapper (its fallback <img> is the picture), old layout
- * tags and the paragraph marks of one well-known mail program. The engine's sanitiser drops
- * every other element it is not told of with its content; the library keeps the content.
+ * tags and the paragraph marks of one well-known mail program. Elements in none of these lists
+ * give way to their content too.
  */
 const UNWRAPPED = words('form button label fieldset legend picture nobr o:p blink marquee acronym dir menu hgroup search output');
 /** Dropped with everything inside. */
@@ -58,6 +58,14 @@ interface NativeSanitizerApi {
   parseHTML(html: string, options: { sanitizer: unknown }): Document;
 }
 
+const nativeConfig = (unwrapped: string[]) => ({
+  elements: [...ELEMENTS, 'html', 'head', 'body'],
+  replaceWithChildrenElements: unwrapped,
+  attributes: ATTRIBUTES,
+  comments: false,
+  dataAttributes: false,
+});
+
 /** The engine's own sanitiser with our lists as its configuration, or null where it has none. */
 function nativeSanitizer(): Sanitize | null {
   const Api = (globalThis as { Sanitizer?: new (config: unknown) => { get?: unknown } }).Sanitizer;
@@ -65,20 +73,37 @@ function nativeSanitizer(): Sanitize | null {
   if (typeof Api !== 'function' || typeof DocumentApi?.parseHTML !== 'function') return null;
   let sanitizer: { get?: unknown };
   try {
-    sanitizer = new Api({
-      elements: [...ELEMENTS, 'html', 'head', 'body'],
-      replaceWithChildrenElements: UNWRAPPED,
-      attributes: ATTRIBUTES,
-      comments: false,
-      dataAttributes: false,
-    });
+    sanitizer = new Api(nativeConfig(UNWRAPPED));
   } catch {
     // An early form of the API that reads another configuration: the library serves instead.
     return null;
   }
   if (typeof sanitizer.get !== 'function') return null;
   const parse = DocumentApi.parseHTML.bind(DocumentApi);
-  return (html) => parse(html, { sanitizer });
+  const known = new Set([...ELEMENTS, ...UNWRAPPED, ...DROPPED, 'html', 'head', 'body']);
+  const elementsOf = callOn<NodeListOf<Element>>(Document.prototype, 'querySelectorAll');
+  const nameOf = callOn<string>(Element.prototype, 'localName');
+  const namespaceOf = callOn<string | null>(Element.prototype, 'namespaceURI');
+  return (html) => {
+    // The engine drops an element it is not told of with its words; the library keeps the
+    // words. So that both keep them, elements nobody listed (a mail program's own tags) give
+    // way to their content: found in an inert parse, read through the prototypes so that no
+    // named element can answer in a member's place.
+    const unknown = new Set<string>();
+    for (const el of Array.from(elementsOf.call(new DOMParser().parseFromString(html, 'text/html'), '*'))) {
+      const name = nameOf.call(el);
+      if (namespaceOf.call(el) === HTML_NS && !known.has(name)) unknown.add(name);
+    }
+    let forThis = sanitizer;
+    if (unknown.size > 0) {
+      try {
+        forThis = new Api(nativeConfig([...UNWRAPPED, ...unknown]));
+      } catch {
+        // A name the configuration cannot take: such an element goes with its content.
+      }
+    }
+    return parse(html, { sanitizer: forThis });
+  };
 }
 
 let sanitize: Sanitize | null = null;

@@ -92,18 +92,21 @@ describe('reading mail', () => {
     assert.deepEqual(scripts.filter((path) => /purify/i.test(path)), []);
   });
 
-  it('a link that shows another address asks first; others open; a mail link writes a new message here', async () => {
+  it('a link that shows another address asks first; others open; a mail link writes a new message here; unknown tags keep their words', async () => {
     const { page } = phone;
     await prepare(phone, harness, () =>
       '<p><a href="https://evil.test/login">https://bank.example/login</a></p>' +
       '<p><a href="https://news.test/today">Read today\'s news</a></p>' +
-      '<p><a href="mailto:desk@news.test?subject=Hello%20desk">Write to the desk</a></p>');
+      '<p><a href="mailto:desk@news.test?subject=Hello%20desk">Write to the desk</a></p>' +
+      // Tags of a mail program's own, which no list names: their words stay.
+      '<p>Meet in <st1:city w:st="on">Moscow</st1:city>, <custom-note>words kept</custom-note></p>');
     const opened: string[] = [];
     phone.context.on('page', (popup) => {
       opened.push(popup.url());
       void popup.close().catch(() => {});
     });
     await openFirst(page);
+    assert.match(await frame(page).locator('body').innerText(), /Meet in Moscow, words kept/);
 
     await frame(page).getByRole('link', { name: 'https://bank.example/login' }).click();
     await waitFor(() => opened.length === 1, 'the misleading link opened once confirmed');
