@@ -119,6 +119,36 @@ describe.each([
     expect((await page('Inbox', '1:1'))[0]!.rstatus).toBe('new');
   });
 
+  it('keeps attachment links opening for an hour', async () => {
+    const reply = (await get(await idOf('Inbox', 'Plans with files'))).json;
+    const clock = world.service.clock;
+    const start = clock.now;
+    try {
+      clock.now = start + 59 * MIN;
+      expect((await fetch(reply.attachments[1].data)).status).toBe(200);
+      clock.now = start + 61 * MIN;
+      expect((await fetch(reply.attachments[1].data)).status).toBe(404);
+    } finally {
+      clock.now = start;
+    }
+  });
+
+  it('answers requests sent at once, as the app sends them, each rightly', async () => {
+    const plans = await idOf('Inbox', 'Plans with files');
+    const [listed, inbox, sent, message, benInbox] = await Promise.all([
+      folders(),
+      page('Inbox', '1:3'),
+      page('Sent'),
+      get(plans),
+      page('Inbox', '1:10', 'ascending', world.ben),
+    ]);
+    expect(listed.map((f) => f.name)).toContain('Trash');
+    expect(inbox.map((m) => m.subject)).toEqual(['Plans with files', 'Note 0', 'Note 6']);
+    expect(sent.map((m) => m.subject)).toEqual(['Sent earlier']);
+    expect(message.json.subject).toBe('Plans with files');
+    expect(benInbox.map((m) => m.subject)).toEqual(['For Ben only']);
+  });
+
   it('keeps an HTML body as it was written', async () => {
     const reply = (await get(await idOf('Inbox', 'Note 4'))).json;
     expect(reply.body.trim()).toBe('<p>Number <b>4</b> of twelve &amp; more text to read.</p>');
