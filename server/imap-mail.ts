@@ -656,16 +656,10 @@ export class ImapMailStore implements MailStore {
     }
   }
 
-  private parseId(account: Account, id: string): { folderId: number; validity: string; uid: number } | undefined {
-    const m = MESSAGE_ID.exec(id);
-    if (!m) return undefined;
-    void account;
-    return { folderId: Number(m[1]), validity: m[2]!, uid: Number(m[3]) };
-  }
 
   message(user: UserRow, id: string): Promise<Readonly<FullMail> | undefined> {
     return this.read(user, async (client, account) => {
-      const ref = this.parseId(account, id);
+      const ref = parseId(id);
       if (!ref) return undefined;
       const box = await this.findFolder(client, account, (f) => f.id === ref.folderId);
       if (!box) return undefined;
@@ -777,7 +771,7 @@ export class ImapMailStore implements MailStore {
   private async byFolder(client: ImapFlow, account: Account, ids: string[]): Promise<Map<MailboxFolder, { validity: string; uids: number[] }[]>> {
     const groups = new Map<MailboxFolder, { validity: string; uids: number[] }[]>();
     for (const id of new Set(ids)) {
-      const ref = this.parseId(account, id);
+      const ref = parseId(id);
       if (!ref) continue;
       const box = await this.findFolder(client, account, (f) => f.id === ref.folderId);
       if (!box) continue;
@@ -950,6 +944,12 @@ export class ImapMailStore implements MailStore {
     }
     this.accounts.clear();
   }
+}
+
+/** The parts of one of this store's message ids; undefined for any other text. */
+function parseId(id: string): { folderId: number; validity: string; uid: number } | undefined {
+  const m = MESSAGE_ID.exec(id);
+  return m ? { folderId: Number(m[1]), validity: m[2]!, uid: Number(m[3]) } : undefined;
 }
 
 function sentAt(m: FetchMessageObject): number {
