@@ -58,6 +58,8 @@ interface NativeSanitizerApi {
   parseHTML(html: string, options: { sanitizer: unknown }): Document;
 }
 
+const START_TAG = /<([a-z][^\t\n\f\r />]*)/gi;
+
 const nativeConfig = (unwrapped: string[]) => ({
   elements: [...ELEMENTS, 'html', 'head', 'body'],
   replaceWithChildrenElements: unwrapped,
@@ -90,7 +92,10 @@ function nativeSanitizer(): Sanitize | null {
     // way to their content: found in an inert parse, read through the prototypes so that no
     // named element can answer in a member's place.
     const unknown = new Set<string>();
-    for (const el of Array.from(elementsOf.call(new DOMParser().parseFromString(html, 'text/html'), '*'))) {
+    // Only a start tag makes an element, so mail whose tags are all known needs no parse here.
+    const tags = Array.from(html.matchAll(START_TAG), (m) => m[1]!.toLowerCase());
+    const parsed = tags.some((name) => !known.has(name)) ? new DOMParser().parseFromString(html, 'text/html') : null;
+    for (const el of parsed ? Array.from(elementsOf.call(parsed, '*')) : []) {
       const name = nameOf.call(el);
       if (namespaceOf.call(el) === HTML_NS && !known.has(name)) unknown.add(name);
     }
