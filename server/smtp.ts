@@ -10,6 +10,8 @@ export interface SmtpTarget {
   secure: boolean;
   host: string;
   port: number;
+  /** Authorities to trust besides the system's (tests; NODE_EXTRA_CA_CERTS does it for a service). */
+  ca?: string | Buffer;
 }
 
 export interface SmtpLogin {
@@ -121,7 +123,7 @@ const text = (reply: Reply) => reply.lines.join(' ').trim();
 /** Hands the message to the mail server; throws SmtpRefusal when it refuses, MailServerDown when it cannot be reached. */
 export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, mail: Submission, timeoutMs: number): Promise<void> {
   let socket: Socket | TLSSocket = target.secure
-    ? connectTls({ host: target.host, port: target.port, servername: target.host })
+    ? connectTls({ host: target.host, port: target.port, servername: target.host, ca: target.ca })
     : connectTcp({ host: target.host, port: target.port });
   const dialogue = new Dialogue(socket);
   let timedOut = false;
@@ -143,7 +145,7 @@ export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, m
     if (!target.secure && offers('STARTTLS')) {
       await expect(dialogue.command('STARTTLS'), 220, 'TLS');
       const plain = dialogue.detach();
-      socket = connectTls({ socket: plain as Socket, servername: target.host });
+      socket = connectTls({ socket: plain as Socket, servername: target.host, ca: target.ca });
       dialogue.listen(socket);
       await opened(socket, true);
       hello = await expect(dialogue.command('EHLO corvik.localhost'), 250, 'the greeting');
@@ -175,6 +177,10 @@ export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, m
     if (error instanceof SmtpRefusal) {
       void dialogue.command('QUIT').catch(() => undefined);
       throw error;
+    }
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_CERT/.test(code)) {
+      throw new SmtpRefusal(`The mail server's certificate is not trusted here (${code}).`);
     }
     // Once the message itself was on its way, a lost connection may or may not have sent it.
     if (data && !timedOut) throw new SmtpRefusal('The connection to the mail server was lost while the message was sent; it may not have gone out.');
