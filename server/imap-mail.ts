@@ -909,7 +909,9 @@ export class ImapMailStore implements MailStore {
       const auth = this.auth(sender);
       const login: SmtpLogin = auth.authzid ? { user: auth.user, password: auth.pass, authzid: auth.authzid } : { user: auth.user, password: auth.pass };
       try {
-        await submit(this.options.smtp, login, { from: mail.from.address, to: [...mail.to, ...mail.cc].map((p) => p.address), message }, this.timeoutMs);
+        // Each address once, whatever its case and however often it was given.
+        const to = [...new Map([...mail.to, ...mail.cc].map((p) => [p.address.toLowerCase(), p.address])).values()];
+        await submit(this.options.smtp, login, { from: mail.from.address, to, message }, this.timeoutMs);
       } catch (error) {
         if (error instanceof SmtpRefusal) return { refused: error.message };
         throw error;
