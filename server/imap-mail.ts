@@ -164,6 +164,13 @@ async function unlessGone<T>(work: () => Promise<T>, gone: T): Promise<T> {
   }
 }
 
+/** Whether the connection signed in by SASL PLAIN, the one way a master user names the account. */
+export function signedInByPlain(client: ImapFlow): boolean {
+  // imapflow notes each mechanism that succeeded; it has no public word for it.
+  const used = (client as unknown as { authCapabilities?: Map<string, boolean> }).authCapabilities;
+  return used?.get('AUTH=PLAIN') === true;
+}
+
 export interface MailLogin {
   user: string;
   pass: string;
@@ -262,7 +269,8 @@ export class ImapMailStore implements MailStore {
       host: this.options.imap.host,
       port: this.options.imap.port,
       secure: this.options.imap.secure,
-      auth,
+      // With a master user only SASL PLAIN carries the account to sign in as.
+      auth: auth.authzid ? { ...auth, loginMethod: 'AUTH=PLAIN' } : auth,
       logger: false,
       disableAutoIdle: true,
       connectionTimeout: Math.min(5000, this.timeoutMs),
@@ -281,6 +289,12 @@ export class ImapMailStore implements MailStore {
     account.connecting = client
       .connect()
       .then(() => {
+        // A server without SASL PLAIN would have signed the master user in as itself: never show
+        // the master user's own mailbox as this account's.
+        if (auth.authzid && !signedInByPlain(client)) {
+          this.forget(account, client);
+          throw new HttpError(502, 'The mail server did not sign in as this account: a master user needs SASL PLAIN.');
+        }
         account.client = client;
         return client;
       })

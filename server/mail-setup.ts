@@ -8,7 +8,7 @@ import type { Store } from './store.ts';
 import type { MailStore } from './mail-store.ts';
 import { SqliteMailStore } from './sqlite-mail.ts';
 import { ImapFlow } from 'imapflow';
-import { ImapMailStore, mailLogin } from './imap-mail.ts';
+import { ImapMailStore, mailLogin, signedInByPlain } from './imap-mail.ts';
 import { HttpError } from './http.ts';
 import type { Db } from './store.ts';
 
@@ -77,11 +77,15 @@ export async function checkMailLogin(settings: MailSettings, db: Db, timeoutMs =
   }
   const client = new ImapFlow({
     host: settings.imap.host, port: settings.imap.port, secure: settings.imap.secure, logger: false, disableAutoIdle: true,
-    auth: login, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs,
+    auth: login.authzid ? { ...login, loginMethod: 'AUTH=PLAIN' } : login, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs,
   });
   client.on('error', () => undefined);
   try {
     await client.connect();
+    if (login.authzid && !signedInByPlain(client)) {
+      client.close();
+      throw new Error('CORVIK_IMAP_MASTER_USER: the IMAP server signed the master user in as itself, not as the account: it must offer SASL PLAIN');
+    }
     await client.logout().catch(() => undefined);
     return undefined;
   } catch (error) {
@@ -90,6 +94,7 @@ export async function checkMailLogin(settings: MailSettings, db: Db, timeoutMs =
     } catch {
       // closed already
     }
+    if (error instanceof Error && error.message.startsWith('CORVIK_')) throw error;
     if (!(error as { authenticationFailed?: boolean }).authenticationFailed) throw new Error(`CORVIK_IMAP_URL: the IMAP server did not let the service sign in (${(error as { code?: string }).code ?? 'no answer'})`);
     if (settings.master) throw new Error(`CORVIK_IMAP_MASTER_USER: the IMAP server did not accept the master user's sign-in as ${login.authzid}`);
     return `${user.username}: the IMAP server did not accept this account's own mail password`;
