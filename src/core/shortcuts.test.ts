@@ -30,6 +30,16 @@ function setup() {
 }
 
 describe('keyboard shortcuts', () => {
+  it('z presses the notice\'s Undo while it is offered, and does nothing otherwise', () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    const undone: string[] = [];
+    expect(t.key('z')).toBe(false);
+    t.app.notify('1 message deleted', { action: { label: 'Undo', run: () => undone.push('undo') } });
+    expect([t.key('z'), undone, t.app.notices.text]).toEqual([true, ['undo'], null]);
+    expect(t.key('z')).toBe(false);
+  });
+
   it('j and k walk the rows of the list shown, from the first', () => {
     const t = setup();
     t.app.navigate('#inbox_view');
@@ -69,7 +79,7 @@ describe('keyboard shortcuts', () => {
     t.app.navigate('#inbox_view');
     t.key('?');
     const panel = document.querySelector('.modal-panel [role="dialog"]')!;
-    expect([...panel.querySelectorAll('dt')].map((dt) => dt.textContent)).toEqual(['j', 'k', 'Enter', 'Esc', 'c', 'r', 'u', 'Delete', '?']);
+    expect([...panel.querySelectorAll('dt')].map((dt) => dt.textContent)).toEqual(['j', 'k', 'Enter', 'Esc', 'c', 'r', 'u', 'Delete', 'z', '?']);
     expect(panel.contains(document.activeElement)).toBe(true);
     expect(t.app.screen('inbox_view').section.closest('[inert]')).not.toBeNull();
     t.key('c', document.activeElement!);

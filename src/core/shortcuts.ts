@@ -68,6 +68,13 @@ function moveRow(app: CorvikApp, step: 1 | -1): boolean {
   return true;
 }
 
+/** The action the notice offers (Undo), as a tap on it would; false when none is offered. */
+function pressNoticeAction(app: CorvikApp): boolean {
+  const action = app.notices.region.querySelector<HTMLElement>('.notice-action');
+  action?.click();
+  return !!action;
+}
+
 const goTo = (app: CorvikApp, route: string, when: (id: string) => boolean): boolean => {
   const id = app.current?.screen.id;
   if (!id || !when(id)) return false;
@@ -85,6 +92,7 @@ export const SHORTCUTS: Shortcut[] = [
   { key: 'r', does: 'Reply', run: (app) => goTo(app, '#newmsg_view?from=read_msg_view', (id) => id === 'read_msg_view') },
   { key: 'u', does: 'Mark as unread', run: (app) => press(app, '[aria-label="Mark as unread"]') },
   { key: 'Delete', shown: 'Delete', does: 'Delete', run: (app) => press(app, '.footer [aria-label^="Delete"]') },
+  { key: 'z', does: 'Undo (while the notice offers it)', run: (app) => pressNoticeAction(app) },
   { key: '?', does: 'Show these shortcuts', run: (app) => showShortcuts(app) },
 ];
 

@@ -79,6 +79,21 @@ describe('Undo', () => {
     assert.deepEqual(phone.dialogs, []);
   });
 
+  it('by keyboard: Delete on the reading screen asks nothing, and z undoes it', async () => {
+    const { page } = phone;
+    const before = await subjects(page);
+    await rows(page).nth(1).click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('heading', { name: before[1]! }).waitFor();
+    await page.keyboard.press('Delete');
+    await waitForNotice(page, '1 message deleted');
+    await listSettled(page);
+    await page.keyboard.press('z');
+    await waitForNotice(page, '1 message moved to Inbox');
+    await waitFor(async () => JSON.stringify(await subjects(page)) === JSON.stringify(before), 'the list as it was');
+    assert.deepEqual(phone.dialogs, []);
+  });
+
   it('the notice goes by itself; Dismiss takes it down at once', async () => {
     const { page } = phone;
     await rows(page).first().click();
