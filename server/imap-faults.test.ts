@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImapFlow } from 'imapflow';
 import { ANN, BEN, imapWorld, type MailWorld } from './mail-testing.ts';
 import { formEncode } from '../src/service/form.ts';
+import { buildMessage } from '../tests/mail/peer.ts';
+import { hashToken, loginToken } from './secrets.ts';
 
 describe('the IMAP store when the mail server fails', () => {
   let world: MailWorld;
@@ -27,7 +29,6 @@ describe('the IMAP store when the mail server fails', () => {
     await world?.close();
     // What the service noted while the server failed names no password, session or mail.
     const logged = [...errors, ...notices].join('\n');
-    expect(notices.length).toBeGreaterThan(0);
     for (const secret of secrets) expect(logged).not.toContain(secret);
   });
 
@@ -109,6 +110,7 @@ describe('the IMAP store when the mail server fails', () => {
     await world.peer!.start('dovecot');
     expect((await folders()).status).toBe(200);
     expect(errors).toEqual([]);
+    expect(notices.at(-1)).toMatch(/^corvik: the mail server could not be reached for account \d+ \(\w+\)$/);
   }, 30_000);
 
   it('answers a 503 within 10 s when the server stops answering, and carries on after', async () => {
@@ -124,4 +126,20 @@ describe('the IMAP store when the mail server fails', () => {
     }
     expect((await folders()).status).toBe(200);
   }, 30_000);
+
+  it("never shows a removed account's mailbox to the account that takes its row", async () => {
+    const inbox = async (session: string) =>
+      ((await world.service.call('list-messages/', { session, params: { folder_id: 'Inbox', range: '1:50' } })).json.messages as { subject: string }[]).map((m) => m.subject);
+    await world.peer!.deliver(buildMessage({ from: 'x@outside.test', to: BEN, subject: 'Only for Ben', text: 'Hi' }), { via: 'lmtp' });
+    expect(await inbox(world.ben)).toContain('Only for Ben');
+    const db = world.service.db;
+    const benId = (db.prepare('SELECT id FROM users WHERE username = ?').get(BEN) as { id: number }).id;
+    await world.peer!.addUser('cy@corvik.test', 'cy-mail');
+    const secret = await hashToken(loginToken('cy@corvik.test', 'cy-app'));
+    db.prepare('DELETE FROM users WHERE id = ?').run(benId);
+    db.prepare("INSERT INTO users (id, username, display_name, token_salt, token_hash, friends_access) VALUES (?, 'cy@corvik.test', 'Cy', ?, ?, 'enabled')")
+      .run(benId, secret.salt, secret.hash);
+    const cy = await world.service.login('cy@corvik.test', 'cy-app');
+    expect(await inbox(cy)).toEqual([]);
+  });
 });

@@ -244,6 +244,13 @@ export class ImapMailStore implements MailStore {
 
   private account(user: Pick<UserRow, 'id' | 'username' | 'mail_user' | 'mail_secret'>): Account {
     let account = this.accounts.get(user.id);
+    // An account removed and another added may share a row id: what was kept for the first,
+    // its connection above all, is never the second's.
+    if (account && (account.user.username !== user.username || account.user.mail_user !== user.mail_user)) {
+      if (account.client) this.forget(account, account.client);
+      this.accounts.delete(user.id);
+      account = undefined;
+    }
     if (!account) {
       account = { user, states: new Map(), lastUsed: Date.now() };
       this.accounts.set(user.id, account);
@@ -294,6 +301,11 @@ export class ImapMailStore implements MailStore {
         if (auth.authzid && !signedInByPlain(client)) {
           this.forget(account, client);
           throw new HttpError(502, 'The mail server did not sign in as this account: a master user needs SASL PLAIN.');
+        }
+        // The account was let go meanwhile (removed, or its row given to another).
+        if (this.accounts.get(account.user.id) !== account) {
+          this.forget(account, client);
+          throw new MailServerDown();
         }
         account.client = client;
         return client;
@@ -556,7 +568,7 @@ export class ImapMailStore implements MailStore {
           ? ascending.slice(Math.max(0, ascending.length - offset - limit), Math.max(0, ascending.length - offset)).reverse()
           : ascending.slice(offset, offset + limit);
         if (uids.length === 0) return [];
-        const prefix = `${user.id}:${box.mailbox}:${validity}:`;
+        const prefix = `${user.username}:${box.mailbox}:${validity}:`;
         const missing = uids.filter((uid) => !this.listed.get(prefix + uid));
         const fetched = await client.fetchAll(
           uids.join(','),
@@ -680,7 +692,7 @@ export class ImapMailStore implements MailStore {
       return unlessGone(() => this.inMailbox(client, box.mailbox, async () => {
         // A folder emptied and made anew, or a message moved on: its id names nothing now.
         if (String(client.mailbox && client.mailbox.uidValidity) !== ref.validity) return undefined;
-        const key = `${user.id}:${box.mailbox}:${ref.validity}:${ref.uid}`;
+        const key = `${user.username}:${box.mailbox}:${ref.validity}:${ref.uid}`;
         let shown = this.shown.get(key);
         let seen: boolean | undefined;
         if (shown?.seen) {
