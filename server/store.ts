@@ -94,8 +94,9 @@ CREATE TABLE IF NOT EXISTS friends (
   photo BLOB
 );
 CREATE INDEX IF NOT EXISTS friends_by_user ON friends (user_id, id);
+-- Link ids are never used again (AUTOINCREMENT): a link signed for a row that is gone opens nothing.
 CREATE TABLE IF NOT EXISTS attachment_refs (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   mailbox TEXT NOT NULL,
   uid_validity TEXT NOT NULL,
