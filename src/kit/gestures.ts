@@ -36,12 +36,16 @@ export function swipeRows(container: HTMLElement, options: SwipeOptions): void {
   // The click a browser may still send after a swipe is no tap on the row.
   let swallowClickUntil = 0;
 
-  const settle = (row: HTMLElement, moving: HTMLElement, away: number) => {
-    const target = away === 0 ? '' : `translateX(${away}px)`;
+  /** Back to rest (0), or out of sight to the left (-1) or right (1). */
+  const settle = (row: HTMLElement, moving: HTMLElement, away: -1 | 0 | 1) => {
+    const target = away === 0 ? '' : `translateX(${away * 100}%)`;
     const still = moving.style.transform === target || (away === 0 && moving.style.transform === 'translateX(0px)');
     moving.style.transition = reducedMotion(row) || still ? '' : 'transform .18s ease-out';
     moving.style.transform = target;
+    let finished = false;
     const done = () => {
+      if (finished) return;
+      finished = true;
       moving.style.transition = '';
       if (away === 0) {
         row.classList.remove('swiping');
@@ -49,8 +53,13 @@ export function swipeRows(container: HTMLElement, options: SwipeOptions): void {
         delete row.dataset['swipeSide'];
       }
     };
-    if (reducedMotion(row) || still) done();
-    else moving.addEventListener('transitionend', done, { once: true });
+    if (reducedMotion(row) || still) {
+      done();
+      return;
+    }
+    moving.addEventListener('transitionend', done, { once: true });
+    // A transition that never ends (the row hidden meanwhile) must not leave it mid-swipe.
+    setTimeout(done, 400);
   };
 
   container.addEventListener('pointerdown', (event) => {
@@ -99,7 +108,7 @@ export function swipeRows(container: HTMLElement, options: SwipeOptions): void {
     }
     // A row its action takes away slides out of sight; otherwise it springs back as it acts.
     const away = options.act(row, side);
-    settle(row, moving, away ? (side === 'left' ? -row.offsetWidth : row.offsetWidth) : 0);
+    settle(row, moving, away ? (side === 'left' ? -1 : 1) : 0);
   };
   container.addEventListener('pointerup', (event) => end(event, false), { passive: true });
   container.addEventListener('pointercancel', (event) => end(event, true), { passive: true });
