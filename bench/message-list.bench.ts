@@ -23,12 +23,14 @@ const FAKE_LIST_MESSAGES = `(() => {
     const page = Number(new URL(url).searchParams.get('range').split(':')[0]);
     const messages = Array.from({ length: 10 }, (_, i) => {
       const n = (page - 1) * 10 + i;
+      // Texts new to each list, as new mail brings: no row is drawn from text shaped before.
+      const tag = window.__generation * 1000 + n;
       return {
         id: 'g' + window.__generation + '-' + n,
         mdate: 'Dec ' + (1 + (n % 28)) + ', 09:' + String(n % 60).padStart(2, '0'),
-        from: 'Sender ' + n,
-        from_address: 'sender' + n + '@bench.test',
-        subject: 'Benchmark message number ' + n + ' with a subject long enough to be cut',
+        from: 'Sender ' + tag,
+        from_address: 'sender' + tag + '@bench.test',
+        subject: 'Benchmark message number ' + tag + ' with a subject long enough to be cut',
         rstatus: n % 3 === 0 ? 'new' : 'read',
         avatar: '',
       };

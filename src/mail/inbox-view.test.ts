@@ -217,6 +217,34 @@ describe('paging', () => {
     expect(t.view.rows().map((row) => row.dataset['route'])).toEqual([0, 1, 2].map((i) => `#read_msg_view?index=${i}`));
   });
 
+  it('blocks well above the end settle once the list is idle, keeping their rows and elements; a reload starts afresh', async () => {
+    const t = setup();
+    await t.open('#inbox_view', page(1, 10));
+    vi.useFakeTimers();
+    try {
+      const settled = () => [...t.inbox.screen.element.querySelectorAll<HTMLElement>('.list-block')].map((block) => block.classList.contains('settled'));
+      for (let first = 11; first <= 51; first += 10) {
+        t.inbox.onLoadMore();
+        t.reply(page(first, 10));
+        // Not in the frame of the page just added: only after the list has been left alone.
+        vi.advanceTimersByTime(100);
+      }
+      expect(settled()).toEqual([false, false, false, false, false, false]);
+      const rows = t.view.rows();
+      vi.advanceTimersByTime(100);
+      // The three pages added last stay drawn whatever the view.
+      expect(settled()).toEqual([true, true, true, false, false, false]);
+      expect(t.view.rows()).toEqual(rows);
+      expect(t.view.ids()).toEqual(page(1, 60).map((m) => m.id));
+      t.inbox.reloadMessages();
+      t.reply(page(1, 10));
+      vi.advanceTimersByTime(1000);
+      expect(settled()).toEqual([false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('"More" pressed from the keyboard hands the focus to the first new row', async () => {
     const t = setup();
     await t.open('#inbox_view', page(1, 10));

@@ -19,6 +19,11 @@ import { rememberAddresses } from './seen-addresses.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
 
+/** Rows at the end of the list that stay drawn whether near the view or not: the pages just added. */
+const SETTLED_AFTER = 3 * PAGE_SIZE;
+/** How long the list is left alone after a page before the blocks above settle. */
+const SETTLE_MS = 150;
+
 /** Message ids as the operations hand them over: a list, or a text split at ",". */
 export function idSet(ids: unknown): Set<string> {
   if (Array.isArray(ids)) return new Set(ids.map(String));
@@ -57,7 +62,7 @@ export class InboxView implements Controller {
     return html`${navBar(screen, { left: 'drawer', right: newMessage })}
       <div class="screen-content">
         <div class="pull-indicator ${this.pullRefreshing ? 'refreshing' : ''}" aria-hidden="true">${icon('refresh')}</div>
-        <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged, this.markOpen()], () =>
+        <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged, this.markOpen(), this.settledRows], () =>
           repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
@@ -109,8 +114,25 @@ export class InboxView implements Controller {
 
   private block(start: number): unknown {
     const records = this.rows.slice(start, start + PAGE_SIZE);
-    return guard(records.flatMap((record) => this.rowLook(record)), () =>
-      html`<div class="list-block">${repeat(records, (record) => record, (record) => this.row(record))}</div>`);
+    const settled = start + PAGE_SIZE <= this.settledRows;
+    return guard([settled, ...records.flatMap((record) => this.rowLook(record))], () =>
+      html`<div class="list-block${settled ? ' settled' : ''}">${repeat(records, (record) => record, (record) => this.row(record))}</div>`);
+  }
+
+  /**
+   * Once a page has been drawn and the list is idle, the blocks well above its end settle: the
+   * browser then draws them only while they are near the view (they stay in the document, sized
+   * as last drawn), so the frame that adds the next page paints about what page 2 paints. A block
+   * that settles costs a frame of its own, which is why it is not done in the frame of the tap.
+   */
+  private settleLater(): void {
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      const settled = Math.max(0, this.rows.length - SETTLED_AFTER);
+      if (settled <= this.settledRows) return;
+      this.settledRows = settled;
+      this.screen.render();
+    }, SETTLE_MS);
   }
 
   /** The folder the list holds, as sent as folder_id; none at start and after a logout. */
@@ -122,6 +144,9 @@ export class InboxView implements Controller {
 
   /** The records the rows were drawn from: inbox_list as of the last applied load. */
   private rows: MessageRecord[] = [];
+  /** The blocks wholly within the first this many rows are settled (see settleLater). */
+  private settledRows = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   // What markReadMail/markUnreadMail/movedMail did to a row. Kept beside the record, never in it:
   // the record keeps the service's rstatus, and a fresh load brings fresh records without them.
   private readonly dotOverride = new WeakMap<MessageRecord, boolean>();
@@ -249,6 +274,7 @@ export class InboxView implements Controller {
     if (target !== this.currentFolderId) {
       this.app.inbox_list = [];
       this.rows = [];
+      this.settledRows = 0;
       this.continueAt = null;
       this.lastOpenId = null;
     }
@@ -321,11 +347,13 @@ export class InboxView implements Controller {
     const list = page === 1 ? records : [...this.app.inbox_list, ...records];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;
+    if (page === 1) this.settledRows = 0;
     this.currentPage = page;
     this.emptyShown = this.rows.length === 0;
     this.moreShown = count === PAGE_SIZE;
     this.updatedAt = Date.now();
     this.screen.render();
+    this.settleLater();
     const first = page > 1 ? this.focusRowAfterLoad : null;
     this.focusRowAfterLoad = null;
     if (first !== null) this.screen.element.querySelector<HTMLElement>(`.row-link[href="#read_msg_view?index=${first}"]`)?.focus();
@@ -489,6 +517,7 @@ export class InboxView implements Controller {
 
   private onLogout(): void {
     this.rows = [];
+    this.settledRows = 0;
     this.continueAt = null;
     this.lastOpenId = null;
     this.failure = null;
