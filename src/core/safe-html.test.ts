@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  FRAME_CSP, activeSanitizer, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml,
+  FRAME_CSP, activeSanitizer, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml, shapeDocument,
   type LinkActivation,
 } from './safe-html.ts';
 
@@ -315,6 +315,22 @@ describe('a body that names the methods a walk calls', () => {
     // The frame's document still answers to its own members, so wiring it works.
     expect(typeof doc.addEventListener).toBe('function');
     expect(doc.body.localName).toBe('body');
+  });
+
+  it('the second pass alone, given a document no sanitiser has seen, is not stopped by one', () => {
+    const fields = ['replaceWith', 'childNodes', 'attributes', 'localName', 'namespaceURI', 'setAttribute', 'removeAttribute', 'textContent'];
+    const doc = parse(`<form id="f">${fields.map((n) => `<input name="${n}">`).join('')}<p onclick="x()" name="submit">Words</p>` +
+      '<style>p{}</style></form><img name="querySelectorAll"><img name="body"><form name="documentElement"><img name="head"></form>');
+    // As a browser makes them (jsdom does not): a form's fields by name, the document's pictures and forms by name.
+    const shadow = (owner: object, name: string, by: Element) => Object.defineProperty(owner, name, { configurable: true, get: () => by });
+    const form = doc.getElementById('f')!;
+    // (Not localName: jsdom's own selector engine reads it.)
+    for (const input of Array.from(form.querySelectorAll('input'))) if (input.name !== 'localName') shadow(form, input.name, input);
+    for (const named of Array.from(doc.querySelectorAll('img[name], form[name]'))) shadow(doc, named.getAttribute('name')!, named);
+    const safe = shapeDocument(doc, { remote: 'blocked' });
+    const shown = parse(`<body>${safe.body}</body>`).body;
+    expect(shown.textContent).toContain('Words');
+    expect(shown.querySelectorAll('form, input, [onclick], [name]')).toHaveLength(0);
   });
 
   it('keeps names that shadow nothing, for a mail\'s own anchors', () => {

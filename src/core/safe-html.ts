@@ -251,10 +251,20 @@ const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(
  * the <html>/<body> look lifted out for the frame's own elements.
  */
 export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
+  // Every member is read through its prototype: in a document this walk has not cleaned yet, a
+  // form's named fields and the document's named elements stand in the place of its members.
   const all = callOn<NodeListOf<Element>>(Document.prototype, 'querySelectorAll').call(doc, '*');
   const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
   const head = callOn<HTMLHeadElement | null>(Document.prototype, 'head').call(doc);
   const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
+  const localName = callOn<string>(Element.prototype, 'localName');
+  const namespace = callOn<string | null>(Element.prototype, 'namespaceURI');
+  const attributes = callOn<NamedNodeMap>(Element.prototype, 'attributes');
+  const childNodes = callOn<NodeListOf<ChildNode>>(Node.prototype, 'childNodes');
+  const replaceWith = callOn<void>(Element.prototype, 'replaceWith');
+  const setAttribute = callOn<void>(Element.prototype, 'setAttribute');
+  const removeAttribute = callOn<void>(Element.prototype, 'removeAttribute');
+  const text = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
   // Names a fresh document or form already answers to; a body's element must not take one over.
   const clean = doc.implementation.createHTMLDocument('');
   const formMembers = clean.createElement('form');
@@ -262,13 +272,13 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   let remotePictures = 0;
 
   for (const el of Array.from(all)) {
-    const name = el.localName;
-    if (el.namespaceURI !== HTML_NS || !(ELEMENTS.includes(name) || el === root || el === head || el === body)) {
+    const name = localName.call(el);
+    if (namespace.call(el) !== HTML_NS || !(ELEMENTS.includes(name) || el === root || el === head || el === body)) {
       // Neither sanitiser lets one through; should one appear, its words stay and it goes.
-      el.replaceWith(...Array.from(el.childNodes));
+      replaceWith.call(el, ...Array.from(childNodes.call(el)));
       continue;
     }
-    for (const { name: attribute, value } of Array.from(el.attributes)) {
+    for (const { name: attribute, value } of Array.from(attributes.call(el))) {
       let keep = ATTRIBUTES.includes(attribute);
       if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
       if (keep && (attribute === 'name' || attribute === 'id')) keep = !shadows(value);
@@ -280,14 +290,15 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       if (keep && attribute === 'style') {
         const [style, remote] = shapeStyle(value, opts);
         remotePictures += remote;
-        if (style !== value) el.setAttribute('style', style);
+        if (style !== value) setAttribute.call(el, 'style', style);
       }
-      if (!keep) el.removeAttribute(attribute);
+      if (!keep) removeAttribute.call(el, attribute);
     }
     if (name === 'style') {
-      const [style, remote] = shapeStyle(el.textContent ?? '', opts);
+      const css = (text.get!.call(el) as string | null) ?? '';
+      const [style, remote] = shapeStyle(css, opts);
       remotePictures += remote;
-      if (style !== el.textContent) el.textContent = style;
+      if (style !== css) text.set!.call(el, style);
     }
   }
 
