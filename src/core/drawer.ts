@@ -18,10 +18,11 @@ const ENTRIES: { label: string; route: string; iconName: IconName; folder?: stri
 /** The side drawer; its "Log out" entry starts the logout and shows the sign-in screen at once. */
 export class Drawer {
   constructor(private readonly app: CorvikApp) {
-    // The entry of the screen shown is marked as the current page; drawn at every opening.
+    // The entry of the screen shown (with two panes, of the list) is marked as the current page;
+    // drawn at every opening.
     const entry = (label: string, route: string, iconName: IconName, onClick?: (event: Event) => void, unread: number | null = null) =>
       html`<li><a class="drawer-entry" href=${route} data-route=${route} data-transition="none"
-        aria-current=${app.current?.screen.id === parseRoute(route).id ? 'page' : nothing}
+        aria-current=${(app.beside ?? app.current?.screen)?.id === parseRoute(route).id ? 'page' : nothing}
         @click=${onClick}>${icon(iconName)}<span>${label}</span>${unreadBadge(unread)}</a></li>`;
     // The count is folder_list's as the drawer opens: the reading and edit screens keep it fresh.
     const unreadIn = (name: string) => unreadCount(app.folder_list.filter(isFolder).find((f) => f.name === name));

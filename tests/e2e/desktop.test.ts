@@ -276,6 +276,11 @@ describe('the desktop browser, at 1280x800', () => {
       ['Menu', 'Menu'], ['New message', 'New message'], ['Refresh', 'Refresh'],
       ['Reply', 'Reply'], ['Move', 'Move'], ['Delete', 'Delete'], ['Mark as unread', 'Mark as unread'],
     ]);
+    // The list's drawer opens beside the message, and knows the list is where the user is.
+    await page.locator('#inbox_view').getByRole('button', { name: 'Menu' }).click();
+    assert.equal(await page.locator('.drawer').getByRole('link', { name: /^Inbox/ }).getAttribute('aria-current'), 'page');
+    await page.keyboard.press('Escape');
+    await page.locator('.drawer').waitFor({ state: 'hidden' });
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'inbox_view');
     await waitFor(async () => (await focusedText(page)).length > 0, 'the row focused again');
