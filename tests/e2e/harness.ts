@@ -155,7 +155,10 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
 /** The notice at the bottom of the screen: its text, or null when none is shown. */
 export async function noticeText(page: Page): Promise<string | null> {
   const text = page.locator('.notice-region .notice-text');
-  return (await text.count()) === 0 ? null : ((await text.textContent()) ?? '').trim();
+  if ((await text.count()) === 0) return null;
+  // The notice may go by itself between the two looks: gone is no notice, not a wait.
+  const said = await text.textContent({ timeout: 1000 }).catch(() => null);
+  return said === null ? null : said.trim();
 }
 
 /** Waits for the notice to say `text` (the routine news that needs no OK). */
