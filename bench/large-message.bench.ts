@@ -10,7 +10,7 @@
 // BENCH_ROUNDS sets how many sends are measured (default 5).
 import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-import { DEMO_EMAIL, waitFor, waitForScreen } from '../tests/e2e/harness.ts';
+import { DEMO_EMAIL, waitFor, waitForNotice, waitForScreen } from '../tests/e2e/harness.ts';
 import { openShellPhone, toShellInbox, startShellHarness } from '../tests/e2e/shell-harness.ts';
 import { median, ratioLine } from './stats.ts';
 
@@ -118,10 +118,16 @@ try {
       document.addEventListener('click', (e) => {
         if ((e.target as Element).closest?.('.send-button')) w.__sendTimes.push(performance.now());
       }, true);
+      // The answer is a notice (a routine success needs no OK); any other answer, a dialog.
+      // (No named functions in here: the page has not the loader's helpers for them.)
+      new MutationObserver(() => {
+        if (w.__sendTimes.length !== 1) return;
+        if (document.querySelector('.notice-region .notice-text')?.textContent?.trim() === 'Message sent.') w.__sendTimes.push(performance.now());
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
       const alert = (navigator as unknown as { notification: { alert: (...a: unknown[]) => void } }).notification;
       const original = alert.alert.bind(alert);
       alert.alert = (...args: unknown[]) => {
-        w.__sendTimes.push(performance.now());
+        if (w.__sendTimes.length === 1) w.__sendTimes.push(performance.now());
         original(...args);
       };
       new MutationObserver(() => {
@@ -144,7 +150,7 @@ try {
     await phone.fake((f) => f.pictures[0]!.succeed('file:///cache/VID_0001.mp4'));
     await page.locator('#newmsg_view .attachment-list li').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Send' }).click();
-    await phone.waitForAlert('Message sent.');
+    await waitForNotice(page, 'Message sent.');
     const peak = await heap.stop();
 
     const [tapped, answered] = (await page.evaluate('window.__sendTimes')) as number[];
