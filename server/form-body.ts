@@ -94,6 +94,8 @@ interface LongValue {
 export interface FormReaderOptions {
   /** The body's declared length, when known: its bytes go into one buffer of that size. */
   length?: number;
+  /** The most the body may hold: a body of no declared length grows its buffer up to this. */
+  limit?: number;
   longPair?: number;
   /** Long values are handed on as their UTF-8 bytes (a Buffer) rather than as texts. */
   keepBytes?: boolean;
@@ -109,6 +111,7 @@ export class FormReader {
   private size = 0;
   private readonly longPair: number;
   private readonly keepBytes: boolean;
+  private readonly limit: number;
   // The pair being read: where it starts, how far "&" and "=" were looked for, and its long value.
   private pairStart = 0;
   private ampSearched = 0;
@@ -125,11 +128,12 @@ export class FormReader {
     this.body = Buffer.allocUnsafe(options.length ?? 0);
     this.longPair = options.longPair ?? LONG_PAIR;
     this.keepBytes = options.keepBytes ?? false;
+    this.limit = options.limit ?? Infinity;
   }
 
   push(chunk: Buffer): void {
     if (this.size + chunk.length > this.body.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.size + chunk.length, this.body.length * 2, 1024));
+      const grown = Buffer.allocUnsafe(Math.max(this.size + chunk.length, Math.min(this.body.length * 2, this.limit), 1024));
       this.body.copy(grown, 0, 0, this.size);
       this.body = grown;
     }

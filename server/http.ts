@@ -185,7 +185,7 @@ export async function readForm(
     if (size === 0) return {};
     throw new HttpError(415, 'Send the parameters form-encoded.');
   }
-  return readInto(req, (length) => new FormReader({ length, keepBytes }), limit, tooLargeText);
+  return readInto(req, (length) => new FormReader({ length, limit, keepBytes }), limit, tooLargeText);
 }
 
 /** A parameter that must be one text; a repeated or bracketed name is a bad request. */
