@@ -63,7 +63,12 @@ export class FriendsDetailView implements Controller {
   private showSeq = 0;
 
   constructor(private readonly app: CorvikApp) {
-    this.screen = app.addScreen({ id: 'friends_detail_view', title: ' Details', template: (screen) => this.template(screen) });
+    this.screen = app.addScreen({
+      id: 'friends_detail_view',
+      title: ' Details',
+      template: (screen) => this.template(screen),
+      listScreen: 'friends_view',
+    });
     this.screen.onShow = (params) => this.show(params);
   }
 

@@ -23,7 +23,7 @@ export class FriendsView implements Controller {
   private template(screen: Screen): TemplateResult {
     return html`${navBar(screen, { left: 'drawer' })}
       <div class="screen-content">
-        ${listView(this.rows, (friend) => friend, FriendListTemplate, 'Friends', 'friend-list')}
+        ${listView(this.rows, (friend) => friend, (friend) => FriendListTemplate(friend, friend === this.openFriend()), 'Friends', 'friend-list')}
         ${this.failure ? loadFailureNotice(this.failure, () => this.show()) : nothing}
       </div>
       ${tabStrip([
@@ -31,6 +31,11 @@ export class FriendsView implements Controller {
         null, null, null,
         routeLink('friends_add_new_view', icon('plus'), { transition: 'slide', label: 'Add friend', className: 'icon-button' }),
       ])}`;
+  }
+
+  /** The friend whose details are open beside the list; none without the panes. */
+  private openFriend(): FriendRecord | null {
+    return this.app.beside === this.screen ? this.app.friends_detail_view?.currentFriend ?? null : null;
   }
 
   /** The friends the rows were drawn from. */
@@ -41,7 +46,12 @@ export class FriendsView implements Controller {
   private failure: LoadFailure | null = null;
 
   constructor(private readonly app: CorvikApp) {
-    this.screen = app.addScreen({ id: 'friends_view', title: ' Friends', template: (screen) => this.template(screen) });
+    this.screen = app.addScreen({
+      id: 'friends_view',
+      title: ' Friends',
+      template: (screen) => this.template(screen),
+      emptyDetail: 'Choose a friend to see the details here.',
+    });
     this.screen.onShow = () => this.show();
   }
 

@@ -11,10 +11,10 @@ export function avatar(src: unknown, className = 'friend-avatar'): TemplateResul
 }
 
 /** A friends list row: a link to the friend's details by the row's position. */
-export function FriendListTemplate(friend: FriendRecord): TemplateResult {
+export function FriendListTemplate(friend: FriendRecord, current = false): TemplateResult {
   const route = `#friends_detail_view?index=${friend.index}`;
-  return html`<li class="list-row friend-row" data-route=${route} data-transition="overlay">
-    <a class="row-link" href=${route} data-row-link>${avatar(friend.avatar)}<span class="friend-name" dir="auto">${fullName(friend)}</span></a>
+  return html`<li class="list-row friend-row${current ? ' current' : ''}" data-route=${route} data-transition="overlay">
+    <a class="row-link" href=${route} data-row-link aria-current=${current ? 'true' : nothing}>${avatar(friend.avatar)}<span class="friend-name" dir="auto">${fullName(friend)}</span></a>
   </li>`;
 }
 

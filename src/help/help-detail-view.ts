@@ -34,6 +34,7 @@ export class HelpDetailView implements Controller {
       id: 'help_detail_view',
       title: '',
       transition: 'slide',
+      listScreen: 'help_view',
       // The document scrolls, and its frame gives the keyboard no hold to scroll it by: the region takes the focus itself.
       template: (screen) => html`${navBar(screen, { left: 'back' })}
         <div class="screen-content" tabindex="0" role="region" aria-label="Document"><div class="help-document html-container"></div>${this.failure

@@ -8,11 +8,14 @@ import { listView, navBar, tabStrip } from '../kit/widgets.ts';
 
 export const APP_VERSION = '1.5.5';
 
-/** A document row: the bookmark and the title as plain text; it opens the document's position. */
-export function HelpListTemplate(doc: DocumentRecord): TemplateResult {
+/**
+ * A document row: the bookmark and the title as plain text; it opens the document's position.
+ * current: the document is open beside the list.
+ */
+export function HelpListTemplate(doc: DocumentRecord, current = false): TemplateResult {
   const route = `#help_detail_view?index=${doc._index}`;
-  return html`<li class="list-row help-row" data-route=${route}>
-    <a class="row-link" href=${route} data-row-link>${icon('bookmark')}<span dir="auto">${String(doc.title ?? '')}</span></a>
+  return html`<li class="list-row help-row${current ? ' current' : ''}" data-route=${route}>
+    <a class="row-link" href=${route} data-row-link aria-current=${current ? 'true' : nothing}>${icon('bookmark')}<span dir="auto">${String(doc.title ?? '')}</span></a>
   </li>`;
 }
 
@@ -34,14 +37,22 @@ export class HelpView implements Controller {
     this.screen = app.addScreen({
       id: 'help_view',
       title: ' Help',
+      emptyDetail: 'Choose a document to read it here.',
       template: (screen) => html`${navBar(screen, { left: 'drawer' })}
         <div class="screen-content">
-          ${listView(this.app.document_list, (doc) => doc, HelpListTemplate, 'Help documents', 'inset-list')}
+          ${listView(this.app.document_list, (doc) => doc, (doc) => HelpListTemplate(doc, doc._index !== undefined && String(doc._index) === this.openIndex()),
+            'Help documents', 'inset-list')}
           ${this.failure ? loadFailureNotice(this.failure, () => this.show()) : nothing}
         </div>
         ${tabStrip([null, html`<span class="footer-text">${APP_VERSION}</span>`, null])}`,
     });
     this.screen.onShow = () => this.show();
+  }
+
+  /** The position of the document open beside the list; none without the panes. */
+  private openIndex(): string | undefined {
+    // The route says which is open: the document itself may still be on its way.
+    return this.app.beside === this.screen ? this.app.current?.params['index'] : undefined;
   }
 
   show(): void {

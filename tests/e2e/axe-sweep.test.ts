@@ -52,12 +52,12 @@ describe('axe-core on every screen', () => {
         await waitForScreen(page, then);
       };
       const back = async (then: string) => tap('button', 'Back', then);
-      // Beside the list the message has no Back: Escape closes it.
-      const closeMessage = async () => {
+      // Beside its list what was opened from it has no Back: Escape closes it.
+      const closeDetail = async (list: string) => {
         if (mode.width >= 1024) {
           await page.keyboard.press('Escape');
-          await waitForScreen(page, 'inbox_view');
-        } else await back('inbox_view');
+          await waitForScreen(page, list);
+        } else await back(list);
       };
       const drawer = async (entry: string, then: string) => {
         await screen().getByRole('button', { name: 'Menu' }).click();
@@ -92,7 +92,7 @@ describe('axe-core on every screen', () => {
       await screen().getByRole('button').nth(1).waitFor();
       await check('move_message_view');
       await back('read_msg_view');
-      await closeMessage();
+      await closeDetail('inbox_view');
       await tap('link', 'New message', 'newmsg_view');
       // Checked with addresses offered in To, one of them picked.
       const to = screen().getByRole('combobox', { name: 'To:' });
@@ -136,7 +136,7 @@ describe('axe-core on every screen', () => {
       await tap('link', 'Edit', 'friends_edit_view');
       await check('friends_edit_view');
       await back('friends_detail_view');
-      await back('friends_view');
+      await closeDetail('friends_view');
       await tap('link', 'Add friend', 'friends_add_new_view');
       await check('friends_add_new_view');
       await back('friends_view');

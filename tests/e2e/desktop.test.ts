@@ -78,6 +78,33 @@ describe('the desktop browser, at 1280x800', () => {
     assert.ok(Math.abs(wider.reading!.right - 1920) <= 1 && wider.reading!.width >= 1400, 'the message takes the rest');
   });
 
+  it('friends and help documents open beside their lists too, the open row marked', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    const open = async (entry: string, list: string, detail: string, rowSelector: string, n: number) => {
+      // The drawer button of the list shown, beside whatever is open.
+      await page.locator('section.screen:not([hidden])').getByRole('button', { name: 'Menu' }).click();
+      await page.locator('.drawer').getByRole('link', { name: entry }).click();
+      await waitForScreen(page, list);
+      const rows = page.locator(`#${list} ${rowSelector}`);
+      await rows.nth(n).waitFor();
+      const name = (await rows.nth(n).textContent())!.trim();
+      await rows.nth(n).click();
+      await waitForScreen(page, detail);
+      assert.equal(await page.locator(`#${list}`).isVisible(), true, `${list} stays beside`);
+      assert.deepEqual((await page.locator(`#${list} [aria-current="true"]`).allTextContents()).map((t) => t.trim()), [name]);
+      return name;
+    };
+    const friend = await open('Friends', 'friends_view', 'friends_detail_view', '.friend-row', 1);
+    assert.match((await page.locator('#friends_detail_view .friend-panel').textContent())!, new RegExp(friend.split(' ')[0]!));
+    await open('Friends', 'friends_view', 'friends_detail_view', '.friend-row', 0);
+    await open('Help', 'help_view', 'help_detail_view', '.help-row', 0);
+    await page.frameLocator('#help_detail_view iframe').locator('h2').first().waitFor();
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'help_view');
+    await page.getByText('Choose a document to read it here.').waitFor();
+  });
+
   it('the drawer\'s other screens are one readable column on the full width, their bars across it', async () => {
     const { page } = phone;
     await toInbox(phone);
