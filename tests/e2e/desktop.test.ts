@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice } from './harness.ts';
+import { currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
 import { usePhones } from './suite.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 
@@ -21,16 +21,6 @@ async function layout(page: Page) {
     return { app: box('.mobile-app'), list: box('#inbox_view'), reading: box('#read_msg_view'), innerWidth };
   })()`)) as { app: { left: number; right: number; width: number }; list: { left: number; right: number; width: number } | null;
     reading: { left: number; right: number; width: number } | null; innerWidth: number };
-}
-
-/** Taps "More" until the folder has no further page. */
-async function loadEveryPage(page: Page): Promise<void> {
-  const more = page.locator('#inbox_view .more-button');
-  while (await more.isVisible()) {
-    const count = await rows(page).count();
-    await more.click();
-    await waitFor(async () => (await rows(page).count()) > count || !(await more.isVisible()), 'the next page');
-  }
 }
 
 describe('the desktop browser, at 1280x800', () => {

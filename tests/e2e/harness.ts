@@ -165,3 +165,14 @@ export async function noticeText(page: Page): Promise<string | null> {
 export async function waitForNotice(page: Page, text: string): Promise<void> {
   await waitFor(async () => (await noticeText(page)) === text, `the notice "${text}"`);
 }
+
+/** Taps "More" until the folder has no further page; the list is then several pages long. */
+export async function loadEveryPage(page: Page): Promise<void> {
+  const rows = page.locator('#inbox_view .message-row:not([hidden])');
+  const more = page.locator('#inbox_view .more-button');
+  while (await more.isVisible()) {
+    const count = await rows.count();
+    await more.click();
+    await waitFor(async () => (await rows.count()) > count || !(await more.isVisible()), 'the next page');
+  }
+}

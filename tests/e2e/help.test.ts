@@ -1,6 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { currentScreen, openPhone, startHarness, toInbox, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+
+/** Signed in, through the terms, to the Help screen from the drawer. */
+async function toHelp(harness: Harness): Promise<Phone> {
+  const phone = await openPhone(harness);
+  await toInbox(phone);
+  await currentScreen(phone.page).getByRole('button', { name: 'Menu' }).click();
+  await phone.page.getByRole('link', { name: 'Help' }).click();
+  await waitForScreen(phone.page, 'help_view');
+  return phone;
+}
 
 describe('help documents', () => {
   let harness: Harness;
@@ -12,15 +22,8 @@ describe('help documents', () => {
   });
 
   it('lists the service\'s documents from the drawer and opens each one in its frame', async () => {
-    const phone = await openPhone(harness);
+    const phone = await toHelp(harness);
     const { page } = phone;
-    await signIn(phone);
-    await waitForScreen(page, 'terms_view');
-    await page.getByRole('button', { name: 'Accept' }).click();
-    await waitForScreen(page, 'inbox_view');
-    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('link', { name: 'Help' }).click();
-    await waitForScreen(page, 'help_view');
 
     const list = page.getByRole('list', { name: 'Help documents' });
     const titles = ['Mobile Terms and Privacy', 'Getting started', 'Folders and messages', 'Friends & address book', 'Photos, files and attachments'];
@@ -48,15 +51,8 @@ describe('help documents', () => {
   });
 
   it('names the attach control as the compose screen draws it', async () => {
-    const phone = await openPhone(harness);
+    const phone = await toHelp(harness);
     const { page } = phone;
-    await signIn(phone);
-    await waitForScreen(page, 'terms_view');
-    await page.getByRole('button', { name: 'Accept' }).click();
-    await waitForScreen(page, 'inbox_view');
-    await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('link', { name: 'Help' }).click();
-    await waitForScreen(page, 'help_view');
     await page.getByRole('list', { name: 'Help documents' }).getByRole('link', { name: 'Photos, files and attachments' }).click();
     await waitForScreen(page, 'help_detail_view');
     const how = page.frameLocator('#help_detail_view iframe').locator('p', { hasText: 'While writing' });

@@ -1,21 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, waitFor, waitForScreen, type Phone, toInbox } from './harness.ts';
+import { currentScreen, waitFor, waitForScreen, type Phone, toInbox, loadEveryPage } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const focusedRowId = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.message-row')?.dataset['id'] ?? null);
-
-/** Taps "More" until the folder has no further page; the list is then several pages long. */
-async function loadEveryPage(page: Page): Promise<void> {
-  const more = page.locator('#inbox_view .more-button');
-  while (await more.isVisible()) {
-    const count = await rows(page).count();
-    await more.click();
-    await waitFor(async () => (await rows(page).count()) > count || !(await more.isVisible()), 'the next page');
-  }
-}
 
 describe('a message list several pages long', () => {
   let phone: Phone;
