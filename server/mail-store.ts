@@ -1,8 +1,11 @@
 // The one interface every request of the mail API goes through. Two stores stand behind it: the
 // service's own SQLite database (the default, with the demo mail) and a real IMAP and SMTP server.
 // Accounts, sessions, friends, documents and folder ids live in SQLite whichever store holds the mail.
-import type { AttachmentFile, UserRow } from './store.ts';
+import type { AttachmentFile, FolderRef, UserRow } from './store.ts';
 import { HttpError } from './http.ts';
+
+// The folder ids the client passes around are the database's, whichever store holds the mail.
+export type { FolderRef };
 
 /** A value now, or later: the SQLite store answers at once, a mail server over the network later. */
 export type Awaitable<T> = T | Promise<T>;
@@ -24,13 +27,6 @@ export interface MailFolder {
 
 /** From a message's id before a move to its id in the folder it was moved to. */
 export type MovedMail = Map<string, string>;
-
-/** A folder as the requests name it: its id, its name, and whether the account may change it. */
-export interface FolderRef {
-  id: number;
-  name: string;
-  type: 'system' | 'personal';
-}
 
 export interface Person {
   name: string;

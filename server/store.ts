@@ -5,7 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { storedSummary } from './format.ts';
-import type { FolderRef } from './mail-store.ts';
 
 export type Db = Database.Database;
 
@@ -196,6 +195,13 @@ export interface UserRow {
   mail_user?: string | null;
   /** The mail password, sealed under CORVIK_SECRET_KEY; null with a master user or in SQLite mode. */
   mail_secret?: Buffer | null;
+}
+
+/** A folder as the requests name it: its id, its name, and whether the account may change it. */
+export interface FolderRef {
+  id: number;
+  name: string;
+  type: 'system' | 'personal';
 }
 
 export interface FolderRow {

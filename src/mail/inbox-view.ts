@@ -14,7 +14,7 @@ import { recordAt } from './list-position.ts';
 import { timeAgo } from './relative-time.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 import { pullToRefresh, swipeRows, unswipe } from '../kit/gestures.ts';
-import { deleteWithUndo, deletesForGood } from './undo.ts';
+import { deleteWithUndo, deletesForGood, type ListPlace } from './undo.ts';
 import { rememberAddresses } from './seen-addresses.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
@@ -38,13 +38,6 @@ const isRecord = (value: unknown): value is MessageRecord =>
 function messagesOf(reply: unknown): { records: MessageRecord[]; count: number } {
   const messages: unknown[] = isRecord(reply) && Array.isArray(reply['messages']) ? reply['messages'] : [];
   return { records: messages.filter(isRecord), count: messages.length };
-}
-
-/** Where the list stands: the folder, the pages it holds, how far it is scrolled. */
-export interface ListPlace {
-  folder: string;
-  pages: number;
-  scrollTop: number;
 }
 
 declare module '../core/app.ts' {

@@ -1,8 +1,14 @@
 import type { CorvikApp } from '../core/app.ts';
 import { isFolder, type FolderRecord, type Outcome } from '../core/records.ts';
-import type { ListPlace } from './inbox-view.ts';
 import { joinIds, type MessageIds } from './requests.ts';
 import { messageOperation } from './operations.ts';
+
+/** Where the list stands: the folder, the pages it holds, how far it is scrolled. */
+export interface ListPlace {
+  folder: string;
+  pages: number;
+  scrollTop: number;
+}
 
 /** The service's folder whose deletes are for good. */
 export const TRASH = 'Trash';
