@@ -4,6 +4,7 @@ import { createDialogs } from './core/dialogs.ts';
 import { bindSigninHeight, installComposeFooterFade, installDropGuard, installFocusRule, markIos7 } from './core/page.ts';
 import { createShell, isNativeShell } from './shell/shell.ts';
 import { mirrorHistory } from './kit/history.ts';
+import { fetchOnce } from './kit/mobile-app.ts';
 import { createPipeline } from './service/pipeline.ts';
 import { installPrefilter } from './service/prefilter.ts';
 import { installFailureReporter } from './service/failure-reporter.ts';
@@ -89,19 +90,10 @@ export function installAccountRequests(app: CorvikApp): void {
   installPushRequest(app);
 }
 
-/** Fetched on the first call; a failed fetch is tried again by the next call. */
-function once(load: () => Promise<void>): () => Promise<void> {
-  let loading: Promise<void> | null = null;
-  return () => (loading ??= load().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  }));
-}
-
 function addLazyScreens(app: CorvikApp): void {
   // What every screen after the sign-in stands on (the drawer, the row rule, the keyboard
   // shortcuts) comes with the first of them, and is in place before any of them shows.
-  const signedIn = once(async () => {
+  const signedIn = fetchOnce(async () => {
     const [{ Drawer }, { BodyView }, { installShortcuts }] = await Promise.all([
       import('./core/drawer.ts'),
       import('./core/body-view.ts'),

@@ -134,6 +134,19 @@ export class Screen {
   }
 }
 
+/**
+ * The code behind load() fetched on the first call and shared by later ones; a fetch that failed
+ * is tried again by the next call (the connection may be back).
+ */
+export function fetchOnce(load: () => Promise<void>): () => Promise<void> {
+  let loading: Promise<void> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
 /** Runs fn once the next frame has been painted (at once where the page has no frames). */
 function afterPaint(doc: Document, fn: () => void): void {
   const win = doc.defaultView;
@@ -272,13 +285,7 @@ export class MobileApp {
    * has arrived shows the loading cover until it has, then the screen.
    */
   addLazyScreens(ids: readonly string[], load: () => Promise<void>): void {
-    let loading: Promise<void> | null = null;
-    const once = () =>
-      (loading ??= load().catch((error: unknown) => {
-        // A later navigation tries again (the connection may be back).
-        loading = null;
-        throw error;
-      }));
+    const once = fetchOnce(load);
     for (const id of ids) this.lazyScreens.set(id, once);
   }
 
