@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/settings.ts';
 
@@ -13,6 +15,53 @@ const cordovaScript = (): Plugin => ({
   transformIndexHtml: {
     order: 'post',
     handler: (page) => page.replace('<script type="module"', '<script src="cordova.js"></script>\n    <script type="module"'),
+  },
+});
+
+// What the page names with data-inline goes inside the page itself, so that it is there as the
+// page is read: the first screen's styles, and the page's own script, which takes a sign-in
+// tapped before the app has arrived.
+const inlineFirstPaint = (define: Record<string, string>): Plugin => ({
+  name: 'corvik-inline-first-paint',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (page) =>
+      page
+        .replace(/<script src="\/([^"]+)" data-inline><\/script>/g, (_, source: string) => {
+          const { outputFiles } = buildSync({
+            stdin: { contents: `import { run } from './${source}'; run(window);`, resolveDir: import.meta.dirname, loader: 'ts' },
+            bundle: true, format: 'iife', minify: true, target: 'es2022', define, write: false,
+          });
+          const code = outputFiles[0]!.text.trim();
+          if (/<\/script/i.test(code)) throw new Error(`${source} cannot go inside the page: it says "</script"`);
+          return `<script>${code}</script>`;
+        })
+        .replace(/<link rel="stylesheet" href="\/([^"]+)" data-inline>/g, (_, source: string) => {
+          // The build minifies it as it does every style sheet in the page.
+          const sheet = readFileSync(source, 'utf8');
+          if (/<\/style/i.test(sheet)) throw new Error(`${source} cannot go inside the page: it says "</style"`);
+          return `<style>${sheet}</style>`;
+        }),
+  },
+});
+
+// The app waits in a template rather than running from the page's head: its styles and its script.
+// The page's own script puts them into the page once the first frame has painted, so that neither
+// that frame nor a tap made at its sight waits for the app to load, compile and run.
+const runAppAfterFirstPaint = (): Plugin => ({
+  name: 'corvik-run-app-after-first-paint',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (page) => {
+      const scripts = [...page.matchAll(/[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/g)].map((m) => m[0]);
+      if (scripts.length !== 1) throw new Error(`the page should name one app script, not ${scripts.length}`);
+      const sheets = [...page.matchAll(/[ \t]*<link rel="stylesheet" crossorigin href="[^"]+">\n?/g)].map((m) => m[0]);
+      // Where the script stood, in the head: before the page's own script, which looks for it.
+      let held = page.replace(scripts[0]!, `    <template id="app">${[...sheets, ...scripts].map((tag) => tag.trim()).join('')}</template>\n`);
+      for (const tag of sheets) held = held.replace(tag, '');
+      return held;
+    },
   },
 });
 
@@ -49,16 +98,18 @@ const compileStartupEagerly = (): Plugin => ({
   },
 });
 
+const DEFINE = {
+  __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
+  __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
+  __CORVIK_PARSE_APP_ID__: setting('CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID),
+  __CORVIK_PARSE_REST_API_KEY__: setting('CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY),
+  __CORVIK_PARSE_SERVER_URL__: setting('CORVIK_PARSE_SERVER_URL'),
+};
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [inlineStyleSheets(), compileStartupEagerly(), ...(mode === 'shell' ? [cordovaScript()] : [])],
-  define: {
-    __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
-    __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
-    __CORVIK_PARSE_APP_ID__: setting('CORVIK_PARSE_APP_ID', DEMO_PARSE_APP_ID),
-    __CORVIK_PARSE_REST_API_KEY__: setting('CORVIK_PARSE_REST_API_KEY', DEMO_PARSE_REST_API_KEY),
-    __CORVIK_PARSE_SERVER_URL__: setting('CORVIK_PARSE_SERVER_URL'),
-  },
+  plugins: [inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
+  define: DEFINE,
   build: {
     outDir: 'dist',
     target: 'es2022',

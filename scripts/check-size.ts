@@ -1,7 +1,8 @@
 // Fails the test command when the built client outgrows its budget: the gzip size of the
-// start-up script (what the page runs before the first tap can be acted on: its inline scripts,
-// the scripts it names and everything they import statically), of all its scripts together
-// (every chunk counted), and of all its style sheets together, as `npm run build` reports them.
+// start-up script (what the page needs to paint, take a tap and sign in: its inline scripts, the
+// scripts it names, held in a template or not, and everything they import statically), of all its
+// scripts together (every chunk counted), and of all its style sheets together, as `npm run build`
+// reports them.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

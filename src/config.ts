@@ -32,10 +32,15 @@ export function resolveBaseUrl(configured: string, defaultPath: string, pageHref
   return new URL(defaultPath, pageHref).href;
 }
 
+/** What a request to the service needs: where it goes, and the key it carries. */
+export const serviceSettings = (pageHref: string): Pick<Settings, 'SERVER_URL' | 'API_KEY'> => ({
+  SERVER_URL: resolveBaseUrl(__CORVIK_SERVER_URL__, API_PATH, pageHref),
+  API_KEY: __CORVIK_API_KEY__,
+});
+
 export function loadSettings(pageHref: string): Settings {
   return {
-    SERVER_URL: resolveBaseUrl(__CORVIK_SERVER_URL__, API_PATH, pageHref),
-    API_KEY: __CORVIK_API_KEY__,
+    ...serviceSettings(pageHref),
     PARSE_APP_ID: __CORVIK_PARSE_APP_ID__,
     PARSE_REST_API_KEY: __CORVIK_PARSE_REST_API_KEY__,
     PARSE_SERVER_URL: parseServerUrl(__CORVIK_PARSE_SERVER_URL__, pageHref),

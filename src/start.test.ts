@@ -47,6 +47,14 @@ describe('inside the phone shell', () => {
     expect(fake.splash.hideCalls).toBe(1);
   });
 
+  it('hides the splash at once when the device was ready before the app ran (it runs after the first paint)', () => {
+    document.body.replaceChildren();
+    fake = installFakeCordova(window);
+    fake.fireDeviceReady();
+    startApp(window, { fetch: scriptedFetch().fetch, storage: new MemoryStorage(), log: () => {}, href: SHELL_PAGE });
+    expect(fake.splash.hideCalls).toBe(1);
+  });
+
   it('draws only the sign-in screen at start-up, and each other screen when it is first shown', async () => {
     const app = start(scriptedFetch());
     await app.loadScreens();

@@ -76,6 +76,8 @@ export class SigninView implements Controller {
     const password = this.field('.signin-password').value;
     // Sent empty, either would only earn "Wrong e-mail address or password."; say which is missing.
     if (!address || !password) {
+      // The page may have shown a sign-in under way for a tap made before the app ran.
+      this.setSigningIn(false);
       this.app.showMessage(`Please enter your ${!address ? (password ? 'e-mail address' : 'e-mail address and password') : 'password'}.`);
       this.field(address ? '.signin-password' : '.signin-email').focus();
       return;

@@ -1,27 +1,35 @@
 // @vitest-environment jsdom
-// The page's own markup shows the sign-in screen before the script runs; the app then takes it over.
-import { describe, expect, it, vi } from 'vitest';
+// The page's own markup shows the sign-in screen before the script runs, and its own script takes
+// a sign-in tapped then; the app then takes both over.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { MemoryStorage, scriptedFetch, type ScriptedFetch } from '../service/scripted-fetch.ts';
+import { takingFirstLogin } from '../service/first-login.ts';
+import { serviceSettings } from '../config.ts';
+import { run as runPageScript } from '../first-tap.ts';
 import { startApp } from '../start.ts';
 import type { CorvikApp } from './app.ts';
 
 // Tests run from the project's root.
 const PAGE = readFileSync('index.html', 'utf8');
 const BODY = /<body([^>]*)>([\s\S]*)<\/body>/.exec(PAGE)!;
-const INLINE_SCRIPTS = [...PAGE.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
 
-/** The page as the browser has it before the script: its body, with its inline scripts run. */
+/** The page as the browser has it before the app's script: its body, with its own script run. */
 function loadPage(): void {
   document.body.className = /class="([^"]*)"/.exec(BODY[1]!)![1]!;
   document.body.innerHTML = BODY[2]!;
-  // The same markup's scripts, run as the parser would run them.
-  for (const script of INLINE_SCRIPTS) new Function(script)();
+  runPageScript(window);
 }
 
-function start(net: ScriptedFetch): CorvikApp {
-  return startApp(window, { fetch: net.fetch, storage: new MemoryStorage(), log: () => {}, href: 'http://localhost/' });
+/** The app as the page's script starts it: its fetch takes up a login the page sent. */
+function start(net: ScriptedFetch, storage: Storage = new MemoryStorage()): CorvikApp {
+  return startApp(window, { fetch: takingFirstLogin(window, net.fetch), storage, log: () => {}, href: 'http://localhost/' });
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
 
 // The page names the logo by its file; the build (and this test's loader) may put it inline.
 const LOGO = /^(\/src\/res\/images\/logo\.svg|data:image\/svg\+xml,.*)$/s;
@@ -72,27 +80,45 @@ describe('the sign-in screen drawn by the page', () => {
     expect(net.requests).toHaveLength(0);
   });
 
-  it('holds a sign-in asked for before the app ran, then signs in once with what was typed', async () => {
+  it('sends a sign-in tapped before the app ran at once, and the app takes up its reply rather than signing in again', async () => {
     loadPage();
-    field('username').value = 'ann@x.test';
+    // A session an earlier launch left: the page's login carries its header, as the app's would.
+    localStorage.setItem('SESSION_ID_NAME', 'X-Session');
+    localStorage.setItem('SESSION_ID_VALUE', 'old');
+    const net = scriptedFetch({ status: 401, body: '{"status":"error","response":"Wrong e-mail address or password."}' });
+    vi.spyOn(window, 'fetch').mockImplementation(net.fetch);
+    field('username').value = ' ann@x.test ';
     field('password').value = 'secret';
-    const early = document.querySelector<HTMLFormElement>('#signin_view form')!;
     const submitted = new Event('submit', { cancelable: true });
-    early.dispatchEvent(submitted);
-    // Held, not posted as a page load, and shown as under way.
+    document.querySelector('#signin_view form')!.dispatchEvent(submitted);
+    // Not posted as a page load; on its way, and shown so.
     expect(submitted.defaultPrevented).toBe(true);
+    expect(net.requests).toHaveLength(1);
+    expect(net.requests[0]).toMatchObject({ method: 'POST', url: serviceSettings(location.href).SERVER_URL + 'login' });
+    expect(net.requests[0]!.headers).toMatchObject({ 'x-session': 'old', 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    expect(Object.fromEntries(new URLSearchParams(net.requests[0]!.body))).toEqual({ username: 'ann@x.test', token: 'f9e2404888a421c3bff380654a3b5fcf' });
     expect(document.querySelector<HTMLElement>('#signin_view .signin-button')!.hidden).toBe(true);
     expect(document.querySelector<HTMLElement>('#signin_view .signin-progress')!.hidden).toBe(false);
+
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
-    const net = scriptedFetch({ status: 401, body: '{"status":"error","response":"Wrong e-mail address or password."}' });
-    start(net);
-    await Promise.resolve();
-    expect(net.requests).toHaveLength(1);
-    expect(net.requests[0]!.url).toContain('login');
-    expect(new URLSearchParams(net.requests[0]!.body ?? '').get('username')).toBe('ann@x.test');
-    expect(document.querySelector('#signin_view .signin-progress')!.hasAttribute('hidden')).toBe(false);
-    // The answer is the one an ordinary tap on Sign in gets.
+    start(net, localStorage);
+    // The answer is the one an ordinary tap on Sign in gets, and no second login left.
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Wrong e-mail address or password.'));
     expect(net.requests).toHaveLength(1);
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#signin_view .signin-button')!.hidden).toBe(false));
+  });
+
+  it('leaves a tap with an empty field to the app, which says what is missing', async () => {
+    loadPage();
+    const net = scriptedFetch();
+    vi.spyOn(window, 'fetch').mockImplementation(net.fetch);
+    field('username').value = 'ann@x.test';
+    document.querySelector('#signin_view form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(net.requests).toHaveLength(0);
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    start(net);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Please enter your password.'));
+    expect(net.requests).toHaveLength(0);
+    expect(document.querySelector<HTMLElement>('#signin_view .signin-button')!.hidden).toBe(false);
   });
 });

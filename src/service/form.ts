@@ -10,16 +10,20 @@ export function encodeFormComponent(text: string): string {
 
 // What a byte of a Base64 text becomes in a form body: itself (0), an escape (1 to 3: "+", "/",
 // "="), or nothing, as it is no Base64 (255).
-const BASE64_KIND = new Uint8Array(256).fill(255);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789') BASE64_KIND[c.charCodeAt(0)] = 0;
-BASE64_KIND[43] = 1;
-BASE64_KIND[47] = 2;
-BASE64_KIND[61] = 3;
+// Built by a call marked pure, so that a bundle with only the plain encoding leaves it out.
+const BASE64_KIND = /* @__PURE__ */ (() => {
+  const kinds = new Uint8Array(256).fill(255);
+  for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789') kinds[c.charCodeAt(0)] = 0;
+  kinds[43] = 1;
+  kinds[47] = 2;
+  kinds[61] = 3;
+  return kinds;
+})();
 // The escapes' two hex digits: %2B, %2F, %3D.
 const ESCAPE_HIGH = [0, 50, 50, 51];
 const ESCAPE_LOW = [0, 66, 70, 68];
 
-const utf8 = new TextEncoder();
+const utf8 = /* @__PURE__ */ new TextEncoder();
 
 /**
  * Encodes text[from, to) as encodeURIComponent would, into `out` (at least three bytes a letter)

@@ -131,6 +131,11 @@ export function buildOutgoing(request: ServiceRequest): OutgoingRequest {
       return { method: request.method, url: request.url, headers, body: new Blob(parts, { type: FORM_CONTENT_TYPE }) };
     }
   }
+  return plainOutgoing(request, headers);
+}
+
+/** The request as it leaves when its body is text (or it has none). */
+export function plainOutgoing(request: ServiceRequest, headers: Record<string, string> = { ...request.headers }): OutgoingRequest {
   const encoded = request.params ? formEncode(request.params) : '';
   if (request.method === 'GET') {
     const url = encoded ? `${request.url}${request.url.includes('?') ? '&' : '?'}${encoded}` : request.url;

@@ -1,4 +1,4 @@
-import type { Pipeline } from './types.ts';
+import type { OutgoingRequest, Pipeline } from './types.ts';
 
 export const API_KEY_HEADER = 'X-CORVIK-API-KEY';
 export const SESSION_NAME_KEY = 'SESSION_ID_NAME';
@@ -17,21 +17,22 @@ const readItem = (storage: Storage, key: string): string | null => {
   }
 };
 
+type ServiceSettings = { SERVER_URL: string; API_KEY: string };
+
+/** The API key and, once a sign-in stored one, the session header, on a request under SERVER_URL. */
+export function addServiceHeaders(req: OutgoingRequest, settings: ServiceSettings, storage: Storage): void {
+  if (!req.url.startsWith(settings.SERVER_URL)) return;
+  req.headers[API_KEY_HEADER] = settings.API_KEY;
+  const name = readItem(storage, SESSION_NAME_KEY);
+  if (!name || !HTTP_TOKEN.test(name)) return;
+  const value = readItem(storage, SESSION_VALUE_KEY) ?? '';
+  if (HTTP_FIELD_VALUE.test(value)) req.headers[name] = value;
+}
+
 /**
- * Adds the API key and, once a sign-in stored one, the session header to every request under
- * SERVER_URL. The storage is read at each request so a sign-in or logout takes effect at once.
+ * Adds the service's headers to every request. The storage is read at each request so a sign-in
+ * or logout takes effect at once.
  */
-export function installPrefilter(
-  pipeline: Pipeline,
-  settings: { SERVER_URL: string; API_KEY: string },
-  storage: Storage,
-): void {
-  pipeline.addPrefilter((req) => {
-    if (!req.url.startsWith(settings.SERVER_URL)) return;
-    req.headers[API_KEY_HEADER] = settings.API_KEY;
-    const name = readItem(storage, SESSION_NAME_KEY);
-    if (!name || !HTTP_TOKEN.test(name)) return;
-    const value = readItem(storage, SESSION_VALUE_KEY) ?? '';
-    if (HTTP_FIELD_VALUE.test(value)) req.headers[name] = value;
-  });
+export function installPrefilter(pipeline: Pipeline, settings: ServiceSettings, storage: Storage): void {
+  pipeline.addPrefilter((req) => addServiceHeaders(req, settings, storage));
 }

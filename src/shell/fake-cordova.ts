@@ -153,8 +153,14 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
   const doc = win.document as Document & Record<string, unknown>;
   const add = doc.addEventListener;
   const remove = doc.removeEventListener;
+  // deviceready stays fired, as the real one's does: a listener added after it hears it at once.
+  let deviceReady = false;
   define(doc, 'addEventListener', function (this: Document, type: string, listener: unknown, options?: unknown) {
     if (type === 'backbutton') backListeners.add(listener);
+    if (type === 'deviceready' && deviceReady) {
+      if (typeof listener === 'function') listener.call(this, newEvent('deviceready'));
+      return;
+    }
     return (add as (...a: unknown[]) => void).call(this, type, listener, options);
   });
   define(doc, 'removeEventListener', function (this: Document, type: string, listener: unknown, options?: unknown) {
@@ -172,7 +178,10 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
     fileSystemRequests: [],
     fileSystem: null,
     registerFile: (url, file) => fileEntry(url.split('/').pop() || 'file', '/' + (url.split('/').pop() || 'file'), url, file, () => fs.root),
-    fireDeviceReady: () => void win.document.dispatchEvent(newEvent('deviceready')),
+    fireDeviceReady: () => {
+      deviceReady = true;
+      win.document.dispatchEvent(newEvent('deviceready'));
+    },
     pressBackButton: () => {
       if (backListeners.size > 0) win.document.dispatchEvent(newEvent('backbutton'));
       else fake.systemBacks += 1;

@@ -102,7 +102,7 @@ describe('signing in and out', () => {
     await phone.context.close();
   });
 
-  it('the sign-in screen works before the app\'s script has arrived: a tap then is kept and signs in once', async () => {
+  it('the sign-in screen works before the app\'s script has arrived: a tap then leaves at once, and signs in once', async () => {
     const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     const problems: string[] = [];
@@ -124,10 +124,11 @@ describe('signing in and out', () => {
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Signing in...').waitFor();
+    // The login left without the app, and nothing was posted as a page load.
+    await waitFor(() => logins.length > 0, 'the login request');
     await page.waitForTimeout(300);
-    // Nothing was posted as a page load, and nothing was sent yet.
     assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
-    assert.deepEqual(logins, []);
+    assert.equal(await page.locator('#terms_view').count(), 0);
 
     release();
     await waitForScreen(page, 'terms_view');

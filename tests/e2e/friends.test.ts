@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForNotice, waitForScreen, type Harness } from './harness.ts';
+import { appStarted, currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForNotice, waitForScreen, type Harness } from './harness.ts';
 import { openShellPhone, startShellHarness, type ShellHarness } from './shell-harness.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
 import { DEMO_FRIENDS, MARKUP_FRIEND, VIEWER_FRIENDS } from '../../server/friends-seed.ts';
@@ -32,6 +32,7 @@ async function openPhone(harness: Harness, bypassCSP = false): Promise<FriendsPh
   });
   page.on('pageerror', (error) => phone.errors.push(String(error)));
   await page.goto(harness.baseUrl);
+  await appStarted(page);
   return phone;
 }
 

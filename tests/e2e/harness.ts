@@ -58,6 +58,14 @@ export interface Phone {
   errors: string[];
 }
 
+/**
+ * The page shows the sign-in screen before the app's script runs, a moment after the first frame;
+ * a journey about the app begins once the app has taken the screen over.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('section#signin_view[data-taken-over]').waitFor({ state: 'attached' });
+}
+
 /** A desktop browser's window: a mouse and a keyboard, no touch screen. */
 export const DESKTOP = { width: 1280, height: 800 };
 
@@ -86,6 +94,7 @@ export async function openPhone(
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(harness.baseUrl);
+  await appStarted(page);
   return { context, page, dialogs, errors };
 }
 

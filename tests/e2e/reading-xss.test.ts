@@ -6,7 +6,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { ElementHandle } from 'playwright-core';
-import { currentScreen, openPhone, startHarness, toInbox, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { appStarted, currentScreen, openPhone, startHarness, toInbox, waitForScreen, type Harness, type Phone } from './harness.ts';
 import { armDetector, armVector, loaded, provoke, type Vector } from './xss-probe.ts';
 
 const VECTORS: Vector[] = (JSON.parse(readFileSync(new URL('./corpora/xss-vectors.json', import.meta.url), 'utf8')).vectors as
@@ -44,6 +44,7 @@ describe('the XSS vectors as message bodies', { concurrency: true }, () => {
     context.on('page', (popup) => void popup.close().catch(() => {}));
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
+    await appStarted(page);
     const turn = signInLine.then(() => toInbox(phone));
     signInLine = turn.catch(() => {});
     await turn;

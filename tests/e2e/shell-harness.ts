@@ -19,7 +19,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FakeCordova, FakePlugin } from '../../src/shell/fake-cordova.ts';
 import { startService, type TestService } from '../../server/testing.ts';
 import { API_PREFIX } from '../../server/settings.ts';
-import { chromiumPath, CHROMIUM_ARGS, waitFor, DEMO_EMAIL, DEMO_PASSWORD, waitForScreen } from './harness.ts';
+import { appStarted, chromiumPath, CHROMIUM_ARGS, waitFor, DEMO_EMAIL, DEMO_PASSWORD, waitForScreen } from './harness.ts';
 
 /** A file of the fake file system: text, or bytes as Base64. */
 export interface ShellFile {
@@ -155,7 +155,9 @@ export async function openShellPhone(harness: ShellHarness, options: ShellOption
     void dialog.dismiss();
   });
   await page.goto(harness.pageUrl);
+  // As on a device, the shell may be ready before the app's script has run.
   await page.evaluate(() => (window as unknown as { __fake: FakeCordova }).__fake.fireDeviceReady());
+  await appStarted(page);
 
   const fake = <T>(fn: (fake: FakeCordova, helpers: FakeHelpers) => T | Promise<T>): Promise<T> =>
     page.evaluate(

@@ -6,7 +6,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { ElementHandle, Frame, Page } from 'playwright-core';
-import { currentScreen, openPhone, signIn, startHarness, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { appStarted, currentScreen, openPhone, signIn, startHarness, waitForScreen, type Harness, type Phone } from './harness.ts';
 import { armDetector, armVector, loaded, provoke, type Report, type Vector } from './xss-probe.ts';
 
 const CORPUS: Vector[] = JSON.parse(readFileSync(new URL('./corpora/h5sc-items.json', import.meta.url), 'utf8')).vectors;
@@ -147,6 +147,7 @@ describe('the XSS corpus', { concurrency: true }, () => {
       // Without the slides between screens, a few hundred screens take seconds, not minutes.
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.reload();
+      await appStarted(page);
       await inTurn(() => toInbox(phone));
       const baseline = await appStyle(page);
       /** Puts the vector into the reply member the path shows as HTML. */
