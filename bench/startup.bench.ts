@@ -6,8 +6,10 @@
 // A paint is read the same way on both pages: a check on every animation frame, and the time taken
 // just after the frame that shows the element. The login request is seen leaving by a wrapper
 // around fetch and XMLHttpRequest's send, put in before any script of the page runs.
+// For reference, a third page gives the floor of any sign-in page: the page's own script with
+// nothing but the two fields and the button, no styles and no logo; it sends the same login.
 // BENCH_DIST=<dir> measures another build of the client.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +63,10 @@ const WATCH = (selector: string, tap: boolean) => `(() => {
 const distDir = mkdtempSync(join(tmpdir(), 'bench-dist-'));
 cpSync(process.env['BENCH_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url)), distDir, { recursive: true });
 writeFileSync(join(distDir, 'blank.html'), BLANK_PAGE);
+const pageScripts = [...readFileSync(join(distDir, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+writeFileSync(join(distDir, 'floor.html'), `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Floor</title></head><body>
+<section id="signin_view"><form method="post" action="#"><input type="email" name="username" autocomplete="username"><input type="password" name="password" autocomplete="current-password"><button type="submit" class="signin-button">Sign in</button><p class="signin-progress" hidden>Signing in...</p></form></section>
+${pageScripts.map((script) => `<script>${script}</script>`).join('')}</body></html>`);
 
 interface Load {
   paintAt: number;
@@ -84,13 +90,30 @@ const harness = await startHarness({ distDir });
 try {
   const { browser, baseUrl } = harness;
   const app = () => timeLoad(browser, baseUrl, 'button.signin-button', true);
+  const floor = () => timeLoad(browser, `${baseUrl}floor.html`, 'button.signin-button', true);
   const blank = () => timeLoad(browser, `${baseUrl}blank.html`, 'p', false);
   // A first round of each warms the service and the browser, not the pages' caches.
   await app();
+  await floor();
   await blank();
-  const samples = await alternate(PAIRS, app, blank);
-  const blankPaint = samples.b.map((load) => load.paintAt);
+  // The floor page goes before or after the blank one by turns, as the pairs do.
+  let turn = 0;
+  const floorAndBlank = async () => {
+    if (turn++ % 2 === 0) {
+      const first = await floor();
+      return { floor: first, blank: await blank() };
+    }
+    const first = await blank();
+    return { floor: await floor(), blank: first };
+  };
+  const samples = await alternate(PAIRS, app, floorAndBlank);
+  const blankPaint = samples.b.map((load) => load.blank.paintAt);
   console.log(ratioLine({ figure: 'sign-in first paint ÷ blank page first paint', over: samples.a.map((load) => load.paintAt), under: blankPaint }));
+  console.log(ratioLine({
+    figure: 'floor: a bare sign-in form with the page\'s script, login sent ÷ blank page first paint',
+    over: samples.b.map((load) => load.floor.loginAt),
+    under: blankPaint,
+  }));
   console.log(ratioLine({
     figure: 'tap on Sign in at first paint, login sent ÷ blank page first paint',
     over: samples.a.map((load) => load.loginAt),

@@ -17,12 +17,12 @@ export function quantile(values: readonly number[], q: number): number {
  * Takes `pairs` samples of each measure, alternating which goes first in each pair, so that a
  * machine growing busier or quieter during the run weighs on both alike.
  */
-export async function alternate<T = number>(
+export async function alternate<A = number, B = A>(
   pairs: number,
-  a: () => Promise<T>,
-  b: () => Promise<T>,
-): Promise<{ a: T[]; b: T[] }> {
-  const out = { a: [] as T[], b: [] as T[] };
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<{ a: A[]; b: B[] }> {
+  const out = { a: [] as A[], b: [] as B[] };
   for (let i = 0; i < pairs; i++) {
     if (i % 2 === 0) {
       out.a.push(await a());

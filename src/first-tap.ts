@@ -29,17 +29,20 @@ export function run(win: Window): void {
     status.hidden = false;
     if (text) status.textContent = text;
   };
+  const takenOver = () => form.closest(`[${TAKEN_OVER}]`) !== null;
+  let sent = false;
   // Until the app runs, a sign-in asked for is sent from here and marked for the app to take
   // over, rather than posted as a page load.
   form.addEventListener('submit', (event) => {
-    if (form.closest(`[${TAKEN_OVER}]`)) return;
+    if (takenOver()) return;
     event.preventDefault();
-    if (form.hasAttribute(HELD_SUBMIT)) return;
     form.setAttribute(HELD_SUBMIT, '');
+    if (sent) return;
     const address = emailFieldText(field('username').value);
     const password = field('password').value;
     // An empty field is the app's to explain; nothing leaves for it.
     if (!address || !password) return;
+    sent = true;
     busy();
     try {
       const settings = serviceSettings(win.location.href);
@@ -52,6 +55,6 @@ export function run(win: Window): void {
   });
   // Without its script the app cannot sign anyone in: say so rather than wait for ever.
   win.addEventListener('error', (event) => {
-    if (event.target instanceof HTMLScriptElement) busy('Corvik! Mail could not be loaded. Check the connection, then reload the page.');
+    if (event.target instanceof HTMLScriptElement && !takenOver()) busy('Corvik! Mail could not be loaded. Check the connection, then reload the page.');
   }, true);
 }

@@ -108,6 +108,20 @@ describe('the sign-in screen drawn by the page', () => {
     await vi.waitFor(() => expect(document.querySelector<HTMLElement>('#signin_view .signin-button')!.hidden).toBe(false));
   });
 
+  it('sends once for two taps, and sends for a second tap when the first found a field empty', () => {
+    loadPage();
+    const net = scriptedFetch();
+    vi.spyOn(window, 'fetch').mockImplementation(net.fetch);
+    const submit = () => document.querySelector('#signin_view form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    field('username').value = 'ann@x.test';
+    submit();
+    expect(net.requests).toHaveLength(0);
+    field('password').value = 'secret';
+    submit();
+    submit();
+    expect(net.requests).toHaveLength(1);
+  });
+
   it('leaves a tap with an empty field to the app, which says what is missing', async () => {
     loadPage();
     const net = scriptedFetch();
