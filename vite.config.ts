@@ -65,8 +65,8 @@ const runAppAfterFirstPaint = (): Plugin => ({
   },
 });
 
-// The style sheet goes into the page itself: the sign-in screen in the page's markup then paints
-// with the first frame, without waiting for a second file.
+// The app's style sheet goes into the page itself (into its template): when the app starts, its
+// styles are there at once, without waiting for a second file.
 const inlineStyleSheets = (): Plugin => ({
   name: 'corvik-inline-style-sheets',
   transformIndexHtml: {
@@ -84,7 +84,7 @@ const inlineStyleSheets = (): Plugin => ({
 
 // The start-up script runs almost whole at launch: this hint (it must be the file's first line)
 // has the engine compile all of it while it downloads, on another thread, rather than function by
-// function on the main thread between the first paint and the sign-in.
+// function on the main thread once it runs.
 const compileStartupEagerly = (): Plugin => ({
   name: 'corvik-compile-startup-eagerly',
   generateBundle: {
@@ -115,7 +115,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     reportCompressedSize: true,
     assetsInlineLimit: 8192,
-    // The screens after sign-in are fetched as soon as the first frame has painted, long before
+    // The screens after sign-in are fetched as soon as the app has started, long before
     // they are asked for; preloading their imports would only add its helper to the start-up script.
     modulePreload: false,
   },
