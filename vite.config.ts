@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
-import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/settings.ts';
+import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/common/settings.ts';
 
 // The settings come from the build environment only; unset keys take the reference service's
 // demo values so that `npm start` works out of the box. An empty server URL means "the origin

@@ -69,8 +69,8 @@ async function serve(kind: string, arg: string | undefined): Promise<void> {
     });
   } else {
     const { createApp } = await import('../server/app.ts');
-    const { openDatabase, Store } = await import('../server/store.ts');
-    const { seedIfEmpty } = await import('../server/seed.ts');
+    const { openDatabase, Store } = await import('../server/db/store.ts');
+    const { seedIfEmpty } = await import('../server/db/seed.ts');
     const db = openDatabase(':memory:');
     await seedIfEmpty(new Store(db), { now: Date.now() });
     server = createApp({ db, distDir: arg, logError: () => {} });

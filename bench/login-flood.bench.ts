@@ -7,8 +7,8 @@
 import { fork } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../server/settings.ts';
-import { loginToken } from '../server/secrets.ts';
+import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../server/common/settings.ts';
+import { loginToken } from '../server/common/secrets.ts';
 import { startHost } from './hosts.ts';
 import { figure, median } from './load.ts';
 

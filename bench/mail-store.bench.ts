@@ -10,11 +10,11 @@
 // reference: the IMAP store then sorts the folder and fetches the page's envelopes and previews.
 // BENCH_PAIRS sets the number of pairs (default 60).
 import { Agent, request } from 'node:http';
-import { API_PREFIX, DEMO_API_KEY, SESSION_HEADER } from '../server/settings.ts';
+import { API_PREFIX, DEMO_API_KEY, SESSION_HEADER } from '../server/common/settings.ts';
 import { ANN, composeFixture, imapWorld, sqliteWorld, type Fixture, type MailWorld } from '../server/mail-testing.ts';
 import { NOW } from '../server/testing.ts';
 import { ImapFlow } from 'imapflow';
-import { Store } from '../server/store.ts';
+import { Store } from '../server/db/store.ts';
 import { alternate, ratioLine } from './stats.ts';
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);

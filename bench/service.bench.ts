@@ -2,8 +2,8 @@
 // bare node:http server answering a fixed JSON of the same size, 50 keep-alive clients each.
 // Samples alternate between the two servers (order flipped every round) within one run, and the
 // ratio of each pair is reported as median and spread.
-import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../server/settings.ts';
-import { loginToken } from '../server/secrets.ts';
+import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../server/common/settings.ts';
+import { loginToken } from '../server/common/secrets.ts';
 import { figure, load, median, type Target } from './load.ts';
 import { startHost } from './hosts.ts';
 

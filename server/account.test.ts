@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAccountCommand } from './account.ts';
-import { openDatabase, Store } from './store.ts';
-import { loginToken, openSecret, tokenMatches } from './secrets.ts';
+import { openDatabase, Store } from './db/store.ts';
+import { loginToken, openSecret, tokenMatches } from './common/secrets.ts';
 
 describe('npm run account', () => {
   let dir: string;

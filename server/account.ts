@@ -9,10 +9,10 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { readSettings, type Env } from './settings.ts';
-import { openDatabase, Store } from './store.ts';
-import { hashToken, loginToken, sealSecret } from './secrets.ts';
-import { addFolders } from './seed.ts';
+import { readSettings, type Env } from './common/settings.ts';
+import { openDatabase, Store } from './db/store.ts';
+import { hashToken, loginToken, sealSecret } from './common/secrets.ts';
+import { addFolders } from './db/seed.ts';
 
 export class UsageError extends Error {}
 

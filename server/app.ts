@@ -7,17 +7,18 @@ import {
   API_PREFIX,
   DEMO_API_KEY,
   SESSION_HEADER,
-} from './settings.ts';
+} from './common/settings.ts';
 import type { Duplex } from 'node:stream';
-import { ClientGone, HttpError, rawRefusal, sendJson, sendRefusal, setLinkBase, setReplyHeaders, type LinkBase } from './http.ts';
-import { openDatabase, prepareDatabase, Store, type Db } from './store.ts';
-import { handleApi } from './api.ts';
-import type { MailStore } from './mail-store.ts';
-import { SqliteMailStore } from './sqlite-mail.ts';
-import { LoginGuard, type LoginLimits } from './logins.ts';
-import { DEFAULT_MAX_MESSAGE_BYTES } from './send.ts';
-import { handleAttachment, handleAvatar } from './downloads.ts';
-import { handleStatic } from './static.ts';
+import { rawRefusal, sendJson, sendRefusal, setLinkBase, setReplyHeaders, type LinkBase } from './http/http.ts';
+import { ClientGone, HttpError } from './common/errors.ts';
+import { openDatabase, prepareDatabase, Store, type Db } from './db/store.ts';
+import { handleApi } from './api/api.ts';
+import type { MailStore } from './mail/mail-store.ts';
+import { SqliteMailStore } from './mail/sqlite-mail.ts';
+import { LoginGuard, type LoginLimits } from './api/logins.ts';
+import { DEFAULT_MAX_MESSAGE_BYTES } from './api/send.ts';
+import { handleAttachment, handleAvatar } from './api/downloads.ts';
+import { handleStatic } from './http/static.ts';
 
 export interface AppOptions {
   /** A database file path, ":memory:", or an open database (left open when the server closes). */

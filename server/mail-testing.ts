@@ -5,12 +5,12 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { ImapFlow } from 'imapflow';
 import { startService, type TestService } from './testing.ts';
-import { Store } from './store.ts';
-import { addFolders } from './seed.ts';
-import { hashToken, loginToken } from './secrets.ts';
-import { textToHtml } from './send.ts';
-import { ImapMailStore } from './imap-mail.ts';
-import { parseMailUrl } from './settings.ts';
+import { Store } from './db/store.ts';
+import { addFolders } from './db/seed.ts';
+import { hashToken, loginToken } from './common/secrets.ts';
+import { textToHtml } from './api/send.ts';
+import { ImapMailStore } from './mail/imap-mail.ts';
+import { parseMailUrl } from './common/settings.ts';
 import type { AppOptions } from './app.ts';
 import { startMailPeer, type MailPeer } from '../tests/mail/peer.ts';
 

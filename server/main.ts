@@ -1,11 +1,11 @@
 // Starts the reference service: settings from the environment, the database (seeded on first
 // run), then the HTTP server. Prints where to go and the demo sign-in, nothing secret.
 import { resolve } from 'node:path';
-import { readSettings } from './settings.ts';
-import { openDatabase, Store } from './store.ts';
-import { seedDocuments, seedIfEmpty } from './seed.ts';
+import { readSettings } from './common/settings.ts';
+import { openDatabase, Store } from './db/store.ts';
+import { seedDocuments, seedIfEmpty } from './db/seed.ts';
 import { createApp } from './app.ts';
-import { checkMailLogin, checkMailServers, mailStoreFor } from './mail-setup.ts';
+import { checkMailLogin, checkMailServers, mailStoreFor } from './mail/mail-setup.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);

@@ -2,10 +2,10 @@
 // and a small client that sends requests the way the app does.
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppOptions } from './app.ts';
-import { openDatabase, Store, type Db } from './store.ts';
-import { seedIfEmpty } from './seed.ts';
-import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from './settings.ts';
-import { loginToken } from './secrets.ts';
+import { openDatabase, Store, type Db } from './db/store.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from './common/settings.ts';
+import { loginToken } from './common/secrets.ts';
 
 /** Monday 21 December 2026, 10:00 UTC: the seed's and the service's clock unless moved. */
 export const NOW = Date.parse('2026-12-21T10:00:00Z');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { findings } from './axe.ts';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForNotice, waitForScreen } from './harness.ts';
 import { openShellPhone, toShellInbox, startShellHarness, type ShellHarness, type ShellOptions, type ShellPhone } from './shell-harness.ts';
-import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 
 const PDF = '%PDF-1.4\n% a small plan\n';
 /** The photo's bytes as Base64; the page's fake registers the same text (its functions travel without their closures). */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
 import { usePhones } from './suite.ts';
-import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const shownId = (page: Page) => currentScreen(page).getAttribute('id');

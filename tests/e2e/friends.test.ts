@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import type { Dialog, Page } from 'playwright-core';
 import { appStarted, currentScreen, DEMO_EMAIL, DEMO_PASSWORD, startHarness, waitFor, waitForNotice, waitForScreen, type Harness } from './harness.ts';
 import { openShellPhone, startShellHarness, type ShellHarness } from './shell-harness.ts';
-import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
-import { DEMO_FRIENDS, MARKUP_FRIEND, VIEWER_FRIENDS } from '../../server/friends-seed.ts';
-import { makePng } from '../../server/files.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
+import { DEMO_FRIENDS, MARKUP_FRIEND, VIEWER_FRIENDS } from '../../server/db/friends-seed.ts';
+import { makePng } from '../../server/db/files.ts';
 
 const MARKUP_NAME = `${MARKUP_FRIEND.first_name} ${MARKUP_FRIEND.last_name}`;
 

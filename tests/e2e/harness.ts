@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { startService, type TestService } from '../../server/testing.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/settings.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/common/settings.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD };
 

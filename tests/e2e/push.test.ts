@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from './harness.ts';
 import { openShellPhone, startShellHarness, type ShellHarness, type ShellPhone } from './shell-harness.ts';
 import { startParsePeer, type ParsePeer } from '../parse/peer.ts';
-import { API_KEY_HEADER, SESSION_HEADER, VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/settings.ts';
+import { API_KEY_HEADER, SESSION_HEADER, VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 
 async function signIn(phone: ShellPhone, email: string, password: string): Promise<void> {
   await phone.page.getByPlaceholder('Email Address').fill(email);

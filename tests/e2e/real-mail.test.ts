@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForNotice, waitForScreen } from './harness.ts';
 import { openShellPhone, startShellHarness, toShellInbox, type ShellHarness } from './shell-harness.ts';
 import { buildMessage, startMailPeer, type MailPeer } from '../mail/peer.ts';
-import { parseMailUrl, VIEWER_EMAIL } from '../../server/settings.ts';
-import { ImapMailStore } from '../../server/imap-mail.ts';
+import { parseMailUrl, VIEWER_EMAIL } from '../../server/common/settings.ts';
+import { ImapMailStore } from '../../server/mail/imap-mail.ts';
 
 const asRoot = process.getuid?.() === 0;
 const skip = asRoot ? false : "Postfix's master starts only as root: the real-mail journey needs it to send";

@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FakeCordova, FakePlugin } from '../../src/shell/fake-cordova.ts';
 import { startService, type TestService } from '../../server/testing.ts';
-import { API_PREFIX } from '../../server/settings.ts';
+import { API_PREFIX } from '../../server/common/settings.ts';
 import { appStarted, chromiumPath, CHROMIUM_ARGS, waitFor, DEMO_EMAIL, DEMO_PASSWORD, waitForScreen } from './harness.ts';
 
 /** A file of the fake file system: text, or bytes as Base64. */

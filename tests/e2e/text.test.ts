@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { Store } from '../../server/store.ts';
+import { Store } from '../../server/db/store.ts';
 import { NOW } from '../../server/testing.ts';
 import { DEMO_EMAIL, barProblems, currentScreen, openPhone, setTextSize, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
 

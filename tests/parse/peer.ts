@@ -13,7 +13,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from '../../server/settings.ts';
+import { DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from '../../server/common/settings.ts';
 
 const HERE = import.meta.dirname;
 const STAMP = join(HERE, 'node_modules', '.corvik-lock-hash');

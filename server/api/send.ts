@@ -1,0 +1,221 @@
+// "send-message/": a message from the signed-in user, stored in the sender's Sent folder (or
+// Outbox) and delivered to each local account among the recipients. The reply's status follows
+// from the message itself, by the rules below, which the README documents for users.
+import type Database from 'better-sqlite3';
+import type { Db, AttachmentFile, UserRow } from '../db/store.ts';
+import { optionalText, valueText, type Params } from '../http/http.ts';
+import { badRequest } from '../common/errors.ts';
+import type { ApiContext, Call, Reply, Route } from './routes.ts';
+
+export { DEFAULT_MAX_MESSAGE_BYTES } from '../common/settings.ts';
+/** A message this large (body and attachments) to an outside address waits in the Outbox. */
+export const DELAY_BYTES = 10 * 1024 * 1024;
+/** File types that can run as programs on the recipient's machine; such mail is held for review. */
+export const PROGRAM_FILE = /\.(?:exe|com|bat|cmd|msi|scr|pif|vbs|js|jar|ps1|sh|apk)$/i;
+
+/** The refusal of a message over the limit, in the units people think in. */
+export function messageTooLarge(limit: number): string {
+  const size = limit >= 1024 * 1024 ? `${Math.round((limit / (1024 * 1024)) * 10) / 10} MB` : `${Math.round(limit / 1024)} KB`;
+  return `This message is too large to send: at most ${size}, attachments included.`;
+}
+
+const MAX_RECIPIENTS = 100;
+const MAX_ATTACHMENTS = 100;
+const MAX_NAME = 255;
+// Plain addresses: a local part without blanks or brackets, and a domain with at least one dot.
+const ADDRESS = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
+const MIME_TYPE = /^[A-Za-z0-9][\w.+-]{0,126}\/[A-Za-z0-9][\w.+-]{0,126}$/;
+
+type Account = Pick<UserRow, 'id' | 'username' | 'display_name'>;
+
+const statements = new WeakMap<Db, { account: Database.Statement; domains: Database.Statement }>();
+
+function queries(db: Db) {
+  let q = statements.get(db);
+  if (!q) {
+    q = {
+      account: db.prepare('SELECT id, username, display_name FROM users WHERE username = ? COLLATE NOCASE'),
+      domains: db.prepare("SELECT DISTINCT lower(substr(username, instr(username, '@') + 1)) AS domain FROM users"),
+    };
+    statements.set(db, q);
+  }
+  return q;
+}
+
+const domainOf = (address: string): string => address.slice(address.lastIndexOf('@') + 1).toLowerCase();
+
+/** A list parameter of addresses: absent, one text, or a list of texts; blanks around are trimmed. */
+function addressList(params: Params, name: string): string[] {
+  const value = valueText(params[name]);
+  if (value === undefined) return [];
+  const items = typeof value === 'string' ? [value] : Array.isArray(value) ? value.map(valueText) : value;
+  if (!Array.isArray(items) || !items.every((item) => typeof item === 'string')) {
+    throw badRequest(`Parameter ${name} must be a list of addresses.`);
+  }
+  const addresses = items.map((item) => item.trim()).filter(Boolean);
+  if (addresses.length > MAX_RECIPIENTS) throw badRequest(`Send to at most ${MAX_RECIPIENTS} addresses at once.`);
+  return addresses;
+}
+
+const BASE64_PIECE = 1 << 16;
+
+/**
+ * Standard, padded Base64 decoded, or null when the data is anything else. Node's decoder skips
+ * what is not Base64 (and takes the URL-safe letters), so data is Base64 exactly when it holds
+ * neither of those letters, has "=" only at its end, and decodes to the length its own gives.
+ * Data that came as bytes is decoded a piece at a time: no text of its whole length is made.
+ */
+function base64Bytes(data: string | Buffer): Buffer | null {
+  if (data.length % 4 !== 0 || data.includes('-') || data.includes('_')) return null;
+  const padAt = (i: number) => (typeof data === 'string' ? data.charCodeAt(i) : data[i]) === 0x3d;
+  const pad = !padAt(data.length - 1) ? 0 : padAt(data.length - 2) ? 2 : 1;
+  const firstPad = data.indexOf('=');
+  if (firstPad !== -1 && firstPad < data.length - pad) return null;
+  const size = (data.length / 4) * 3 - pad;
+  if (typeof data === 'string') {
+    const bytes = Buffer.from(data, 'base64');
+    return bytes.length === size ? bytes : null;
+  }
+  const bytes = Buffer.allocUnsafe(size);
+  let written = 0;
+  for (let from = 0; from < data.length && written <= size; from += BASE64_PIECE) {
+    const piece = data.toString('latin1', from, Math.min(from + BASE64_PIECE, data.length));
+    written += bytes.write(piece, written, 'base64');
+  }
+  return written === size ? bytes : null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The attachments, decoded; any malformed one refuses the whole message before anything is stored. */
+function attachmentList(params: Params): AttachmentFile[] {
+  const value = params['attachments'];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw badRequest('Parameter attachments must be a list of files.');
+  if (value.length > MAX_ATTACHMENTS) throw badRequest(`Attach at most ${MAX_ATTACHMENTS} files to one message.`);
+  return value.map((item: unknown, i) => {
+    const which = `Attachment ${i + 1}`;
+    if (!isRecord(item)) throw badRequest(`${which} must have data, mimetype and filename.`);
+    const { data } = item;
+    const mimetype = valueText(item['mimetype']);
+    const filename = valueText(item['filename']);
+    if ((typeof data !== 'string' && !Buffer.isBuffer(data)) || typeof mimetype !== 'string' || typeof filename !== 'string') {
+      throw badRequest(`${which} must have data, mimetype and filename, each one text.`);
+    }
+    const bytes = base64Bytes(data);
+    if (!bytes) throw badRequest(`${which} is not Base64 data.`);
+    if (mimetype !== '' && !MIME_TYPE.test(mimetype)) throw badRequest(`${which} has a malformed MIME type.`);
+    // The name only: a path sent along never reaches the recipient.
+    const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+    // eslint-disable-next-line no-control-regex
+    if (name === '' || name.length > MAX_NAME || /[\x00-\x1f\x7f]/.test(name)) throw badRequest(`${which} has no usable file name.`);
+    return { filename: name, mime_type: mimetype, data: bytes };
+  });
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The typed text as a mail body: shown as typed, line breaks and indents kept. */
+export const textToHtml = (text: string): string => `<div style="white-space: pre-wrap">${escapeHtml(text)}</div>`;
+
+interface Outcome {
+  status: 'success' | 'queued' | 'review' | 'delayed' | 'no recipient' | 'fail';
+  response: string;
+  /** Where the sender's copy goes; none when nothing is stored. */
+  senderFolder?: 'Sent' | 'Outbox';
+  deliver: boolean;
+}
+
+/**
+ * The rules, first match wins:
+ * 1. no well-formed address in To (Cc alone is not enough) → "no recipient", nothing stored;
+ * 2. an address that is not well-formed, or one at a local domain with no account → "fail";
+ * 3. an attachment that is a program file → "review": kept in Sent, not delivered;
+ * 4. an outside address and more than DELAY_BYTES in all → "delayed": waits in the Outbox;
+ * 5. an outside address → "queued": in Sent, local recipients get it now;
+ * 6. only local accounts → "success": in Sent and in each recipient's Inbox.
+ */
+function decide(to: string[], cc: string[], accounts: Map<string, Account | null>, attachments: AttachmentFile[], size: number): Outcome {
+  const all = [...to, ...cc];
+  if (!to.some((a) => ADDRESS.test(a))) {
+    return { status: 'no recipient', response: 'Add at least one recipient in To, such as name@example.com. Nothing was sent.', deliver: false };
+  }
+  const malformed = all.find((a) => !ADDRESS.test(a));
+  if (malformed !== undefined) {
+    return { status: 'fail', response: `"${malformed}" is not an e-mail address. Nothing was sent.`, deliver: false };
+  }
+  const unknown = all.find((a) => accounts.get(a.toLowerCase()) === null);
+  if (unknown !== undefined) {
+    return { status: 'fail', response: `There is no account ${unknown}. Nothing was sent.`, deliver: false };
+  }
+  const program = attachments.find((a) => PROGRAM_FILE.test(a.filename));
+  if (program) {
+    return { status: 'review', response: `Your message holds a program file (${program.filename}), so it is held for review before it is delivered.`, senderFolder: 'Sent', deliver: false };
+  }
+  const outside = all.filter((a) => !accounts.has(a.toLowerCase()));
+  if (outside.length > 0 && size > DELAY_BYTES) {
+    return { status: 'delayed', response: 'Your message is large, so it waits in the Outbox and goes out later.', senderFolder: 'Outbox', deliver: false };
+  }
+  if (outside.length > 0) {
+    return { status: 'queued', response: `Message sent. Delivery to ${outside.join(', ')} is queued.`, senderFolder: 'Sent', deliver: true };
+  }
+  return { status: 'success', response: 'Message sent.', senderFolder: 'Sent', deliver: true };
+}
+
+/** For each address (lower case): its account, null at a local domain without one, absent when outside. */
+function lookUp(db: Db, addresses: string[]): Map<string, Account | null> {
+  const q = queries(db);
+  const local = new Set((q.domains.all() as { domain: string }[]).map((r) => r.domain));
+  const found = new Map<string, Account | null>();
+  for (const address of addresses) {
+    if (!ADDRESS.test(address)) continue;
+    const account = q.account.get(address) as Account | undefined;
+    if (account) found.set(address.toLowerCase(), account);
+    else if (local.has(domainOf(address))) found.set(address.toLowerCase(), null);
+  }
+  return found;
+}
+
+async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
+  const to = addressList(params, 'to');
+  const cc = addressList(params, 'cc');
+  const subject = optionalText(params, 'subject') ?? '';
+  const body = optionalText(params, 'body') ?? '';
+  const attachments = attachmentList(params);
+  const size = Buffer.byteLength(body) + attachments.reduce((sum, a) => sum + a.data.length, 0);
+  const accounts = lookUp(ctx.store.db, [...to, ...cc]);
+  const outcome = decide(to, cc, accounts, attachments, size);
+  if (!outcome.senderFolder) return { status: outcome.status, response: outcome.response };
+
+  const named = (address: string) => ({ name: accounts.get(address.toLowerCase())?.display_name ?? address, address });
+  const localRecipients = new Map<number, Account>();
+  for (const address of [...to, ...cc]) {
+    const account = accounts.get(address.toLowerCase());
+    if (account) localRecipients.set(account.id, account);
+  }
+  const result = await ctx.mail.send(
+    user,
+    {
+      from: { name: user.display_name, address: user.username },
+      to: to.map(named),
+      cc: cc.map(named),
+      subject,
+      bodyHtml: textToHtml(body),
+      bodyText: body,
+      sentAt: ctx.now(),
+      attachments,
+    },
+    { senderFolder: outcome.senderFolder, deliver: outcome.deliver, localRecipients: [...localRecipients.values()] },
+  );
+  if (result.refused !== undefined) return { status: 'fail', response: `${result.refused} Nothing was sent.` };
+  const response = result.copyFailed
+    ? `${outcome.response} Its copy could not be stored in your ${outcome.senderFolder} folder.`
+    : outcome.response;
+  return { status: outcome.status, response };
+}
+
+export const SEND_ROUTES: Record<string, Route> = {
+  'send-message/': { method: 'POST', handler: sendMessage, largeBody: true },
+};
