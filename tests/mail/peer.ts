@@ -638,7 +638,7 @@ service anvil {
   const writePostfixMap = () => {
     // address -> login: both which addresses have a mailbox and who may send as them.
     writeFileSync(postfixMap, [...users].map(([address, { login }]) => `${address} ${login}`).join('\n') + '\n');
-    execFileSync(POSTMAP, [`hash:${postfixMap}`]);
+    execFileSync(POSTMAP, ['-c', postfixDir, `hash:${postfixMap}`]);
     // Daemons reopen a table whose file changed; each version gets its own past time, the source
     // a second older than the table made from it.
     fileClock += 2;
