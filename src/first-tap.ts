@@ -6,6 +6,7 @@ import { loginRequest } from './account/requests.ts';
 import { emailFieldText, loginToken } from './account/token.ts';
 import { HELD_SUBMIT, TAKEN_OVER } from './kit/predrawn.ts';
 import { sendFirstLogin } from './service/first-login.ts';
+import { storedSession, SIGNED_IN_ADDRESS } from './account/session.ts';
 import { plainOutgoing } from './service/pipeline.ts';
 import { addServiceHeaders } from './service/prefilter.ts';
 import { toRequest } from './service/requests.ts';
@@ -30,6 +31,15 @@ export function run(win: Window): void {
     if (text) status.textContent = text;
   };
   const takenOver = () => form.closest(`[${TAKEN_OVER}]`) !== null;
+  try {
+    // A session kept from an earlier run: the app will go on with it, so no form to fill meanwhile.
+    const storage = win.localStorage;
+    const address = storage.getItem(SIGNED_IN_ADDRESS);
+    if (address && !field('username').value) field('username').value = address;
+    if (storedSession(storage)) busy();
+  } catch {
+    // No storage to read: a plain sign-in.
+  }
   let sent = false;
   // Until the app runs, a sign-in asked for is sent from here and marked for the app to take
   // over, rather than posted as a page load.

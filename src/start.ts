@@ -68,6 +68,8 @@ export function startApp(win: Window, options: StartOptions): CorvikApp {
     c['terms_view'] = app.terms_view = new TermsView(app);
     shell.onBackButton(() => app.back());
     app.navigate('#signin_view');
+    // A session kept from an earlier run goes on, once the service has said it still holds.
+    app.signin_view.resume();
     afterFirstPaint(win, () => {
       // In a browser, its Back and Forward walk the app's back stack; the shell has its own
       // button. Writing the browser's history costs a round trip to the browser, which a

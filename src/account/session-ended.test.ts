@@ -45,7 +45,8 @@ describe('the service ending the session', () => {
     send();
     t.pipeline.only(path).fail(401, ENDED, 'error', 'Unauthorized');
     expect(t.app.current?.screen.id).toBe('signin_view');
-    expect([t.app.storage.length, t.app.inbox_list.length, logouts]).toEqual([0, 0, 1]);
+    // Only the address is kept, for the sign-in to offer.
+    expect([t.app.storage.length, t.app.storage.getItem('signin_view.username'), t.app.inbox_list.length, logouts]).toEqual([1, 'demo@corvik.test', 0, 1]);
     expect(t.app.isLoading).toBe(false);
     expect(t.messages).toEqual([ENDED_TEXT]);
   });

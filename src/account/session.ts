@@ -10,6 +10,14 @@ declare module '../core/app.ts' {
 
 export const SESSION_ID_NAME = 'SESSION_ID_NAME';
 export const SESSION_ID_VALUE = 'SESSION_ID_VALUE';
+/** The address of the last accepted sign-in: a launch with its session goes on as that user. */
+export const SIGNED_IN_ADDRESS = 'signin_view.username';
+
+/** A session kept from an earlier run, with the address it was opened by; null when there is none. */
+export function storedSession(storage: Storage): { address: string } | null {
+  const address = storage.getItem(SIGNED_IN_ADDRESS);
+  return storage.getItem(SESSION_ID_VALUE) && address ? { address } : null;
+}
 
 export function storeSession(app: CorvikApp, name: string, value: string): void {
   app.storage.setItem(SESSION_ID_NAME, name);
@@ -59,7 +67,10 @@ export function logoutReset(app: CorvikApp, refused = false): void {
   app.friends_list = [];
   app.folder_list = [];
   app.help_list = [];
+  // A session the service ended is no choice of the user's: the sign-in offers the address again.
+  const address = refused ? app.storage.getItem(SIGNED_IN_ADDRESS) : null;
   app.storage.clear();
+  if (address !== null) app.storage.setItem(SIGNED_IN_ADDRESS, address);
   app.trigger('Logout', refused ? 'refused' : undefined);
 }
 

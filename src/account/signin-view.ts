@@ -5,8 +5,9 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 // Drawn inline: an image file would cost the first paint a document of its own. Our own asset.
 import logo from '../res/images/logo.svg?raw';
-import { getPermissions, storeSession } from './session.ts';
+import { getPermissions, SESSION_ID_NAME, SIGNED_IN_ADDRESS, storedSession, storeSession } from './session.ts';
 import { TERMS_DOCUMENT } from './documents.ts';
+import { acceptedKey } from './terms-view.ts';
 import { emailFieldText, loginToken } from './token.ts';
 import { startPushRegistration } from './push.ts';
 import type { Outcome } from '../core/records.ts';
@@ -53,6 +54,30 @@ export class SigninView implements Controller {
         <p class="signin-progress" role="status" hidden>Signing in...</p>
       </form>
     </div>`;
+  }
+
+  /**
+   * At launch: with a session kept from an earlier run the app goes on as that user, once the
+   * service has said the session holds (its permissions request does); the terms are checked as
+   * after a sign-in. A session it refuses shows this screen (the refusal does), with the
+   * address filled in. Without a session, the last address is offered all the same.
+   */
+  resume(): void {
+    const session = storedSession(this.app.storage);
+    const email = this.field('.signin-email');
+    const address = this.app.storage.getItem(SIGNED_IN_ADDRESS);
+    // What was typed before the app ran is the user's, not ours to replace.
+    if (address && !email.value) email.value = address;
+    if (!session) return;
+    this.app.username = session.address;
+    this.setSigningIn(true);
+    this.followUp('none', () => {
+      // Refused: the refusal has shown this screen already. Not reached (no connection, the
+      // service failing): with the terms accepted before, the mail says for itself what it
+      // cannot load; else the sign-in is offered again.
+      if (this.app.storage.getItem(SESSION_ID_NAME) === null) return;
+      if (this.app.storage.getItem(acceptedKey(this.app.username)) !== null) this.app.startAt('#inbox_view', 'none');
+    });
   }
 
   private field(selector: string): HTMLInputElement {
@@ -103,16 +128,24 @@ export class SigninView implements Controller {
     const app = this.app;
     storeSession(app, String(reply.session_id_name ?? ''), String(reply.session_id_value ?? ''));
     app.username = address;
+    app.storage.setItem(SIGNED_IN_ADDRESS, address);
     this.clearPassword();
     // The previous sign-in's permissions are not this user's; until the reply comes none apply.
     app.permissions = undefined;
     startPushRegistration(app, address);
+    this.followUp('slide');
+  }
+
+  /** The terms and the permissions, side by side; the button comes back once both have reported. */
+  private followUp(transition: 'slide' | 'none', documentFailed?: () => void): void {
+    const app = this.app;
     this.getDocumentDone = false;
     this.getPermissionsDone = false;
     app.getDocument({ document_name: TERMS_DOCUMENT }, (status, documentReply) => {
       this.getDocumentDone = true;
       if (this.getPermissionsDone) this.setSigningIn(false);
-      if (status === 'success') app.terms_view.termsCheck(documentReply);
+      if (status === 'success') app.terms_view.termsCheck(documentReply, transition);
+      else documentFailed?.();
     });
     // A failed permissions request counts as reported too, so "Signing in..." never sticks;
     // the friend screens then treat the missing permissions as not allowed.

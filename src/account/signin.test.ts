@@ -206,3 +206,74 @@ describe('logout', () => {
     expect(t.app.terms_view.isDocumentUpdated('2026-11-30T09:00:00Z')).toBe(true);
   });
 });
+
+describe('a launch with a session kept from an earlier run', () => {
+  const TERMS = { date_updated: '2026-11-30T09:00:00Z', data: '<p>Terms</p>' };
+
+  function keptSession(accepted: boolean): void {
+    t.app.storage.setItem('SESSION_ID_NAME', 'X-CORVIK-SESSION');
+    t.app.storage.setItem('SESSION_ID_VALUE', 's-1');
+    t.app.storage.setItem('signin_view.username', 'ann@x.test');
+    if (accepted) t.app.storage.setItem('ann@x.test.terms_view.date_accepted', TERMS.date_updated);
+  }
+
+  it('asks the service whether it holds and, with the terms accepted, opens the Inbox without a sign-in', () => {
+    keptSession(true);
+    t.app.signin_view.resume();
+    expect(progressShown()).toBe(true);
+    expect(t.pipeline.pending().map((r) => r.path).sort()).toEqual(['get-document/', 'get-permissions/']);
+    t.pipeline.only('get-permissions/').succeed({ permissions: { user_friends_access_privileges: 'enabled' } });
+    t.pipeline.only('get-document/').succeed(TERMS);
+    expect(t.app.current?.route).toBe('#inbox_view');
+    expect(t.app.backStack.toArray()).toEqual(['#inbox_view']);
+    expect([t.app.username, t.app.permissions]).toEqual(['ann@x.test', { user_friends_access_privileges: 'enabled' }]);
+    expect(t.pipeline.to('login')).toEqual([]);
+  });
+
+  it('terms dated later than the acceptance are shown first, as after a sign-in', () => {
+    keptSession(true);
+    t.app.signin_view.resume();
+    t.pipeline.only('get-document/').succeed({ ...TERMS, date_updated: '2027-01-01T00:00:00Z' });
+    expect(t.app.current?.route).toBe('#terms_view');
+  });
+
+  it('a session the service refuses shows the sign-in with the address filled in; only the address is kept', () => {
+    keptSession(true);
+    el<HTMLInputElement>('.signin-email').value = '';
+    t.app.signin_view.resume();
+    expect(el<HTMLInputElement>('.signin-email').value).toBe('ann@x.test');
+    t.pipeline.only('get-permissions/').fail(401, '{"response":"Your session has ended. Please sign in again."}');
+    t.pipeline.only('get-document/').fail(401, '{"response":"Your session has ended. Please sign in again."}');
+    expect(t.app.current?.route).toBe('#signin_view');
+    expect([buttonShown(), progressShown()]).toEqual([true, false]);
+    expect([t.app.storage.length, t.app.storage.getItem('signin_view.username')]).toEqual([1, 'ann@x.test']);
+  });
+
+  it.each([
+    ['the terms accepted before: the Inbox, which says itself what it cannot load', true, '#inbox_view'],
+    ['never accepted: the sign-in again', false, '#signin_view'],
+  ])('a service that cannot be reached keeps the session; %s', (_, accepted, route) => {
+    keptSession(accepted);
+    t.app.signin_view.resume();
+    t.pipeline.only('get-permissions/').fail(0, '', 'error', '');
+    t.pipeline.only('get-document/').fail(0, '', 'error', '');
+    expect(t.app.current?.route).toBe(route);
+    expect(t.app.storage.getItem('SESSION_ID_VALUE')).toBe('s-1');
+    expect(buttonShown()).toBe(true);
+  });
+
+  it('with no session nothing is sent, and the last address is offered', () => {
+    t.app.storage.setItem('signin_view.username', 'ann@x.test');
+    el<HTMLInputElement>('.signin-email').value = '';
+    t.app.signin_view.resume();
+    expect([t.pipeline.sent, el<HTMLInputElement>('.signin-email').value, buttonShown()]).toEqual([[], 'ann@x.test', true]);
+  });
+
+  it('a sign-in remembers its address, and a logout forgets it with everything else', () => {
+    tapSignIn('ann@x.test');
+    t.pipeline.only('login').succeed(LOGIN_OK);
+    expect(t.app.storage.getItem('signin_view.username')).toBe('ann@x.test');
+    logoutReset(t.app);
+    expect(t.app.storage.length).toBe(0);
+  });
+});

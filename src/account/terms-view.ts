@@ -48,15 +48,15 @@ export class TermsView implements Controller {
   }
 
   /** After a sign-in: the terms screen when the user must accept, else the message list. */
-  termsCheck(reply: DocumentReply | null): void {
+  termsCheck(reply: DocumentReply | null, transition: 'slide' | 'none' = 'slide'): void {
     const dateUpdated = typeof reply?.date_updated === 'string' ? reply.date_updated : '';
     if (this.isDocumentUpdated(dateUpdated)) {
       this.app.storage.setItem(TERMS_DATE_UPDATED, dateUpdated);
       this.setContent(typeof reply?.data === 'string' ? reply.data : '');
-      this.app.navigate('#terms_view', 'slide');
+      this.app.navigate('#terms_view', transition);
     } else {
       // Signed in: the way in is not a step back from the mail.
-      this.app.startAt('#inbox_view', 'slide');
+      this.app.startAt('#inbox_view', transition);
     }
   }
 

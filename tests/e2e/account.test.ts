@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEMO_EMAIL, DEMO_PASSWORD, currentScreen, openPhone, signIn, startHarness, waitFor, waitForScreen, type Harness } from './harness.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, appStarted, currentScreen, openPhone, signIn, startHarness, toInbox, waitFor, waitForScreen, type Harness } from './harness.ts';
 
 describe('signing in and out', () => {
   let harness: Harness;
@@ -51,6 +51,64 @@ describe('signing in and out', () => {
     assert.equal(await page.getByPlaceholder('Password').inputValue(), '');
     assert.deepEqual(phone.dialogs, []);
     assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  for (const desktop of [false, true]) {
+    it(`stays signed in over a reload and the browser's Back and Forward; a logout forgets the account (${desktop ? 'desktop' : 'phone'})`, async () => {
+      const phone = await openPhone(harness, { desktop });
+      const { page } = phone;
+      await toInbox(phone);
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/login')) logins.push(request.url());
+      });
+      const inboxAgain = async () => {
+        await appStarted(page);
+        await waitForScreen(page, 'inbox_view');
+        await page.locator('#inbox_view .message-row:not([hidden])').first().waitFor();
+        assert.equal(await page.locator('section#terms_view:not([hidden])').count(), 0);
+      };
+      await page.reload();
+      await inboxAgain();
+      // Back at the first signed-in screen leaves the app; Forward comes back to it, signed in.
+      await page.goBack();
+      await waitFor(() => page.url() === 'about:blank', 'the app left');
+      await page.goForward();
+      await inboxAgain();
+      assert.deepEqual(logins, []);
+
+      await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('link', { name: 'Log out' }).click();
+      await waitForScreen(page, 'signin_view');
+      await waitFor(async () => (await page.evaluate(() => localStorage.length)) === 0, 'the storage cleared');
+      await page.reload();
+      await appStarted(page);
+      await waitForScreen(page, 'signin_view');
+      assert.equal(await page.getByRole('button', { name: 'Sign in' }).isVisible(), true);
+      assert.equal(await page.getByPlaceholder('Email Address').filter({ visible: true }).inputValue(), '');
+      assert.deepEqual(phone.dialogs, []);
+      assert.deepEqual(phone.errors, []);
+      await phone.context.close();
+    });
+  }
+
+  it('a session the service has ended shows the sign-in at launch, with the address filled in', async () => {
+    const phone = await openPhone(harness);
+    const { page } = phone;
+    await toInbox(phone);
+    // A session the service no longer knows, as after an expiry or a sign-out elsewhere.
+    await page.evaluate(() => localStorage.setItem('SESSION_ID_VALUE', 'ended-elsewhere'));
+    await page.reload();
+    await appStarted(page);
+    await waitForScreen(page, 'signin_view');
+    await waitFor(async () => await page.getByRole('button', { name: 'Sign in' }).isVisible(), 'the Sign in button');
+    assert.equal(await page.getByPlaceholder('Email Address').filter({ visible: true }).inputValue(), DEMO_EMAIL);
+    assert.deepEqual(phone.dialogs, ['Your session has ended. Please sign in again.']);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('Password').press('Enter');
+    // Reset as a logout is, the terms with it.
+    await waitForScreen(page, 'terms_view');
     await phone.context.close();
   });
 
