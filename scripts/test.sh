@@ -32,4 +32,8 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+
+# The mail tests once more with the machine's own mail configuration hidden (as root).
+bash scripts/check-mail-config.sh
+
 npm test

@@ -51,7 +51,6 @@ import { basename, join } from 'node:path';
 const HOST = '127.0.0.1';
 const DOVECOT = process.env['DOVECOT_BIN'] ?? '/usr/sbin/dovecot';
 const DOVEADM = process.env['DOVEADM_BIN'] ?? '/usr/bin/doveadm';
-const POSTFIX = process.env['POSTFIX_BIN'] ?? '/usr/sbin/postfix';
 const POSTMAP = process.env['POSTMAP_BIN'] ?? '/usr/sbin/postmap';
 const POSTFIX_MASTER = process.env['POSTFIX_MASTER_BIN'] ?? '/usr/lib/postfix/sbin/master';
 
@@ -735,8 +734,22 @@ scache unix - - n - 1 scache
 postlog unix-dgram n - n - 1 postlogd
 `);
     writePostfixMap();
-    // Creates the queue's directories with their owners; it touches only this configuration.
-    execFileSync(POSTFIX, ['-c', postfixDir, 'check'], { stdio: 'ignore' });
+    // The queue's directories with the owners Postfix wants, made here rather than by `postfix
+    // check`: that runs scripts and reads file lists from the machine's /etc/postfix.
+    const postfixUser = ids('postfix');
+    const postdrop = Number(execFileSync('getent', ['group', 'postdrop'], { encoding: 'utf8' }).split(':')[2]);
+    const queue = join(postfixDir, 'queue');
+    for (const [sub, owner, group, mode] of [
+      ...['active', 'bounce', 'corrupt', 'defer', 'deferred', 'flush', 'hold', 'incoming', 'private', 'saved', 'trace']
+        .map((name) => [name, postfixUser.uid, postfixUser.gid, 0o700] as const),
+      ['maildrop', postfixUser.uid, postdrop, 0o730] as const,
+      ['public', postfixUser.uid, postdrop, 0o710] as const,
+      ['pid', 0, 0, 0o755] as const,
+    ]) {
+      mkdirSync(join(queue, sub));
+      chownSync(join(queue, sub), owner, group);
+      chmodSync(join(queue, sub), mode);
+    }
   };
 
   const addUsers: MailPeer['addUsers'] = async (list) => {

@@ -59,6 +59,14 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The environment without the machine's own PostgreSQL and Parse settings (PGHOST, PGSSLMODE,
+ * PGPASSFILE, PARSE_SERVER_*...), which PostgreSQL's programs and Parse Server would otherwise take
+ * on top of what this file tells them. */
+function ownEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const kept = Object.entries(process.env).filter(([name]) => !/^(PG|PARSE_)/.test(name));
+  return { ...Object.fromEntries(kept), ...extra };
+}
+
 /** PostgreSQL refuses to run as root; as root its programs run as the postgres system user. */
 function asDatabaseUser(program: string, args: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [program, args];
@@ -103,16 +111,16 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
     }
     const data = join(dir, 'data');
     execFileSync(...asDatabaseUser(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']), {
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe'], env: ownEnvironment(),
     });
     const dbPort = await freePort();
     const db = spawn(...asDatabaseUser(join(bin, 'postgres'), [
       '-D', data, '-p', String(dbPort), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-    ]), { stdio: ['ignore', 'pipe', 'pipe'] });
+    ]), { stdio: ['ignore', 'pipe', 'pipe'], env: ownEnvironment() });
     children.push(db);
     db.stderr!.on('data', (chunk) => (logs.db += chunk));
     await until(async () => {
-      execFileSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(dbPort)]);
+      execFileSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(dbPort)], { env: ownEnvironment() });
       return true;
     }, 'PostgreSQL', db, () => logs.db);
 
@@ -124,7 +132,7 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
       '--databaseURI', `postgres://postgres@127.0.0.1:${dbPort}/postgres`,
       '--port', String(port), '--host', '127.0.0.1', '--mountPath', '/parse', '--serverURL', serverUrl,
       // Its log files go to ./logs: the throwaway directory, not the repository.
-    ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VERBOSE: '', NODE_ENV: 'test' } });
+    ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: ownEnvironment({ VERBOSE: '', NODE_ENV: 'test' }) });
     children.push(parse);
     parse.stdout!.on('data', (chunk) => (logs.parse += chunk));
     parse.stderr!.on('data', (chunk) => (logs.parse += chunk));
