@@ -200,6 +200,57 @@ describe('the loading cover', () => {
   });
 });
 
+describe('the focus under the loading cover', () => {
+  // The browser takes the focus from an element made inert and leaves it on the body; jsdom does not.
+  const blurInert = () => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active?.closest('[inert]')) active.blur();
+  };
+  const inside = (root: HTMLElement, id: string) => root.querySelector<HTMLElement>(`#${id} .screen-content button`)!;
+
+  it.each([
+    ['to what had it', (_root: HTMLElement) => {}, (root: HTMLElement) => inside(root, 'folders_view')],
+    ['to the content, when what had it was drawn away', (root: HTMLElement) => inside(root, 'folders_view').remove(), (root: HTMLElement) => root.querySelector('#folders_view .screen-content')],
+    ['nowhere, when the user took the way out meanwhile', (root: HTMLElement) => root.querySelector<HTMLElement>('#folders_view [aria-label="Menu"]')!.focus(),
+      (root: HTMLElement) => root.querySelector('#folders_view [aria-label="Menu"]')],
+  ])('goes back once the cover is down: %s', (_, meanwhile, focused) => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    app.navigate('#folders_view');
+    inside(root, 'folders_view').focus();
+    app.showLoading();
+    blurInert();
+    meanwhile(root);
+    app.hideLoading();
+    expect(document.activeElement).toBe(focused(root));
+  });
+
+  it('a screen shown under a cover of its own gets the focus on its content when the cover goes', () => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    app.screen('folders_view').onShow = () => app.showLoading();
+    app.navigate('#folders_view');
+    blurInert();
+    expect(document.activeElement).toBe(document.body);
+    app.hideLoading();
+    expect(document.activeElement).toBe(root.querySelector('#folders_view .screen-content'));
+  });
+
+  it('leaves the focus alone when the screen it covered is no longer shown', () => {
+    const { app, root } = makeApp();
+    app.navigate('#inbox_view');
+    app.navigate('#folders_view');
+    inside(root, 'folders_view').focus();
+    app.showLoading();
+    blurInert();
+    app.navigate('#read_msg_view');
+    const there = inside(root, 'read_msg_view');
+    there.focus();
+    app.hideLoading();
+    expect(document.activeElement).toBe(there);
+  });
+});
+
 describe('focus across navigation', () => {
   it('going back returns the focus to the control that opened the screen, or to one with its route', () => {
     const { app, root } = makeApp();
@@ -459,6 +510,27 @@ describe('screens whose code arrives later', () => {
     load.finish();
     await tick();
     expect([app.current?.screen.id, app.isLoading]).toEqual(['folders_view', false]);
+  });
+
+  it('the screen arrived takes the focus on its content, unless the user moved it meanwhile', async () => {
+    const { app, root } = makeApp();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    app.navigate('#inbox_view');
+    const load = deferredLoad(app, ['help_view', 'help_detail_view']);
+    app.openDrawer();
+    app.navigate('#help_view');
+    load.finish();
+    await tick();
+    expect(document.activeElement).toBe(root.querySelector('#help_view .screen-content'));
+
+    app.navigate('#inbox_view');
+    const later = deferredLoad(app, ['friends_view']);
+    app.navigate('#friends_view');
+    elsewhere.focus();
+    later.finish();
+    await tick();
+    expect([app.current?.screen.id, document.activeElement]).toEqual(['friends_view', elsewhere]);
   });
 
   it('a fetch that fails takes the cover down, is reported, and is tried again on the next navigation', async () => {

@@ -208,6 +208,11 @@ export class MobileApp {
   private drawerTemplate: (() => TemplateResult) | null = null;
   /** Per screen left by a forward navigation: the control that had the focus there. */
   private readonly focusMarks = new Map<string, FocusMark>();
+  /** Set while a screen that arrived late is shown: where the user moved the focus meanwhile. */
+  private focusKept: HTMLElement | null = null;
+  /** The section under the loading cover, and what had the focus in it (the cover's inert takes it). */
+  private coveredSection: HTMLElement | null = null;
+  private focusUnderCover: HTMLElement | null = null;
   /**
    * true: a screen's content is drawn when it is first shown or its element is first reached,
    * so start-up draws only the first screen. false: drawn as soon as it is added.
@@ -348,12 +353,21 @@ export class MobileApp {
       console.warn(`no screen for route ${route}`);
       return false;
     }
+    const doc = this.root.ownerDocument;
+    const focusBefore = doc.activeElement;
     this.showLoading();
     load().then(
       () => {
         if (ticket !== this.navigations) return;
-        if (this.screens.has(id)) go();
-        else this.hideLoading();
+        if (!this.screens.has(id)) return this.hideLoading();
+        // Where the user put the focus while the code was on its way stays theirs.
+        const active = doc.activeElement;
+        this.focusKept = active instanceof HTMLElement && active !== focusBefore && active !== doc.body ? active : null;
+        try {
+          go();
+        } finally {
+          this.focusKept = null;
+        }
       },
       (error: unknown) => {
         if (ticket !== this.navigations) return;
@@ -440,6 +454,17 @@ export class MobileApp {
    */
   private focusShown(screen: Screen): void {
     if (this.currentShown?.screen !== screen) return;
+    const kept = this.focusKept;
+    if (kept && kept.isConnected && !kept.closest('[hidden], [inert]')) {
+      // Showing the screen may have moved it (the drawer closing hands the focus back).
+      if (this.root.ownerDocument.activeElement !== kept) kept.focus({ preventScroll: true });
+      return;
+    }
+    if (this.coveredSection === screen.section) {
+      // Under the cover nothing takes the focus; it goes to the content once the cover is down.
+      this.focusUnderCover = screen.content ?? screen.section;
+      return;
+    }
     const active = this.root.ownerDocument.activeElement;
     if (!active || active === this.root.ownerDocument.body || !screen.section.contains(active)) screen.focusContent();
   }
@@ -633,6 +658,9 @@ export class MobileApp {
     if (section.dataset['pane'] === 'detail') this.loadingEl.dataset['pane'] = 'detail';
     else delete this.loadingEl.dataset['pane'];
     const wayOut = section.querySelector('.navbar .bar-left button, .navbar .bar-left a');
+    const active = section.ownerDocument.activeElement;
+    this.coveredSection = section;
+    this.focusUnderCover = active instanceof HTMLElement && section.contains(active) ? active : null;
     this.releaseCoverInert = inertAllBut(section, wayOut);
   }
 
@@ -641,6 +669,24 @@ export class MobileApp {
     this.releaseCoverInert?.();
     this.releaseCoverInert = null;
     this.showLoadingProgress(null);
+    this.focusFromUnderCover();
+  }
+
+  /**
+   * An inert element loses the focus to the page's body, where the keyboard's scrolling keys do
+   * nothing: once the cover is down the screen it covered gets it back, unless the user has
+   * moved it meanwhile (to the way out, say) or that screen is no longer shown.
+   */
+  private focusFromUnderCover(): void {
+    const [section, had] = [this.coveredSection, this.focusUnderCover];
+    this.coveredSection = this.focusUnderCover = null;
+    const screen = this.currentShown?.screen;
+    if (!had || !section || screen?.section !== section || section.hidden) return;
+    const doc = section.ownerDocument;
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    if (had.isConnected && section.contains(had) && !had.closest('[hidden]')) had.focus({ preventScroll: true });
+    // What had it was drawn away meanwhile (a list drawn afresh): the screen's content takes it.
+    else screen.focusContent();
   }
 
   /** Puts a share done, in per cent, under the spinner (an upload's progress); null takes it away. */

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
+import { appStarted, currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
 import { usePhones } from './suite.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 
@@ -224,6 +224,56 @@ describe('the desktop browser, at 1280x800', () => {
     const afterSpace = await top();
     await page.keyboard.press('ArrowDown');
     await waitFor(async () => (await top()) > afterSpace, 'ArrowDown');
+  });
+
+  it('a screen whose code arrives late takes the focus too: PageDown and End scroll Folders and Friends opened from the drawer', async () => {
+    const { page } = phone;
+    const session = await harness.service.login();
+    const add = (path: string, params: Record<string, string>) => harness.service.call(path, { method: 'POST', session, params });
+    for (let n = 1; n <= 30; n++) {
+      const name = `Archive ${String(n).padStart(2, '0')}`;
+      assert.equal((await add('add-folder/', { folder_name: name })).json.status, 'success');
+      assert.equal((await add('add-friend/', { first_name: name, last_name: 'Keeper', email_address: `keeper${n}@archive.test` })).status, 200);
+    }
+    // The Folders and Friends code is held back until the journey lets it through.
+    const held = new Map<string, () => void>();
+    const arrived = new Map<string, Promise<void>>();
+    for (const id of ['folders_view', 'friends_view']) arrived.set(id, new Promise<void>((resolve) => held.set(id, resolve)));
+    await page.route('**/assets/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      const id = [...arrived.keys()].find((screen) => new RegExp(`id:[\`"']${screen}[\`"']`).test(body));
+      if (id) await arrived.get(id);
+      await route.fulfill({ response, body });
+    });
+    // And the lists come slowly, so their loading cover is up for several frames.
+    await page.route(/\/(list-folders|list-friends\/)(\?|$)/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.reload();
+    await appStarted(page);
+    await toInbox(phone);
+
+    for (const [id, name] of [['folders_view', 'Folders'], ['friends_view', 'Friends']] as const) {
+      await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+      await page.locator('.drawer').getByRole('link', { name }).click();
+      await page.locator('.loading-overlay').waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      assert.notEqual(await shownId(page), id, `${name} is not there before its code`);
+      held.get(id)!();
+      await waitForScreen(page, id);
+      const content = page.locator(`#${id} .screen-content`);
+      await content.getByText('Archive 30').first().waitFor();
+      await waitFor(() => content.evaluate((el) => el === document.activeElement), `${name}'s content focused`);
+      const top = () => content.evaluate((el) => el.scrollTop);
+      const scrollable = await content.evaluate((el) => el.scrollHeight - el.clientHeight);
+      assert.ok(scrollable > 300, `${name} is longer than the window (${scrollable}px more)`);
+      await page.keyboard.press('PageDown');
+      await waitFor(async () => (await top()) > 100, `PageDown on ${name}`);
+      await page.keyboard.press('End');
+      await waitFor(async () => (await top()) >= scrollable - 1, `End on ${name}`);
+    }
   });
 
   it('attaches two files from the chooser and one dropped, removes one, sends with Ctrl+Enter; the recipient reads the two', async () => {

@@ -57,6 +57,7 @@ describe('help documents', () => {
     await waitForScreen(page, 'help_detail_view');
     const how = page.frameLocator('#help_detail_view iframe').locator('p', { hasText: 'While writing' });
     // The first name in bold is the control to tap; the two after it are the sheet's entries.
+    await how.locator('b').nth(2).waitFor();
     const named = await how.locator('b').allTextContents();
     assert.equal(named.length, 3);
     await page.getByRole('button', { name: 'Back' }).click();
