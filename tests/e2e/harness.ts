@@ -179,9 +179,11 @@ export async function waitForNotice(page: Page, text: string): Promise<void> {
 export async function loadEveryPage(page: Page): Promise<void> {
   const rows = page.locator('#inbox_view .message-row:not([hidden])');
   const more = page.locator('#inbox_view .more-button');
+  const loading = page.locator('#inbox_view .list-notice[role="status"]');
   while (await more.isVisible()) {
     const count = await rows.count();
     await more.click();
-    await waitFor(async () => (await rows.count()) > count || !(await more.isVisible()), 'the next page');
+    // "More" hides while the page loads: the last page is the one after which it stays hidden.
+    await waitFor(async () => (await rows.count()) > count || (!(await more.isVisible()) && !(await loading.isVisible())), 'the next page');
   }
 }
