@@ -1,6 +1,7 @@
 // The reference service as one http.Server: the mail API, attachment
 // and avatar links, and the built client. Nothing listens until the caller says so.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import {
   API_KEY_HEADER,
@@ -9,7 +10,7 @@ import {
   SESSION_HEADER,
 } from './common/settings.ts';
 import type { Duplex } from 'node:stream';
-import { rawRefusal, sendJson, sendRefusal, setLinkBase, setReplyHeaders, type LinkBase } from './http/http.ts';
+import { rawRefusal, requestIdOf, sendJson, sendRefusal, setLinkBase, setReplyHeaders, setRequestId, type LinkBase } from './http/http.ts';
 import { ClientGone, HttpError } from './common/errors.ts';
 import { openDatabase, prepareDatabase, Store, type Db } from './db/store.ts';
 import { handleApi } from './api/api.ts';
@@ -19,6 +20,9 @@ import { LoginGuard, type LoginLimits } from './api/logins.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './api/send.ts';
 import { handleAttachment, handleAvatar } from './api/downloads.ts';
 import { handleStatic } from './http/static.ts';
+import { TrustedProxies, setTrustedProxies } from './http/client-address.ts';
+import { HEALTH_PATH, Lifecycle, type StopReport } from './http/lifecycle.ts';
+import { CLIENT_GONE_STATUS, REQUEST_ID_HEADER, loggedPath, requestId, type RequestLine } from './http/log.ts';
 
 export interface AppOptions {
   /** A database file path, ":memory:", or an open database (left open when the server closes). */
@@ -46,7 +50,14 @@ export interface AppOptions {
   logError?: (what: string, error: unknown) => void;
   /** Where ordinary mishaps are noted, one line each (a client that hung up mid-request). */
   logNotice?: (line: string) => void;
+  /** Where each request is written down once answered (CORVIK_LOG); by default nowhere. */
+  logRequest?: (line: RequestLine) => void;
+  /** Addresses and CIDR ranges of the proxies whose X-Forwarded-For is believed (CORVIK_TRUSTED_PROXIES). */
+  trustedProxies?: readonly string[];
 }
+
+/** The service's server; stop() is the graceful stop (see Lifecycle), the pools closed after it. */
+export type AppServer = Server & { stop(timeoutMs?: number): Promise<StopReport> };
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -116,7 +127,7 @@ function defaultLogError(what: string, error: unknown): void {
   console.error(`corvik: ${what} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
 }
 
-export function createApp(options: AppOptions = {}): Server {
+export function createApp(options: AppOptions = {}): AppServer {
   const ownDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? prepareDatabase(options.db) : openDatabase(options.db ?? ':memory:');
   const store = new Store(db);
@@ -134,6 +145,11 @@ export function createApp(options: AppOptions = {}): Server {
   const logError = options.logError ?? defaultLogError;
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const logRequest = options.logRequest;
+  const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
+  const lifecycle = new Lifecycle();
+  // The database answers when a tiny read of it does.
+  const ping = () => store.isEmpty();
 
   const apiContext = { store, mail, apiKey, now, linkKey, logins, maxMessageBytes };
   const linkContext = { mail, now, linkKey };
@@ -144,29 +160,45 @@ export function createApp(options: AppOptions = {}): Server {
       if (cors(allowedOrigins, req, res)) return;
       return handleApi(apiContext, req, res, pathname, search);
     }
+    if (pathname === HEALTH_PATH) return lifecycle.health(req, res, ping);
     if (pathname.startsWith('/attachments/')) {
+      // These replies are written by hand: the id goes in as a header of its own.
+      res.setHeader(REQUEST_ID_HEADER, requestIdOf(res)!);
       return handleAttachment(linkContext, req, res, pathname.slice('/attachments/'.length));
     }
-    if (pathname.startsWith('/avatars/')) return handleAvatar(req, res, pathname.slice('/avatars/'.length));
+    if (pathname.startsWith('/avatars/')) {
+      res.setHeader(REQUEST_ID_HEADER, requestIdOf(res)!);
+      return handleAvatar(req, res, pathname.slice('/avatars/'.length));
+    }
     return handleStatic(distDir, req, res, pathname);
   }
 
   const server = createServer((req, res) => {
     setLinkBase(req, linkBase);
+    setTrustedProxies(req, trustedProxies);
+    lifecycle.track(res);
     const { pathname, search } = target(req);
+    const id = requestId(req, trustedProxies.has(req.socket.remoteAddress ?? ''));
+    setRequestId(res, id);
+    if (logRequest) {
+      const started = performance.now();
+      res.once('close', () =>
+        logRequest({ id, method: req.method ?? '', path: loggedPath(pathname, search), status: res.headersSent ? res.statusCode : CLIENT_GONE_STATUS, ms: performance.now() - started, unfinished: !res.writableFinished }),
+      );
+    }
     const fail = (error: unknown) => {
       if (error instanceof ClientGone || res.destroyed || req.socket.destroyed) {
         // Nobody is left to answer; this is no failure of ours.
-        logNotice(`corvik: ${req.method} ${pathname}: the client hung up before the request was answered`);
+        logNotice(`corvik: ${req.method} ${loggedPath(pathname, '')}: the client hung up before the request was answered (id=${id})`);
         res.destroy();
       } else if (res.headersSent) {
-        if (!(error instanceof HttpError)) logError(`${req.method} ${pathname}`, error);
+        if (!(error instanceof HttpError)) logError(`${req.method} ${loggedPath(pathname, '')} (id=${id})`, error);
         res.destroy();
       } else if (error instanceof HttpError) {
         sendRefusal(res, error);
       } else {
         // The path only: a query may carry ids, and a body may carry a login token.
-        logError(`${req.method} ${pathname}`, error);
+        logError(`${req.method} ${loggedPath(pathname, '')} (id=${id})`, error);
         sendJson(res, 500, { status: 'error', response: SERVER_FAILED });
       }
     };
@@ -182,10 +214,20 @@ export function createApp(options: AppOptions = {}): Server {
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
     socket.end(rawRefusal(405, 'This service does not open tunnels.', { Allow: CORS_METHODS }));
   });
-  server.on('close', () => {
-    void Promise.resolve(mail.close()).catch((error: unknown) => logError('closing the mail store', error)).finally(() => {
-      if (ownDb) db.close();
-    });
+  let pools: Promise<void> | undefined;
+  const closePools = () =>
+    (pools ??= Promise.resolve()
+      .then(() => mail.close())
+      .catch((error: unknown) => logError('closing the mail store', error))
+      .finally(() => {
+        if (ownDb) db.close();
+      }));
+  server.on('close', () => void closePools());
+  return Object.assign(server, {
+    async stop(timeoutMs?: number): Promise<StopReport> {
+      const report = await lifecycle.stop(server, timeoutMs);
+      await closePools();
+      return report;
+    },
   });
-  return server;
 }

@@ -6,15 +6,17 @@ import { openDatabase, Store } from './db/store.ts';
 import { seedDocuments, seedIfEmpty } from './db/seed.ts';
 import { createApp } from './app.ts';
 import { checkMailLogin, checkMailServers, mailStoreFor } from './mail/mail-setup.ts';
+import { createLogger } from './http/log.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const log = createLogger(settings.log);
   const dbPath = settings.db === ':memory:' ? settings.db : resolve(settings.db);
   const imap = settings.mail.store === 'imap';
   await checkMailServers(settings.mail);
   const db = openDatabase(dbPath);
   const loginTrouble = await checkMailLogin(settings.mail, db);
-  if (loginTrouble) console.log(`corvik: ${loginTrouble}`);
+  if (loginTrouble) log.notice(`corvik: ${loginTrouble}`);
   // In front of a real mail server the accounts are its users, added one by one: no demo mail.
   const seeded = imap
     ? seedDocuments(new Store(db))
@@ -27,29 +29,46 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     allowedHosts: settings.allowedHosts,
     maxMessageBytes: settings.maxMessageBytes,
-    mailStore: mailStoreFor(settings.mail),
+    mailStore: mailStoreFor(settings.mail, log.notice),
+    trustedProxies: settings.trustedProxies,
+    logRequest: log.request,
+    logNotice: log.notice,
+    logError: log.error,
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    console.log(`Corvik! Mail is running at http://${host}:${port}/`);
+    log.notice(`Corvik! Mail is running at http://${host}:${port}/`);
     if (settings.mail.store === 'imap') {
       const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-      console.log(`Database: ${dbPath}`);
-      console.log(`Mail: IMAP ${process.env['CORVIK_IMAP_URL']}, SMTP ${process.env['CORVIK_SMTP_URL']}, ${accounts} account${accounts === 1 ? '' : 's'}`);
-      if (accounts === 0) console.log('  Add one with: npm run account -- add ADDRESS');
+      log.notice(`Database: ${dbPath}`);
+      log.notice(`Mail: IMAP ${process.env['CORVIK_IMAP_URL']}, SMTP ${process.env['CORVIK_SMTP_URL']}, ${accounts} account${accounts === 1 ? '' : 's'}`);
+      if (accounts === 0) log.notice('  Add one with: npm run account -- add ADDRESS');
       return;
     }
-    console.log(`Database: ${dbPath}${seeded ? ' (new, with demo data)' : ''}`);
-    console.log(`Sign in with ${settings.demo.email} / ${settings.demo.password}`);
-    console.log(`  or, without friends access, ${settings.viewer.email} / ${settings.viewer.password}`);
-    if (!seeded) console.log('  (accounts were created when the database was first seeded)');
+    log.notice(`Database: ${dbPath}${seeded ? ' (new, with demo data)' : ''}`);
+    log.notice(`Sign in with ${settings.demo.email} / ${settings.demo.password}`);
+    log.notice(`  or, without friends access, ${settings.viewer.email} / ${settings.viewer.password}`);
+    if (!seeded) log.notice('  (accounts were created when the database was first seeded)');
   });
-  const stop = () => server.close(() => {
-    db.close();
-    process.exit(0);
-  });
+  // Stop taking connections, answer what is in flight, close the pools, then go; a second
+  // signal does not wait.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    log.notice(`corvik: ${signal}: stopping, answering the requests in flight first (at most ${settings.stopTimeoutMs / 1000} s)`);
+    void server.stop(settings.stopTimeoutMs).then(({ cut }) => {
+      if (cut > 0) log.notice(`corvik: ${cut} request${cut === 1 ? ' was' : 's were'} still running when the time was up; their connections were closed`);
+      db.close();
+      log.notice('corvik: stopped');
+      process.exit(0);
+    }, (error: unknown) => {
+      log.error('stopping', error);
+      process.exit(1);
+    });
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

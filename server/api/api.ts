@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_KEY_HEADER, API_PREFIX, SESSION_HEADER } from '../common/settings.ts';
 import { header, optionalText, parseQuery, preparedReply, replyText, readForm, requiredText, secretEquals, selfOrigin, sendJson, type Params } from '../http/http.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { HttpError, badRequest, notFound } from '../common/errors.ts';
 import type { UserRow } from '../db/store.ts';
 import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
@@ -57,7 +58,7 @@ async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   const token = requiredText(params, 'token');
   const user = ctx.store.userByName(username);
   // An unknown user costs the same hashing as a known one, so timing does not tell them apart.
-  const ok = await ctx.logins.attempt(username, req.socket.remoteAddress ?? '', ctx.now, () =>
+  const ok = await ctx.logins.attempt(username, clientAddress(req), ctx.now, () =>
     user ? tokenMatches(token, user.token_salt, user.token_hash) : burnTokenCheck(token),
   );
   if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);

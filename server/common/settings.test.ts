@@ -5,6 +5,7 @@ import {
   DEMO_PARSE_REST_API_KEY,
   parseHosts,
   parseOrigins,
+  parseProxies,
   parsePublicUrl,
   readSettings,
 } from './settings.ts';
@@ -22,6 +23,9 @@ describe('readSettings', () => {
       demo: { email: 'demo@corvik.test', password: 'corvik-demo' },
       viewer: { email: 'viewer@corvik.test', password: 'corvik-viewer' },
       mail: { store: 'sqlite' },
+      trustedProxies: [],
+      log: 'text',
+      stopTimeoutMs: 30_000,
     });
   });
 
@@ -47,6 +51,9 @@ describe('readSettings', () => {
       CORVIK_LINK_KEY: 'L'.repeat(32),
       CORVIK_PUBLIC_URL: 'https://mail.a.test/',
       CORVIK_ALLOWED_HOSTS: 'Phone.a.test:8080, 192.168.1.5:8080',
+      CORVIK_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16,fd00::/8',
+      CORVIK_LOG: 'json',
+      CORVIK_STOP_TIMEOUT: '2.5',
     });
     expect(s).toEqual({
       port: 0,
@@ -61,6 +68,9 @@ describe('readSettings', () => {
       demo: { email: 'me@x.test', password: 'pw' },
       viewer: { email: 'you@x.test', password: 'pw2' },
       mail: { store: 'sqlite' },
+      trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'],
+      log: 'json',
+      stopTimeoutMs: 2500,
     });
   });
 
@@ -83,6 +93,25 @@ describe('readSettings', () => {
 
   it.each(['http', '65536', '-1', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrowError('PORT');
+  });
+
+  it.each([
+    ['CORVIK_LOG', 'JSON'],
+    ['CORVIK_LOG', 'syslog'],
+    ['CORVIK_STOP_TIMEOUT', '30s'],
+    ['CORVIK_STOP_TIMEOUT', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrowError(name);
+  });
+});
+
+describe('parseProxies', () => {
+  it('reads addresses and ranges of both families', () => {
+    expect(parseProxies(' 127.0.0.1, ,10.0.0.0/8,::1, fd00::/8 ')).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
+  });
+
+  it.each(['localhost', '10.0.0.256', '10.0.0.0/33', '::1/129', '10.0.0.0/8/1', '10.0.0', '*', 'fe80::1%eth0', '10.0.0.0/x'])('refuses %s', (value) => {
+    expect(() => parseProxies(value)).toThrowError('CORVIK_TRUSTED_PROXIES');
   });
 });
 

@@ -64,6 +64,12 @@ export interface Settings {
   demo: Account;
   viewer: Account;
   mail: MailSettings;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** How the service writes its log: lines for a person, or JSON lines. */
+  log: 'text' | 'json';
+  /** How long a stop waits for the requests in flight, in milliseconds. */
+  stopTimeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -204,6 +210,48 @@ function mailSettings(env: Env): MailSettings {
   return { store, imap, smtp, master: masterUser && masterPassword ? { user: masterUser, password: masterPassword } : undefined, secretKey };
 }
 
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8", separated by commas. */
+export function parseProxies(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => {
+      const [address = '', bits, ...rest] = p.split('/');
+      const v4 = IPV4.test(address);
+      let v6 = false;
+      if (!v4 && address.includes(':')) {
+        try {
+          v6 = new URL(`http://[${address}]/`).hostname !== '';
+        } catch {
+          v6 = false;
+        }
+      }
+      const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v4 ? 32 : 128));
+      if ((!v4 && !v6) || !prefixOk || rest.length > 0) throw new Error(`CORVIK_TRUSTED_PROXIES: "${p}" is not an address or a range such as 10.0.0.0/8`);
+      return p;
+    });
+}
+
+function logFormat(env: Env): 'text' | 'json' {
+  const value = text(env, 'CORVIK_LOG', 'text');
+  if (value !== 'text' && value !== 'json') throw new Error('CORVIK_LOG must be text or json');
+  return value;
+}
+
+/** 30 s: the default of CORVIK_STOP_TIMEOUT. */
+export const DEFAULT_STOP_TIMEOUT_S = 30;
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,6}(?:\.\d{1,3})?$/.test(value)) throw new Error(`${name} must be a number of seconds, such as 30`);
+  return Number(value);
+}
+
 export function readSettings(env: Env): Settings {
   return {
     port: port(env),
@@ -224,5 +272,8 @@ export function readSettings(env: Env): Settings {
       password: text(env, 'CORVIK_VIEWER_PASSWORD', VIEWER_PASSWORD),
     },
     mail: mailSettings(env),
+    trustedProxies: parseProxies(env.CORVIK_TRUSTED_PROXIES),
+    log: logFormat(env),
+    stopTimeoutMs: seconds(env, 'CORVIK_STOP_TIMEOUT', DEFAULT_STOP_TIMEOUT_S) * 1000,
   };
 }

@@ -152,11 +152,11 @@ describe('the head of an API reply', () => {
   const JSON_HEAD = ['Cache-Control', 'X-Content-Type-Options', 'Content-Type', 'Content-Length'];
 
   it.each([
-    ['a message', 'GET', 'get-message/?message_id=MESSAGE', {}, 200, ['Vary', ...JSON_HEAD]],
-    ['a message to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED }, 200, ['Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
-    ['a page of the list', 'GET', 'list-messages/?folder_id=Inbox', {}, 200, ['Vary', ...JSON_HEAD]],
-    ['a refusal with its own header', 'POST', 'get-message/?message_id=MESSAGE', { 'Content-Length': '0' }, 405, ['Vary', 'Cache-Control', 'X-Content-Type-Options', 'Allow', 'Content-Type', 'Content-Length']],
-    ['a refusal to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED, [SESSION_HEADER]: 'ended' }, 401, ['Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
+    ['a message', 'GET', 'get-message/?message_id=MESSAGE', {}, 200, ['X-Request-Id', 'Vary', ...JSON_HEAD]],
+    ['a message to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED }, 200, ['X-Request-Id', 'Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
+    ['a page of the list', 'GET', 'list-messages/?folder_id=Inbox', {}, 200, ['X-Request-Id', 'Vary', ...JSON_HEAD]],
+    ['a refusal with its own header', 'POST', 'get-message/?message_id=MESSAGE', { 'Content-Length': '0' }, 405, ['X-Request-Id', 'Vary', 'Cache-Control', 'X-Content-Type-Options', 'Allow', 'Content-Type', 'Content-Length']],
+    ['a refusal to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED, [SESSION_HEADER]: 'ended' }, 401, ['X-Request-Id', 'Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
   ])('of %s: the same headers in the same order', async (_, method, path, extra, status, names) => {
     const id = idOf(service.db, 'Holiday photos');
     const reply = await head(method, path.replace('MESSAGE', id), { 'X-CORVIK-API-KEY': DEMO_API_KEY, [SESSION_HEADER]: session, ...extra });

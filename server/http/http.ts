@@ -4,6 +4,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { FormReader, parseForm, valueText, type Params } from './form-body.ts';
 import { ClientGone, HttpError, badRequest } from '../common/errors.ts';
+import { REQUEST_ID_HEADER } from './log.ts';
 
 /**
  * The largest request body accepted. Attachments will travel in form bodies as Base64, so this
@@ -206,7 +207,18 @@ export function replyText(text: string): { status: 'success'; [PREPARED]: string
 }
 
 const REPLY_HEADERS = Symbol('headers of every reply to the request');
-type WithReplyHeaders = ServerResponse & { [REPLY_HEADERS]?: Readonly<Record<string, string>> };
+const REQUEST_ID = Symbol('request id');
+type WithReplyHeaders = ServerResponse & { [REPLY_HEADERS]?: Readonly<Record<string, string>>; [REQUEST_ID]?: string };
+
+/**
+ * The request's id, which its reply names first (X-Request-Id). Kept aside like the headers
+ * below; replies not written by these helpers set it as a header of their own (requestIdOf).
+ */
+export function setRequestId(res: ServerResponse, id: string): void {
+  (res as WithReplyHeaders)[REQUEST_ID] = id;
+}
+
+export const requestIdOf = (res: ServerResponse): string | undefined => (res as WithReplyHeaders)[REQUEST_ID];
 
 /**
  * Headers that every reply to this request carries, whichever answers it (CORS). Kept aside
@@ -227,9 +239,11 @@ export function sendJson(
   const text = (body as { [PREPARED]?: string } | null)?.[PREPARED] ?? JSON.stringify(body);
   const length = String(Buffer.byteLength(text));
   const first = (res as WithReplyHeaders)[REPLY_HEADERS];
+  const id = (res as WithReplyHeaders)[REQUEST_ID];
   if (headers === NO_HEADERS) {
     // The usual reply, as a flat list of names and values: no object is put together for it.
     const head: string[] = [];
+    if (id) head.push(REQUEST_ID_HEADER, id);
     if (first) for (const name in first) head.push(name, first[name]!);
     head.push(
       'Cache-Control', COMMON_HEADERS['Cache-Control'],
@@ -239,7 +253,7 @@ export function sendJson(
     );
     res.writeHead(status, head);
   } else {
-    res.writeHead(status, { ...first, ...COMMON_HEADERS, ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length });
+    res.writeHead(status, { ...(id ? { [REQUEST_ID_HEADER]: id } : {}), ...first, ...COMMON_HEADERS, ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': length });
   }
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
@@ -266,7 +280,9 @@ export function sendRefusal(res: ServerResponse, error: HttpError): void {
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
+  const id = (res as WithReplyHeaders)[REQUEST_ID];
   res.writeHead(status, {
+    ...(id ? { [REQUEST_ID_HEADER]: id } : {}),
     ...COMMON_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { sendText } from './http.ts';
+import { requestIdOf, sendText } from './http.ts';
+import { REQUEST_ID_HEADER } from './log.ts';
 import { HttpError, notFound } from '../common/errors.ts';
 
 const TYPES: Record<string, string> = {
@@ -86,7 +87,9 @@ export async function handleStatic(distDir: string, req: IncomingMessage, res: S
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   // A page is small and read whole: its policy depends on its content.
   const page = type.startsWith('text/html') ? await fs.readFile(file) : null;
+  const id = requestIdOf(res);
   const headers: Record<string, string> = {
+    ...(id ? { [REQUEST_ID_HEADER]: id } : {}),
     'Content-Type': type,
     'Content-Length': String(page ? page.length : (await fs.stat(file)).size),
     'X-Content-Type-Options': 'nosniff',
