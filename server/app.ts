@@ -12,10 +12,15 @@ import {
 import type { Duplex } from 'node:stream';
 import { rawRefusal, requestIdOf, sendJson, sendRefusal, setLinkBase, setReplyHeaders, setRequestId, type LinkBase } from './http/http.ts';
 import { ClientGone, HttpError } from './common/errors.ts';
-import { openDatabase, prepareDatabase, Store, type Db } from './db/store.ts';
+import { openDatabase, prepareDatabase, Store, type Db, type UserRow } from './db/store.ts';
 import { handleApi } from './api/api.ts';
 import type { MailStore } from './mail/mail-store.ts';
 import { SqliteMailStore } from './mail/sqlite-mail.ts';
+import { announcedStore } from './mail/announced-store.ts';
+import { MailEvents, type EventTransport } from './mail/events.ts';
+import { EventStreams } from './api/watch.ts';
+import { PushSender, type PushSettings } from './api/push.ts';
+import { SESSION_TTL_MS } from './api/api.ts';
 import { LoginGuard, type LoginLimits } from './api/logins.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './api/send.ts';
 import { handleAttachment, handleAvatar } from './api/downloads.ts';
@@ -45,7 +50,13 @@ export interface AppOptions {
   /** The largest message body accepted by send-message/ (CORVIK_MAX_MESSAGE_BYTES). */
   maxMessageBytes?: number;
   /** Where the mail lives; by default the service's own database (the SQLite mail store). */
-  mailStore?: (store: Store) => MailStore;
+  mailStore?: (store: Store, events: MailEvents) => MailStore;
+  /** Carries news of mail between the service's nodes; by default each node hears only its own. */
+  eventTransport?: EventTransport;
+  /** Heartbeats of the event streams; tests shorten them. */
+  heartbeatMs?: number;
+  /** Where news of new mail is pushed to phones; none without Parse. */
+  push?: PushSettings;
   /** Where unexpected errors are reported; never given secrets. */
   logError?: (what: string, error: unknown) => void;
   /** Where ordinary mishaps are noted, one line each (a client that hung up mid-request). */
@@ -131,7 +142,14 @@ export function createApp(options: AppOptions = {}): AppServer {
   const ownDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? prepareDatabase(options.db) : openDatabase(options.db ?? ':memory:');
   const store = new Store(db);
-  const mail = options.mailStore ? options.mailStore(store) : new SqliteMailStore(store);
+  const logError = options.logError ?? defaultLogError;
+  const events = new MailEvents(options.eventTransport, logError);
+  const mail = announcedStore(options.mailStore ? options.mailStore(store, events) : new SqliteMailStore(store), events);
+  const streams = new EventStreams(events, mail, {
+    heartbeatMs: options.heartbeatMs,
+    sessionAlive: (sessionHash) => store.sessionUser(sessionHash, now() - SESSION_TTL_MS) !== undefined,
+    logError,
+  });
   const now = options.now ?? Date.now;
   const apiKey = options.apiKey ?? DEMO_API_KEY;
   const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
@@ -142,8 +160,11 @@ export function createApp(options: AppOptions = {}): AppServer {
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
   };
-  const logError = options.logError ?? defaultLogError;
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
+  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
+  const pusher = options.push
+    ? new PushSender(options.push, { events, streams, mail, logNotice, userById: (id) => userById.get(id) as UserRow | undefined })
+    : undefined;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const logRequest = options.logRequest;
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
@@ -151,7 +172,7 @@ export function createApp(options: AppOptions = {}): AppServer {
   // The database answers when a tiny read of it does.
   const ping = () => store.isEmpty();
 
-  const apiContext = { store, mail, apiKey, now, linkKey, logins, maxMessageBytes };
+  const apiContext = { store, mail, apiKey, now, linkKey, logins, maxMessageBytes, streams, push: pusher };
   const linkContext = { mail, now, linkKey };
 
   // Answers synchronously where it can (an API read), so that no promise is made for it.
@@ -217,12 +238,19 @@ export function createApp(options: AppOptions = {}): AppServer {
   let pools: Promise<void> | undefined;
   const closePools = () =>
     (pools ??= Promise.resolve()
-      .then(() => mail.close())
+      .then(async () => void (await Promise.all([mail.close(), events.close()])))
       .catch((error: unknown) => logError('closing the mail store', error))
       .finally(() => {
         if (ownDb) db.close();
       }));
   server.on('close', () => void closePools());
+  // Open event streams would keep a stop waiting for ever: they end first.
+  const closeServer = server.close.bind(server);
+  server.close = (callback) => {
+    streams.close();
+    pusher?.close();
+    return closeServer(callback);
+  };
   return Object.assign(server, {
     async stop(timeoutMs?: number): Promise<StopReport> {
       const report = await lifecycle.stop(server, timeoutMs);

@@ -125,8 +125,9 @@ export async function imapWorld(
     const smtpUrl = peer.smtpUrl ?? 'smtp://127.0.0.1:9';
     const service = await startService({
       ...options,
-      mailStore: (store) =>
+      mailStore: (store, events) =>
         new ImapMailStore(store, {
+          events,
           imap: parseMailUrl('CORVIK_IMAP_URL', options.imapUrl ?? peer.imapUrl, { plain: 'imap', secure: 'imaps', plainPort: 143, securePort: 993 }),
           smtp: parseMailUrl('CORVIK_SMTP_URL', smtpUrl, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 }),
           master: { user: peer.masterUser, password: peer.masterPassword },

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     logRequest: log.request,
     logNotice: log.notice,
     logError: log.error,
+    push: settings.push,
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();

@@ -12,7 +12,7 @@ import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from '
 import { FOLDER_ROUTES } from './folders.ts';
 import { FRIEND_ROUTES } from './friends.ts';
 import { SEND_ROUTES, messageTooLarge } from './send.ts';
-import { after, type Awaitable, type MovedMail } from '../mail/mail-store.ts';
+import { after, type Awaitable, type FullMail, type MovedMail } from '../mail/mail-store.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
@@ -67,16 +67,34 @@ async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   ctx.store.dropSessionsMadeBefore(now - SESSION_TTL_MS);
   ctx.store.addSession(digest(sessionId), user.id, now);
   ctx.mail.welcome?.(user);
+  ctx.push?.sessionStarted(user);
   return { status: 'success', response: 'Signed in', session_id_name: SESSION_HEADER, session_id_value: sessionId };
 }
 
-function logout(ctx: ApiContext, { sessionHash }: Call): Reply {
+function logout(ctx: ApiContext, { user, sessionHash }: Call): Reply {
   ctx.store.dropSession(sessionHash);
+  ctx.streams?.endSession(sessionHash);
+  ctx.push?.sessionEnded(user);
   return success('Signed out');
 }
 
-function getPermissions(_ctx: ApiContext, { user }: Call): Reply {
-  return { status: 'success', permissions: { user_friends_access_privileges: user.friends_access } };
+/** What this service offers beyond the client's original requests; the client uses only what is named. */
+function features(ctx: ApiContext): string[] {
+  return ctx.streams ? ['watch'] : [];
+}
+
+function getPermissions(ctx: ApiContext, { user }: Call): Reply {
+  return { status: 'success', permissions: { user_friends_access_privileges: user.friends_access }, features: features(ctx) };
+}
+
+/** "watch/" is answered by its stream; this only runs where no stream can be had. */
+function notStreamed(): Reply {
+  throw notFound('Unknown request.');
+}
+
+function watchStream(ctx: ApiContext, { req, user, sessionHash }: Call, res: ServerResponse): void {
+  if (!ctx.streams) throw notFound('Unknown request.');
+  ctx.streams.serve(req, res, user, sessionHash);
 }
 
 function getDocument(ctx: ApiContext, { params }: Call): Reply {
@@ -134,43 +152,49 @@ function getMessage(ctx: ApiContext, { req, params, user }: Call): Awaitable<Rep
   const idText = requiredText(params, 'message_id');
   if (idText === '') throw badRequest('No message chosen.');
   choice(params, 'attachment_type', ['link'], 'link');
-  return after(ctx.mail.message(user, idText), (m) => {
+  return after(ctx.mail.message(user, idText), (found) => {
     // Another user's message answers exactly like one that does not exist.
-    if (!m) throw notFound('No such message.');
-    const origin = selfOrigin(req);
-    // All but the links, which are signed afresh for every read, is kept until the next write as
-    // JSON text: what comes before the first link, each attachment's text up to its link's token,
-    // and what follows the last one.
-    const kept = ctx.mail.remember(`get-message:${user.id}:${m.id}:${m.is_read}:${origin}`, () => {
-      const head = {
-        status: 'success',
-        id: m.id,
-        from: m.from_name,
-        from_address: m.from_address,
-        subject: m.subject,
-        date: mailDate(m.sent_at),
-        rstatus: m.is_read ? 'read' : 'new',
-        avatar: origin + avatarPath(m.from_name, m.from_address),
-        recipients: { to: m.to.map(person), cc: m.cc.map(person) },
-      };
-      const files = m.attachments;
-      return {
-        headText: `${JSON.stringify(head).slice(0, -1)},"attachment_count":${files.length},"attachments":[`,
-        files,
-        fileTexts: files.map((a, i) =>
-          (i === 0 ? '' : ',') +
-          JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
-        ),
-        tailText: `],"body":${JSON.stringify(m.body_html)}}`,
-      };
-    });
-    const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
-    let text = kept.headText;
-    for (let i = 0; i < kept.files.length; i++) {
-      text += `${kept.fileTexts[i]}${signLink(ctx.linkKey, { attachmentId: kept.files[i]!.id, userId: user.id, expiresAt })}"}`;
-    }
-    return replyText(text + kept.tailText);
+    if (!found) throw notFound('No such message.');
+    // A message fetched is read, as in every mail program; the reply tells it as it now stands.
+    if (!found.is_read) return after(ctx.mail.setRead(user, [found.id], true), () => messageReply(ctx, req, user, { ...found, is_read: true }));
+    return messageReply(ctx, req, user, found);
   });
+}
+
+function messageReply(ctx: ApiContext, req: IncomingMessage, user: UserRow, m: Readonly<FullMail>): Reply {
+  const origin = selfOrigin(req);
+  // All but the links, which are signed afresh for every read, is kept until the next write as
+  // JSON text: what comes before the first link, each attachment's text up to its link's token,
+  // and what follows the last one.
+  const kept = ctx.mail.remember(`get-message:${user.id}:${m.id}:${m.is_read}:${origin}`, () => {
+    const head = {
+      status: 'success',
+      id: m.id,
+      from: m.from_name,
+      from_address: m.from_address,
+      subject: m.subject,
+      date: mailDate(m.sent_at),
+      rstatus: m.is_read ? 'read' : 'new',
+      avatar: origin + avatarPath(m.from_name, m.from_address),
+      recipients: { to: m.to.map(person), cc: m.cc.map(person) },
+    };
+    const files = m.attachments;
+    return {
+      headText: `${JSON.stringify(head).slice(0, -1)},"attachment_count":${files.length},"attachments":[`,
+      files,
+      fileTexts: files.map((a, i) =>
+        (i === 0 ? '' : ',') +
+        JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
+      ),
+      tailText: `],"body":${JSON.stringify(m.body_html)}}`,
+    };
+  });
+  const expiresAt = ctx.now() + ATTACHMENT_LINK_TTL_MS;
+  let text = kept.headText;
+  for (let i = 0; i < kept.files.length; i++) {
+    text += `${kept.fileTexts[i]}${signLink(ctx.linkKey, { attachmentId: kept.files[i]!.id, userId: user.id, expiresAt })}"}`;
+  }
+  return replyText(text + kept.tailText);
 }
 
 const person = (p: { name: string; address: string }) => ({ name: p.name, address: p.address });
@@ -215,6 +239,7 @@ export const ROUTES: Record<string, Route> = {
   'list-folders': { method: 'GET', handler: listFolders },
   'list-messages/': { method: 'GET', handler: listMessages },
   'get-message/': { method: 'GET', handler: getMessage },
+  'watch/': { method: 'GET', handler: notStreamed, stream: watchStream },
   'mark-read/': { method: 'POST', handler: mark(true) },
   'mark-unread/': { method: 'POST', handler: mark(false) },
   'delete-message/': { method: 'POST', handler: deleteMessages },
@@ -278,6 +303,7 @@ export function handleApi(
 
   // Login is the one handler that runs without a user; it never reads `user`.
   if (route.method !== 'GET') return answerWithBody(ctx, req, res, route, user as UserRow, sessionHash);
+  if (route.stream) return route.stream(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash }, res);
   const reply = route.handler(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash });
   if (reply instanceof Promise) return reply.then((r) => sendJson(res, 200, r));
   sendJson(res, 200, reply);

@@ -165,11 +165,14 @@ describe('reading', () => {
       }
     });
 
-    it('does not change the read state', async () => {
+    it('marks the message read: it is read once fetched, and the reply says so', async () => {
       const id = idOf(service.db, 'Holiday photos');
-      expect((await get(id)).status).toBe(200);
-      const row = (await page('Inbox', '1:10')).find((m) => m.id === id)!;
-      expect(row.rstatus).toBe('new');
+      // Fetched by the tests above: unread again first.
+      await service.call('mark-unread/', { method: 'POST', session, params: { message_id: id } });
+      expect((await page('Inbox', '1:10')).find((m) => m.id === id)!.rstatus).toBe('new');
+      const reply = await get(id);
+      expect([reply.status, reply.json.rstatus]).toEqual([200, 'read']);
+      expect((await page('Inbox', '1:10')).find((m) => m.id === id)!.rstatus).toBe('read');
     });
 
     it("answers another account's message exactly like a missing one", async () => {

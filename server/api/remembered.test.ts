@@ -20,11 +20,13 @@ describe('kept replies', () => {
   it('follow a write made after them', async () => {
     const id = idOf(service.db, 'Holiday photos');
     expect((await row('Holiday photos')).rstatus).toBe('new');
-    const before = (await service.call('get-message/', { session, params: { message_id: id } })).json;
     await service.call('mark-read/', { method: 'POST', session, params: { message_id: id } });
     expect((await row('Holiday photos')).rstatus).toBe('read');
-    const after = (await service.call('get-message/', { session, params: { message_id: id } })).json;
-    expect([before.rstatus, after.rstatus]).toEqual(['new', 'read']);
+    await service.call('mark-unread/', { method: 'POST', session, params: { message_id: id } });
+    expect((await row('Holiday photos')).rstatus).toBe('new');
+    // The fetch is a write too (it marks the message read): the kept list follows it.
+    expect((await service.call('get-message/', { session, params: { message_id: id } })).json.rstatus).toBe('read');
+    expect((await row('Holiday photos')).rstatus).toBe('read');
   });
 
   it('follow the day: a message of today shows its time, the next day its date', async () => {

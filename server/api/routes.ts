@@ -1,10 +1,12 @@
 // What every request handler of the service API stands on: its context, the call it answers,
 // its reply, and the parameter readers that several handlers share.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requiredText, type Params } from '../http/http.ts';
 import { badRequest, notFound } from '../common/errors.ts';
 import type { Store, UserRow } from '../db/store.ts';
 import type { LoginGuard } from './logins.ts';
+import type { EventStreams } from './watch.ts';
+import type { PushSender } from './push.ts';
 import { after, type Awaitable, type FolderRef, type MailStore } from '../mail/mail-store.ts';
 
 export interface ApiContext {
@@ -20,6 +22,10 @@ export interface ApiContext {
   logins: LoginGuard;
   /** The largest body read for a request whose route takes large bodies (a message). */
   maxMessageBytes: number;
+  /** The open event streams ("watch/"); none where the service offers none. */
+  streams?: EventStreams;
+  /** Pushes news of new mail to phones; none without Parse. */
+  push?: PushSender;
 }
 
 export interface Call {
@@ -35,6 +41,8 @@ export type Reply = Record<string, unknown> & { status: string };
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   handler: (ctx: ApiContext, call: Call) => Reply | Promise<Reply>;
+  /** The reply is a stream the route writes itself, for as long as it lasts (a GET). */
+  stream?: (ctx: ApiContext, call: Call, res: ServerResponse) => void;
   /**
    * Its body may be as large as a message with attachments (ApiContext.maxMessageBytes), and its
    * long values come as their bytes (see FormReader).

@@ -64,9 +64,11 @@ describe('send-message/', () => {
     // Three copies, each file's bytes stored once.
     expect(storedFiles() - filesBefore).toBe(2);
 
+    const listed = (await service.call('list-messages/', { session: viewer, params: { folder_id: 'Inbox', range: '1:1' } })).json.messages[0];
+    expect([listed.subject, listed.rstatus]).toEqual(['Pictures <b>now</b>', 'new']);
     const received = await newest(viewer, 'Inbox');
     expect(received).toMatchObject({
-      from_address: DEMO_EMAIL, subject: 'Pictures <b>now</b>', rstatus: 'new', attachment_count: 2,
+      from_address: DEMO_EMAIL, subject: 'Pictures <b>now</b>', attachment_count: 2,
       recipients: { to: [{ address: VIEWER_EMAIL }, { address: DEMO_EMAIL }], cc: [{ address: 'Viewer@Corvik.test' }] },
     });
     // Typed text stays text: markup is escaped, line breaks and indents are kept.

@@ -46,6 +46,17 @@ export type MailSettings =
       secretKey: string | undefined;
     };
 
+/** Where the service asks Parse Server to push news of new mail to phones. */
+export interface PushSettings {
+  /** Parse Server's address, as the app's CORVIK_PARSE_SERVER_URL, without a trailing slash. */
+  url: string;
+  appId: string;
+  /** Never logged, never shown. */
+  masterKey: string;
+  /** Sender and subject in the notification; off: "New mail" only. */
+  preview: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -70,6 +81,8 @@ export interface Settings {
   log: 'text' | 'json';
   /** How long a stop waits for the requests in flight, in milliseconds. */
   stopTimeoutMs: number;
+  /** None without Parse: nothing is pushed. */
+  push: PushSettings | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -252,6 +265,27 @@ function seconds(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function pushSettings(env: Env): PushSettings | undefined {
+  const names = ['CORVIK_PARSE_URL', 'CORVIK_PARSE_APP_ID', 'CORVIK_PARSE_MASTER_KEY'] as const;
+  const given = names.filter((n) => env[n]);
+  const preview = text(env, 'CORVIK_PUSH_PREVIEW', 'on');
+  if (preview !== 'on' && preview !== 'off') throw new Error('CORVIK_PUSH_PREVIEW must be on or off');
+  if (given.length === 0) return undefined;
+  const missing = names.filter((n) => !env[n]);
+  if (missing.length > 0) throw new Error(`${missing.join(' and ')} must be set too: Parse needs its address, application id and master key together`);
+  const raw = env.CORVIK_PARSE_URL!;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error(`CORVIK_PARSE_URL: "${raw}" is not an address such as https://parse.example/parse`);
+  }
+  return { url: (url.origin + url.pathname).replace(/\/+$/, ''), appId: env.CORVIK_PARSE_APP_ID!, masterKey: env.CORVIK_PARSE_MASTER_KEY!, preview: preview === 'on' };
+}
+
 export function readSettings(env: Env): Settings {
   return {
     port: port(env),
@@ -275,5 +309,6 @@ export function readSettings(env: Env): Settings {
     trustedProxies: parseProxies(env.CORVIK_TRUSTED_PROXIES),
     log: logFormat(env),
     stopTimeoutMs: seconds(env, 'CORVIK_STOP_TIMEOUT', DEFAULT_STOP_TIMEOUT_S) * 1000,
+    push: pushSettings(env),
   };
 }

@@ -228,6 +228,18 @@ export function setReplyHeaders(res: ServerResponse, headers: Readonly<Record<st
   (res as WithReplyHeaders)[REPLY_HEADERS] = headers;
 }
 
+/** Starts a reply of server-sent events; the caller writes the events and ends it. */
+export function openEventStream(res: ServerResponse): void {
+  res.writeHead(200, {
+    ...(res as WithReplyHeaders)[REPLY_HEADERS],
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    // Proxies that buffer replies would hold the events back.
+    'X-Accel-Buffering': 'no',
+  });
+  res.flushHeaders();
+}
+
 const NO_HEADERS: Record<string, string> = Object.freeze({});
 
 export function sendJson(

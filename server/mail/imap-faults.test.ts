@@ -45,12 +45,14 @@ describe('the IMAP store when the mail server fails', () => {
       const first = (await rows()).find((m) => m.subject === 'Elsewhere one')!;
       const read = async (id: string) => (await world.service.call('get-message/', { session: world.ann, params: { message_id: id } })).json;
       expect(first.rstatus).toBe('new');
-      expect((await read(first.id)).rstatus).toBe('new');
+      // A fetch marks it read; the other program then marks it unread again.
+      expect((await read(first.id)).rstatus).toBe('read');
+      expect((await rows()).find((m) => m.subject === 'Elsewhere one')!.rstatus).toBe('read');
       await other.mailboxOpen('INBOX');
-      await other.messageFlagsAdd({ subject: 'Elsewhere one' }, ['\\Seen']);
+      await other.messageFlagsRemove({ subject: 'Elsewhere one' }, ['\\Seen']);
       await put('Elsewhere two');
       expect((await rows()).filter((m) => m.subject.startsWith('Elsewhere')).map((m) => [m.subject, m.rstatus])).toEqual([
-        ['Elsewhere two', 'new'], ['Elsewhere one', 'read'],
+        ['Elsewhere two', 'new'], ['Elsewhere one', 'new'],
       ]);
       expect((await read(first.id)).rstatus).toBe('read');
       await other.messageDelete({ subject: 'Elsewhere one' });

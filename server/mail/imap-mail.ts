@@ -18,6 +18,8 @@ import { MAX_SUMMARY, firstChars, htmlToText } from '../common/format.ts';
 import { decodeText, decodeTransfer, messageParts, type MessageParts } from './mime.ts';
 import { openSecret } from '../common/secrets.ts';
 import { submit, SmtpRefusal, type SmtpLogin, type SmtpTarget } from './smtp.ts';
+import type { MailEvents } from './events.ts';
+import { IDLE_RENEW_MS, InboxWatch } from './imap-watch.ts';
 import {
   MailServerDown,
   type FolderRef,
@@ -51,6 +53,10 @@ export interface ImapStoreOptions {
   idleMs?: number;
   /** One line for each mishap of the mail server's connections; never a secret or mail. */
   logNotice?: (line: string) => void;
+  /** Where what the Inbox watches hear is published; without it nothing is watched. */
+  events?: MailEvents;
+  /** How long an Inbox stays watched after the last follower let go. */
+  watchLingerMs?: number;
 }
 
 const SYSTEM_ORDER = ['Inbox', 'Outbox', 'Sent', 'Drafts', 'Junk', 'Trash'] as const;
@@ -206,6 +212,9 @@ export class ImapMailStore implements MailStore {
   private closed = false;
   private readonly waiting = new Set<Waiting>();
   private watchdog: NodeJS.Timeout | undefined;
+  private readonly watches = new Map<number, { watch: InboxWatch; username: string; holders: number; release?: NodeJS.Timeout }>();
+  /** With events, the Inbox watches tell of every arrival, this service's deliveries included. */
+  readonly reportsArrivals: boolean;
 
   constructor(
     private readonly store: Store,
@@ -214,6 +223,7 @@ export class ImapMailStore implements MailStore {
     this.timeoutMs = options.timeoutMs ?? 8000;
     this.idleMs = options.idleMs ?? 5 * 60 * 1000;
     this.logNotice = options.logNotice ?? ((line) => console.log(line));
+    this.reportsArrivals = options.events !== undefined;
     const db = store.db;
     this.q = {
       folderRows: db.prepare('SELECT id, name, description, type, mailbox FROM folders WHERE user_id = ?'),
@@ -272,19 +282,7 @@ export class ImapMailStore implements MailStore {
     if (account.client?.usable) return Promise.resolve(account.client);
     if (account.connecting) return account.connecting;
     const auth = this.auth(account.user);
-    const client = new ImapFlow({
-      host: this.options.imap.host,
-      port: this.options.imap.port,
-      secure: this.options.imap.secure,
-      // With a master user only SASL PLAIN carries the account to sign in as.
-      auth: auth.authzid ? { ...auth, loginMethod: 'AUTH=PLAIN' } : auth,
-      logger: false,
-      disableAutoIdle: true,
-      connectionTimeout: Math.min(5000, this.timeoutMs),
-      greetingTimeout: Math.min(5000, this.timeoutMs),
-      socketTimeout: 10 * 60 * 1000,
-      clientInfo: { name: 'Corvik! Mail service' },
-    });
+    const client = this.newClient(auth, false);
     // Without a listener an error event would end the process; a dropped connection is only
     // forgotten, and the next request opens another.
     client.on('error', (error: { code?: string }) => {
@@ -321,6 +319,78 @@ export class ImapMailStore implements MailStore {
         account.connecting = undefined;
       });
     return account.connecting;
+  }
+
+  /** A client signed in as the account; the pooled one never idles, a watching one always does. */
+  private newClient(auth: MailLogin, watching: boolean): ImapFlow {
+    return new ImapFlow({
+      host: this.options.imap.host,
+      port: this.options.imap.port,
+      secure: this.options.imap.secure,
+      // With a master user only SASL PLAIN carries the account to sign in as.
+      auth: auth.authzid ? { ...auth, loginMethod: 'AUTH=PLAIN' } : auth,
+      logger: false,
+      disableAutoIdle: !watching,
+      ...(watching ? { autoIdleDelay: 200, maxIdleTime: IDLE_RENEW_MS } : {}),
+      connectionTimeout: Math.min(5000, this.timeoutMs),
+      greetingTimeout: Math.min(5000, this.timeoutMs),
+      socketTimeout: watching ? IDLE_RENEW_MS + 5 * 60 * 1000 : 10 * 60 * 1000,
+      clientInfo: { name: 'Corvik! Mail service' },
+    });
+  }
+
+  // --- watching
+
+  /**
+   * Watches the account's Inbox while anyone follows it (an open event stream, a phone to push
+   * to): one IDLE connection per account however many follow, closed a little after the last
+   * lets go, so that a client reconnecting does not cost a new one.
+   */
+  follow(user: UserRow): () => void {
+    const events = this.options.events;
+    if (!events || this.closed) return () => undefined;
+    let kept = this.watches.get(user.id);
+    if (kept && kept.username !== user.username) {
+      kept.watch.stop();
+      this.watches.delete(user.id);
+      kept = undefined;
+    }
+    if (!kept) {
+      const account = { id: user.id, username: user.username, mail_user: user.mail_user, mail_secret: user.mail_secret };
+      let auth: MailLogin;
+      try {
+        auth = this.auth(account);
+      } catch {
+        return () => undefined;
+      }
+      const watch = new InboxWatch({
+        client: () => this.newClient(auth, true),
+        label: `account ${user.id}`,
+        logNotice: this.logNotice,
+        news: (news) => {
+          if (news.kind === 'arrived') events.publish({ userId: user.id, kind: 'arrived', folder: 'Inbox', count: news.uids.length, mail: news.mail });
+          else if (news.kind === 'left') events.publish({ userId: user.id, kind: 'left', folder: 'Inbox' });
+          else events.publish({ userId: user.id, kind: 'flags', folder: 'Inbox' });
+        },
+        reopened: () => events.publish({ userId: user.id, kind: 'filed', folder: 'Inbox' }),
+      });
+      this.watches.set(user.id, (kept = { watch, username: user.username, holders: 0 }));
+    }
+    const held = kept;
+    held.holders++;
+    clearTimeout(held.release);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--held.holders > 0) return;
+      held.release = setTimeout(() => {
+        if (held.holders > 0 || this.watches.get(user.id) !== held) return;
+        held.watch.stop();
+        this.watches.delete(user.id);
+      }, this.options.watchLingerMs ?? 30_000);
+      held.release.unref();
+    };
   }
 
   private forget(account: Account, client: ImapFlow): void {
@@ -964,6 +1034,11 @@ export class ImapMailStore implements MailStore {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.watchdog);
+    for (const kept of this.watches.values()) {
+      clearTimeout(kept.release);
+      kept.watch.stop();
+    }
+    this.watches.clear();
     for (const account of this.accounts.values()) {
       if (account.client) {
         await Promise.race([account.client.logout().catch(() => undefined), new Promise((r) => setTimeout(r, 1000).unref())]);

@@ -6,16 +6,17 @@ import { connect as connectTls } from 'node:tls';
 import type { MailServerAddress, MailSettings } from '../common/settings.ts';
 import type { Store } from '../db/store.ts';
 import type { MailStore } from './mail-store.ts';
+import type { MailEvents } from './events.ts';
 import { SqliteMailStore } from './sqlite-mail.ts';
 import { ImapFlow } from 'imapflow';
 import { ImapMailStore, mailLogin, signedInByPlain } from './imap-mail.ts';
 import { HttpError } from '../common/errors.ts';
 import type { Db } from '../db/store.ts';
 
-export function mailStoreFor(settings: MailSettings, logNotice?: (line: string) => void): (store: Store) => MailStore {
+export function mailStoreFor(settings: MailSettings, logNotice?: (line: string) => void): (store: Store, events: MailEvents) => MailStore {
   if (settings.store === 'sqlite') return (store) => new SqliteMailStore(store);
-  return (store) =>
-    new ImapMailStore(store, { imap: settings.imap, smtp: settings.smtp, master: settings.master, secretKey: settings.secretKey, logNotice });
+  return (store, events) =>
+    new ImapMailStore(store, { imap: settings.imap, smtp: settings.smtp, master: settings.master, secretKey: settings.secretKey, logNotice, events });
 }
 
 const urlOf = (scheme: string, a: MailServerAddress) => `${scheme}://${a.host.includes(':') ? `[${a.host}]` : a.host}:${a.port}`;

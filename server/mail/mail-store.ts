@@ -128,6 +128,14 @@ export interface MailStore {
   send(sender: UserRow, mail: OutgoingMail, plan: SendPlan): Awaitable<SendResult>;
   /** The account has just signed in: a store on the network may get ready for it. Never fails. */
   welcome?(user: UserRow): void;
+  /**
+   * Someone waits for news of the account's mail (an open event stream, a phone to push to): a
+   * store whose mail also changes without it (a mail server) watches for those changes until
+   * the answered call is made. Never fails.
+   */
+  follow?(user: UserRow): () => void;
+  /** The store publishes arrivals itself, including the mail it delivers (a mail server's own delivery). */
+  reportsArrivals?: boolean;
   close(): Awaitable<void>;
 }
 

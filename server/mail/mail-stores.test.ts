@@ -104,7 +104,7 @@ describe.each([
     const reply = (await get(id)).json;
     expect(reply).toMatchObject({
       status: 'success', id, from: 'Lena Park', from_address: lena.address, subject: 'Plans with files',
-      date: new Date(at(1)).toUTCString().replace('GMT', '+0000'), rstatus: 'new', attachment_count: 2,
+      date: new Date(at(1)).toUTCString().replace('GMT', '+0000'), rstatus: 'read', attachment_count: 2,
       recipients: { to: [{ name: 'Ann Archer', address: ANN }, { name: 'Ben Baker', address: BEN }], cc: [{ name: 'Grace Okafor', address: 'grace@meadowbank.test' }] },
     });
     expect(reply.body).toBe('<div style="white-space: pre-wrap">Line one\n  indented &lt;not markup&gt;</div>');
@@ -115,8 +115,28 @@ describe.each([
     expect(files).toEqual([['plan.pdf', 'application/pdf', 200, pdf], ['notes.txt', 'text/plain', 200, Buffer.from('Bring fruit')]]);
     expect(reply.attachments[0].size).toBeGreaterThan(pdf.length * 0.95);
     expect(reply.attachments[0].size).toBeLessThan(pdf.length * 1.05);
-    // Reading it leaves it unread: marking is the app's own request.
-    expect((await page('Inbox', '1:1'))[0]!.rstatus).toBe('new');
+  });
+
+  it('marks a message read when it is fetched, as every mail program does; unread again stays possible', async () => {
+    const id = await idOf('Inbox', 'Note 10');
+    const rowOf = async () => (await page('Inbox', '1:20')).find((m) => m.id === id)!;
+    const unread = async () => (await folders()).find((f) => f.name === 'Inbox')!.unread;
+    expect((await rowOf()).rstatus).toBe('new');
+    const before = await unread();
+    expect((await get(id)).json.rstatus).toBe('read');
+    expect([(await rowOf()).rstatus, await unread()]).toEqual(['read', before - 1]);
+    // Fetched again, a message already read changes nothing.
+    expect((await get(id)).json.rstatus).toBe('read');
+    expect(await unread()).toBe(before - 1);
+    expect((await post('mark-unread/', { message_id: id })).json.response).toBe('1 message marked as unread');
+    expect([(await rowOf()).rstatus, await unread()]).toEqual(['new', before]);
+    if (world.peer) {
+      // Another mail program sees the \\Seen flag the fetch set.
+      const flags = async () => (await world.peer!.mailbox(ANN)).find((m) => m.subject === 'Note 10')!.flags;
+      expect(await flags()).not.toContain('\\Seen');
+      await get(id);
+      expect(await flags()).toContain('\\Seen');
+    }
   });
 
   it('keeps attachment links opening for an hour', async () => {
@@ -167,11 +187,14 @@ describe.each([
   it('marks read and unread by \\Seen, counting only the messages that are the caller\'s', async () => {
     const ids = [await idOf('Inbox', 'Note 1'), await idOf('Inbox', 'Note 2')];
     const bens = (await page('Inbox', '1:10', 'ascending', world.ben))[0]!.id;
+    // Read by Ben before (a fetch marks read): unread again, so that Ann's mark could show on it.
+    await post('mark-unread/', { message_id: bens }, world.ben);
+    const unread = (await folders()).find((f) => f.name === 'Inbox')!.unread;
     expect((await post('mark-read/', { message_id: [...ids, bens, 'x'].join(',') })).json.response).toBe('2 messages marked as read');
     const rows = await page('Inbox', '1:20');
     expect(ids.map((id) => rows.find((r) => r.id === id)!.rstatus)).toEqual(['read', 'read']);
     expect((await page('Inbox', '1:10', 'ascending', world.ben))[0]!.rstatus).toBe('new');
-    expect((await folders()).find((f) => f.name === 'Inbox')!.unread).toBe(7);
+    expect((await folders()).find((f) => f.name === 'Inbox')!.unread).toBe(unread - 2);
     expect((await post('mark-unread/', { message_id: ids[0]! })).json.response).toBe('1 message marked as unread');
     expect((await page('Inbox', '1:20')).find((r) => r.id === ids[0])!.rstatus).toBe('new');
   });

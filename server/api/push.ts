@@ -1,0 +1,159 @@
+// Push through Parse Server: when new mail arrives for an account that has no open event stream
+// (its app is closed), Parse is asked to push to the installations that carry the account's user
+// name, the name the app records on its installation at sign-in. The master key goes only to
+// Parse, never into a log. Nothing here is on a mail request's path: arrivals are queued and
+// sent afterwards, one at a time, each bounded in time, so a Parse Server that is slow or down
+// costs the mail requests nothing.
+import type { PushSettings } from '../common/settings.ts';
+import type { UserRow } from '../db/store.ts';
+import type { MailChange, MailEvents } from '../mail/events.ts';
+import type { Awaitable, MailStore } from '../mail/mail-store.ts';
+import type { EventStreams } from './watch.ts';
+
+export type { PushSettings };
+
+/** How long news of one account gathers before one push says it all. */
+const GATHER_MS = 1000;
+const PARSE_TIMEOUT_MS = 5000;
+const BADGE_TIMEOUT_MS = 3000;
+/** Accounts waiting for a push at most; past it, arrivals wait for the queue to move. */
+const MAX_WAITING = 10_000;
+
+interface Waiting {
+  userId: number;
+  count: number;
+  latest?: { from: string; subject: string };
+}
+
+export interface PushContext {
+  events: MailEvents;
+  streams: EventStreams;
+  /** The account of a change, for its user name and its Inbox's count. */
+  userById: (id: number) => Awaitable<UserRow | undefined>;
+  mail: MailStore;
+  logNotice: (line: string) => void;
+}
+
+export class PushSender {
+  private readonly waiting = new Map<number, Waiting>();
+  private timer: NodeJS.Timeout | undefined;
+  private sending = false;
+  private closed = false;
+  private readonly stopListening: () => void;
+  /** Accounts signed in on this node, watched so that a closed app still hears of new mail. */
+  private readonly signedIn = new Map<number, { sessions: number; stop: () => void }>();
+
+  constructor(
+    private readonly settings: PushSettings,
+    private readonly ctx: PushContext,
+  ) {
+    this.stopListening = ctx.events.listenAll((change) => this.heard(change));
+  }
+
+  /** A session of the account began: its mail is watched until its last session here ends. */
+  sessionStarted(user: UserRow): void {
+    const kept = this.signedIn.get(user.id);
+    if (kept) kept.sessions++;
+    else this.signedIn.set(user.id, { sessions: 1, stop: this.ctx.mail.follow?.(user) ?? (() => undefined) });
+  }
+
+  sessionEnded(user: UserRow): void {
+    const kept = this.signedIn.get(user.id);
+    if (!kept) return;
+    if (--kept.sessions > 0) return;
+    kept.stop();
+    this.signedIn.delete(user.id);
+  }
+
+  private heard(change: MailChange): void {
+    if (this.closed || change.kind !== 'arrived' || change.folder !== 'Inbox') return;
+    // A client with its stream open shows the mail itself.
+    if (this.ctx.streams.openFor(change.userId) > 0) return;
+    let waiting = this.waiting.get(change.userId);
+    if (!waiting) {
+      if (this.waiting.size >= MAX_WAITING) return;
+      this.waiting.set(change.userId, (waiting = { userId: change.userId, count: 0 }));
+    }
+    waiting.count += change.count ?? 1;
+    const latest = change.mail?.at(-1);
+    if (latest) waiting.latest = { from: latest.from_name || latest.from_address, subject: latest.subject };
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), GATHER_MS);
+      this.timer.unref();
+    }
+  }
+
+  private async flush(): Promise<void> {
+    this.timer = undefined;
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      while (!this.closed && this.waiting.size > 0) {
+        const [userId, waiting] = this.waiting.entries().next().value!;
+        this.waiting.delete(userId);
+        // The client may have come back meanwhile.
+        if (this.ctx.streams.openFor(userId) > 0) continue;
+        await this.push(waiting);
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The Inbox's unread count, or none when the store does not answer in time. */
+  private async badge(user: UserRow): Promise<number | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const folders = await Promise.race([
+        Promise.resolve(this.ctx.mail.folders(user)),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), BADGE_TIMEOUT_MS))),
+      ]);
+      return folders?.find((f) => f.type === 'system' && f.name === 'Inbox')?.unread;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async push(waiting: Waiting): Promise<void> {
+    const { count, latest } = waiting;
+    const user = await this.ctx.userById(waiting.userId);
+    if (!user) return;
+    const alert =
+      this.settings.preview && latest && count === 1
+        ? `${latest.from}: ${latest.subject || '(no subject)'}`
+        : this.settings.preview && latest
+          ? `${count} new messages; the latest from ${latest.from}: ${latest.subject || '(no subject)'}`
+          : 'New mail';
+    const badge = await this.badge(user);
+    const data: Record<string, unknown> = { alert, title: 'Corvik! Mail', folder: 'Inbox' };
+    if (badge !== undefined) data['badge'] = badge;
+    try {
+      const reply = await fetch(`${this.settings.url}/push`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': this.settings.appId,
+          'X-Parse-Master-Key': this.settings.masterKey,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ where: { username: user.username }, data }),
+        signal: AbortSignal.timeout(PARSE_TIMEOUT_MS),
+      });
+      if (!reply.ok) this.ctx.logNotice(`corvik: Parse refused a push for account ${user.id} (${reply.status})`);
+      await reply.body?.cancel().catch(() => undefined);
+    } catch (error) {
+      const why = (error as { name?: string })?.name === 'TimeoutError' ? 'no answer in time' : 'not reachable';
+      this.ctx.logNotice(`corvik: a push for account ${user.id} was not sent: Parse is ${why}`);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.stopListening();
+    for (const kept of this.signedIn.values()) kept.stop();
+    this.signedIn.clear();
+    this.waiting.clear();
+  }
+}
