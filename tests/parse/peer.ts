@@ -6,6 +6,7 @@
 //   const parse = await startParsePeer();
 //   const id = await parse.createInstallation();        // as the device's push plugin would
 //   (await parse.installation(id)).username;            // read back with the master key
+//   await parse.pushes();                               // what Parse handed the tests' push adapter
 //   await parse.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -23,11 +24,21 @@ export interface ParsePeer {
   serverUrl: string;
   appId: string;
   restApiKey: string;
+  /** What the service pushes with; only for the service under test. */
+  masterKey: string;
   /** Creates an installation as a device's push plugin does, and answers its objectId. */
   createInstallation(): Promise<string>;
   /** The installation record, read with the master key. */
   installation(objectId: string): Promise<Record<string, unknown>>;
+  /** Every push Parse handed the tests' push adapter (push-adapter.cjs), oldest first. */
+  pushes(): Push[];
   close(): Promise<void>;
+}
+
+export interface Push {
+  data: Record<string, unknown>;
+  /** The objectIds of the installations it went to. */
+  installations: string[];
 }
 
 function installParseServer(): void {
@@ -126,11 +137,14 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
 
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}/parse`;
+    const pushLog = join(dir, 'pushes.jsonl');
+    writeFileSync(pushLog, '');
     const parse = spawn(process.execPath, [
       join(HERE, 'node_modules', 'parse-server', 'bin', 'parse-server'),
       '--appId', appId, '--restAPIKey', restApiKey, '--masterKey', masterKey,
       '--databaseURI', `postgres://postgres@127.0.0.1:${dbPort}/postgres`,
       '--port', String(port), '--host', '127.0.0.1', '--mountPath', '/parse', '--serverURL', serverUrl,
+      '--push', JSON.stringify({ adapter: join(HERE, 'push-adapter.cjs'), file: pushLog }),
       // Its log files go to ./logs: the throwaway directory, not the repository.
     ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: ownEnvironment({ VERBOSE: '', NODE_ENV: 'test' }) });
     children.push(parse);
@@ -153,13 +167,20 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
       serverUrl,
       appId,
       restApiKey,
+      masterKey,
       async createInstallation() {
+        // A device token as the phone network gives one: Parse pushes only to installations that have it.
         const created = await call('POST', '/installations', { 'X-Parse-REST-API-Key': restApiKey }, {
-          deviceType: 'android', pushType: 'gcm', installationId: randomUUID(), channels: [''],
+          deviceType: 'android', pushType: 'gcm', installationId: randomUUID(), channels: [''], deviceToken: randomBytes(16).toString('hex'),
         });
         return String(created['objectId']);
       },
       installation: (objectId) => call('GET', `/installations/${encodeURIComponent(objectId)}`, { 'X-Parse-Master-Key': masterKey }),
+      pushes: () =>
+        readFileSync(pushLog, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Push),
       async close() {
         await stop(parse, 'SIGTERM');
         // SIGINT is PostgreSQL's fast shutdown.
