@@ -12,6 +12,7 @@ if [ -z "${PG_BIN:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1
 if [ ! -x /usr/lib/dovecot/imap ]; then missing+=(dovecot-imapd); fi
 if [ ! -x /usr/lib/dovecot/lmtp ]; then missing+=(dovecot-lmtpd); fi
 if [ ! -x /usr/sbin/postfix ]; then missing+=(postfix); fi
+if [ ! -e /usr/lib/dovecot/modules/lib21_fts_xapian_plugin.so ]; then missing+=(dovecot-fts-xapian); fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian's ${missing[*]}"
   sudo=""

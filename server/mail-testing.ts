@@ -111,7 +111,7 @@ export function composeFixture(m: Fixture): Promise<Buffer> {
 }
 
 export async function imapWorld(
-  options: Omit<AppOptions, 'db' | 'now' | 'mailStore'> & { timeoutMs?: number; peer?: MailPeer; imapUrl?: string } = {},
+  options: Omit<AppOptions, 'db' | 'now' | 'mailStore'> & { timeoutMs?: number; searchMs?: number; peer?: MailPeer; imapUrl?: string } = {},
 ): Promise<MailWorld> {
   const own = !options.peer;
   const peer = options.peer ?? (await startMailPeer());
@@ -132,6 +132,7 @@ export async function imapWorld(
           smtp: parseMailUrl('CORVIK_SMTP_URL', smtpUrl, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 }),
           master: { user: peer.masterUser, password: peer.masterPassword },
           timeoutMs: options.timeoutMs,
+          searchMs: options.searchMs,
           logNotice: options.logNotice ?? (() => undefined),
         }),
     });

@@ -2,54 +2,26 @@
 // it needs a session, and a handler that answers a reply record or throws an HttpError.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_KEY_HEADER, API_PREFIX, SESSION_HEADER } from '../common/settings.ts';
-import { header, optionalText, parseQuery, preparedReply, replyText, readForm, requiredText, secretEquals, selfOrigin, sendJson, type Params } from '../http/http.ts';
+import { header, parseQuery, preparedReply, replyText, readForm, requiredText, secretEquals, selfOrigin, sendJson } from '../http/http.ts';
 import { clientAddress } from '../http/client-address.ts';
 import { HttpError, badRequest, notFound } from '../common/errors.ts';
 import type { UserRow } from '../db/store.ts';
-import { ID, folderName, messageIds, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
+import { ID, choice, folderName, listedRow, messageIds, range, success, summarySize, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { burnTokenCheck, digest, randomId, signLink, tokenMatches } from '../common/secrets.ts';
-import { MAX_SUMMARY, avatarPath, count, firstChars, listDate, mailDate } from '../common/format.ts';
+import { avatarPath, count, mailDate } from '../common/format.ts';
 import { FOLDER_ROUTES } from './folders.ts';
 import { FRIEND_ROUTES } from './friends.ts';
 import { SEND_ROUTES, messageTooLarge } from './send.ts';
 import { after, type Awaitable, type FullMail, type MovedMail } from '../mail/mail-store.ts';
+import { SEARCH_ROUTES } from './search.ts';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const ATTACHMENT_LINK_TTL_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MAX_PAGE_SIZE = 100;
 
 export const WRONG_LOGIN = 'Wrong e-mail address or password.';
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const WRONG_API_KEY = 'This app may not use the service (wrong API key).';
-
-// --- parameters
-
-function choice<T extends string>(params: Params, name: string, allowed: readonly T[], fallback: T): T {
-  const value = optionalText(params, name) ?? fallback;
-  if (!(allowed as readonly string[]).includes(value)) {
-    throw badRequest(`Parameter ${name} must be ${allowed.join(' or ')}.`);
-  }
-  return value as T;
-}
-
-function range(params: Params): { page: number; size: number } {
-  const m = /^(\d{1,9}):(\d{1,3})$/.exec(optionalText(params, 'range') ?? '1:10');
-  const page = m ? Number(m[1]) : 0;
-  const size = m ? Number(m[2]) : 0;
-  if (page < 1 || size < 1 || size > MAX_PAGE_SIZE) {
-    throw badRequest(`Parameter range must be page:size, pages from 1, at most ${MAX_PAGE_SIZE} a page.`);
-  }
-  return { page, size };
-}
-
-function summarySize(params: Params): number {
-  const text = optionalText(params, 'summary_size') ?? '32';
-  if (!/^\d{1,4}$/.test(text) || Number(text) > MAX_SUMMARY) {
-    throw badRequest(`Parameter summary_size must be a whole number up to ${MAX_SUMMARY}.`);
-  }
-  return Number(text);
-}
 
 // --- the requests
 
@@ -80,7 +52,7 @@ function logout(ctx: ApiContext, { user, sessionHash }: Call): Reply {
 
 /** What this service offers beyond the client's original requests; the client uses only what is named. */
 function features(ctx: ApiContext): string[] {
-  return ctx.streams ? ['watch'] : [];
+  return ctx.streams ? ['watch', 'search'] : ['search'];
 }
 
 function getPermissions(ctx: ApiContext, { user }: Call): Reply {
@@ -130,18 +102,7 @@ function listMessages(ctx: ApiContext, { req, params, user }: Call): Awaitable<R
       ctx.mail.remember(`list-messages:${folder.id}:${order}:${page}:${size}:${summary}:${day}:${origin}`, () =>
         preparedReply({
           status: 'success',
-          messages: rows.map((m) => ({
-            id: m.id,
-            mdate: listDate(m.sent_at, now),
-            // The instant itself, so that the list can show it in the reader's own time zone.
-            date: mailDate(m.sent_at),
-            from: m.from_name,
-            from_address: m.from_address,
-            subject: m.subject,
-            rstatus: m.is_read ? 'read' : 'new',
-            summary: firstChars(m.summary, summary),
-            avatar: origin + avatarPath(m.from_name, m.from_address),
-          })),
+          messages: rows.map((m) => listedRow(m, now, origin, summary)),
         }),
       ),
     ),
@@ -247,6 +208,7 @@ export const ROUTES: Record<string, Route> = {
   ...FOLDER_ROUTES,
   ...FRIEND_ROUTES,
   ...SEND_ROUTES,
+  ...SEARCH_ROUTES,
 };
 
 // What a keep-alive connection has already shown: the API key it proved, and the digest of the

@@ -172,9 +172,9 @@ describe('get-permissions/', () => {
   it.each([
     [DEMO_EMAIL, DEMO_PASSWORD, 'enabled'],
     [VIEWER_EMAIL, VIEWER_PASSWORD, 'disabled'],
-  ])('%s has friends access %s', async (email, password, access) => {
+  ])('%s has friends access %s, and is offered search', async (email, password, access) => {
     const session = await service.login(email, password);
     const reply = await service.call('get-permissions/', { session });
-    expect(reply.json).toEqual({ status: 'success', permissions: { user_friends_access_privileges: access }, features: ['watch'] });
+    expect(reply.json).toEqual({ status: 'success', permissions: { user_friends_access_privileges: access }, features: ['watch', 'search'] });
   });
 });

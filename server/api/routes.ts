@@ -1,13 +1,14 @@
 // What every request handler of the service API stands on: its context, the call it answers,
 // its reply, and the parameter readers that several handlers share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { requiredText, type Params } from '../http/http.ts';
+import { optionalText, requiredText, type Params } from '../http/http.ts';
+import { MAX_SUMMARY, avatarPath, firstChars, listDate, mailDate } from '../common/format.ts';
 import { badRequest, notFound } from '../common/errors.ts';
 import type { Store, UserRow } from '../db/store.ts';
 import type { LoginGuard } from './logins.ts';
 import type { EventStreams } from './watch.ts';
 import type { PushSender } from './push.ts';
-import { after, type Awaitable, type FolderRef, type MailStore } from '../mail/mail-store.ts';
+import { after, type Awaitable, type FolderRef, type ListedMail, type MailStore } from '../mail/mail-store.ts';
 
 export interface ApiContext {
   /** The service's own database: accounts, sessions, friends, documents. */
@@ -72,3 +73,47 @@ export function folderName(ctx: ApiContext, user: UserRow, name: string): Awaita
 }
 
 export const success = (response: string): Reply => ({ status: 'success', response });
+
+const MAX_PAGE_SIZE = 100;
+
+export function choice<T extends string>(params: Params, name: string, allowed: readonly T[], fallback: T): T {
+  const value = optionalText(params, name) ?? fallback;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw badRequest(`Parameter ${name} must be ${allowed.join(' or ')}.`);
+  }
+  return value as T;
+}
+
+export function range(params: Params): { page: number; size: number } {
+  const m = /^(\d{1,9}):(\d{1,3})$/.exec(optionalText(params, 'range') ?? '1:10');
+  const page = m ? Number(m[1]) : 0;
+  const size = m ? Number(m[2]) : 0;
+  if (page < 1 || size < 1 || size > MAX_PAGE_SIZE) {
+    throw badRequest(`Parameter range must be page:size, pages from 1, at most ${MAX_PAGE_SIZE} a page.`);
+  }
+  return { page, size };
+}
+
+export function summarySize(params: Params): number {
+  const text = optionalText(params, 'summary_size') ?? '32';
+  if (!/^\d{1,4}$/.test(text) || Number(text) > MAX_SUMMARY) {
+    throw badRequest(`Parameter summary_size must be a whole number up to ${MAX_SUMMARY}.`);
+  }
+  return Number(text);
+}
+
+/** A row of a message list as the client reads it; `summary` is its first `summary` characters. */
+export function listedRow(m: ListedMail, now: number, origin: string, summary: number) {
+  return {
+    id: m.id,
+    mdate: listDate(m.sent_at, now),
+    // The instant itself, so that the list can show it in the reader's own time zone.
+    date: mailDate(m.sent_at),
+    from: m.from_name,
+    from_address: m.from_address,
+    subject: m.subject,
+    rstatus: m.is_read ? 'read' : 'new',
+    summary: firstChars(m.summary, summary),
+    avatar: origin + avatarPath(m.from_name, m.from_address),
+  };
+}

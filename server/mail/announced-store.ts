@@ -13,6 +13,7 @@ export function announcedStore(inner: MailStore, events: MailEvents): MailStore 
     folderByName: (user, name) => inner.folderByName(user, name),
     folderById: (user, id) => inner.folderById(user, id),
     page: (user, folder, newestFirst, limit, offset) => inner.page(user, folder, newestFirst, limit, offset),
+    search: (user, query, folder, limit, offset) => inner.search(user, query, folder, limit, offset),
     message: (user, id) => inner.message(user, id),
     attachmentFile: (userId, attachmentId) => inner.attachmentFile(userId, attachmentId),
 

@@ -20,6 +20,7 @@ import { openSecret } from '../common/secrets.ts';
 import { submit, SmtpRefusal, type SmtpLogin, type SmtpTarget } from './smtp.ts';
 import type { MailEvents } from './events.ts';
 import { IDLE_RENEW_MS, InboxWatch } from './imap-watch.ts';
+import type { SearchQuery } from '../common/search-query.ts';
 import {
   MailServerDown,
   type FolderRef,
@@ -30,6 +31,8 @@ import {
   type MovedMail,
   type OutgoingMail,
   type Person,
+  type FoundMail,
+  type SearchResult,
   type SendPlan,
   type SendResult,
 } from './mail-store.ts';
@@ -51,6 +54,8 @@ export interface ImapStoreOptions {
   timeoutMs?: number;
   /** How long an unused connection stays open. */
   idleMs?: number;
+  /** The longest a search asks the mail server before it answers with what it has found. */
+  searchMs?: number;
   /** One line for each mishap of the mail server's connections; never a secret or mail. */
   logNotice?: (line: string) => void;
   /** Where what the Inbox watches hear is published; without it nothing is watched. */
@@ -103,6 +108,8 @@ interface FolderState {
 /** A request waiting for the mail server. */
 interface Waiting {
   started: number;
+  /** How long it may wait; a search may take longer than a read. */
+  limitMs: number;
   account: Account;
   client?: ImapFlow;
   reject: (error: Error) => void;
@@ -207,6 +214,7 @@ export class ImapMailStore implements MailStore {
   private shownChars = 0;
   private readonly timeoutMs: number;
   private readonly idleMs: number;
+  private readonly searchMs: number;
   private readonly logNotice: (line: string) => void;
   private readonly q;
   private closed = false;
@@ -222,6 +230,8 @@ export class ImapMailStore implements MailStore {
   ) {
     this.timeoutMs = options.timeoutMs ?? 8000;
     this.idleMs = options.idleMs ?? 5 * 60 * 1000;
+    // The answer, with the page's envelopes, comes within about ten seconds.
+    this.searchMs = options.searchMs ?? 9_000;
     this.logNotice = options.logNotice ?? ((line) => console.log(line));
     this.reportsArrivals = options.events !== undefined;
     const db = store.db;
@@ -413,12 +423,13 @@ export class ImapMailStore implements MailStore {
     /** A read may start again once, on a new connection, when the kept one turns out dropped. */
     read: 'read' | 'write' = 'write',
     started = performance.now(),
+    limitMs = this.timeoutMs,
   ): Promise<T> {
     if (this.closed) throw new MailServerDown();
     const account = this.account(user);
     account.lastUsed = Date.now();
     const pooled = account.client?.usable === true;
-    const waiting: Waiting = { started, account, reject: () => undefined };
+    const waiting: Waiting = { started, limitMs, account, reject: () => undefined };
     const limit = new Promise<never>((_, reject) => (waiting.reject = reject));
     this.waiting.add(waiting);
     this.watch();
@@ -443,7 +454,7 @@ export class ImapMailStore implements MailStore {
         // deleted, or one idle too long) is no sign that the server is down.
         if (read === 'read' && pooled && !this.closed && performance.now() - started < this.timeoutMs / 2) {
           this.waiting.delete(waiting);
-          return this.run(user, work, 'write', started);
+          return this.run(user, work, 'write', started, limitMs);
         }
         this.logNotice(`corvik: the mail server could not be reached for account ${account.user.id} (${(error as ImapError).code ?? 'connection lost'})`);
         throw new MailServerDown();
@@ -469,10 +480,10 @@ export class ImapMailStore implements MailStore {
     this.watchdog = setInterval(() => {
       const now = performance.now();
       for (const w of this.waiting) {
-        if (now - w.started < this.timeoutMs) continue;
+        if (now - w.started < w.limitMs) continue;
         this.waiting.delete(w);
         if (w.client) this.forget(w.account, w.client);
-        this.logNotice(`corvik: the mail server did not answer within ${this.timeoutMs / 1000} s for account ${w.account.user.id}`);
+        this.logNotice(`corvik: the mail server did not answer within ${w.limitMs / 1000} s for account ${w.account.user.id}`);
         w.reject(new MailServerDown());
       }
       const idleSince = Date.now() - this.idleMs;
@@ -657,6 +668,133 @@ export class ImapMailStore implements MailStore {
       if (marks !== undefined) state.pages.set(pageKey, { key: marks, rows: frozen });
       return frozen;
     });
+  }
+
+  // --- searching
+
+  /**
+   * Asks the mail server, one folder after another, for the messages that match (UID SORT by
+   * date with the search keys, so each folder's matches come in its list's order), then fetches
+   * the envelopes of the page shown only. A search that takes longer than `searchMs` ends with
+   * the folders searched so far and says so; the search still running is left with its
+   * connection, which is given up.
+   */
+  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
+    const started = performance.now();
+    const keys = imapSearchKeys(query);
+    return this.run(user, async (client, account) => {
+      const boxes = folder
+        ? [await this.mailboxOf(client, account, folder)]
+        : (await this.knownFolders(client, account)).filter((f) => !(f.type === 'system' && NOT_SEARCHED.includes(f.name)));
+      const deadline = started + this.searchMs;
+      const found: FolderMatches[] = [];
+      let partial = false;
+      for (const box of boxes) {
+        const left = deadline - performance.now();
+        if (left <= 0) {
+          partial = true;
+          break;
+        }
+        const searching = unlessGone(() => this.inMailbox(client, box.mailbox, async (): Promise<FolderMatches> => {
+          const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
+          if (!client.mailbox || client.mailbox.exists === 0) return { box, validity, uids: [] };
+          let uids = await this.matching(client, keys);
+          if (query.hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
+          return { box, validity, uids };
+        }), undefined);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
+        const outcome = await Promise.race([searching, late]).finally(() => clearTimeout(timer));
+        if (outcome === 'late') {
+          partial = true;
+          searching.catch(() => undefined);
+          // The server is still at it; the next request starts afresh on a new connection.
+          this.forget(account, client);
+          break;
+        }
+        if (outcome) found.push(outcome);
+      }
+      return { found, partial };
+    }, 'read', started, this.searchMs + this.timeoutMs).then(async ({ found, partial }) => {
+      const total = found.reduce((n, f) => n + f.uids.length, 0);
+      const rows = offset >= total ? [] : await this.read(user, (client) => this.foundPage(client, user, found, limit, offset));
+      return { rows, total, ...(partial ? { partial } : {}) };
+    });
+  }
+
+  /** The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has them. */
+  private async matching(client: ImapFlow, keys: SearchKey[]): Promise<number[]> {
+    const criteria = keys.length > 0 ? keys : [{ type: 'ATOM', value: 'ALL' }];
+    const exec = (client as unknown as {
+      exec(command: string, attributes: unknown[], options: { untagged: Record<string, (u: { attributes?: unknown[] }) => void> }): Promise<{ next(): void }>;
+    }).exec.bind(client);
+    const uids: number[] = [];
+    const numbers = (u: { attributes?: unknown[] }) => {
+      for (const a of u.attributes ?? []) uids.push(Number((a as { value: string }).value));
+    };
+    if (client.capabilities.has('SORT')) {
+      // imapflow has no call for SORT (RFC 5256); its command runner takes the raw command.
+      const order = [{ type: 'ATOM', value: 'REVERSE' }, { type: 'ATOM', value: 'DATE' }];
+      if (client.capabilities.has('ESORT')) {
+        // The matches as ranges in their order (RFC 5267): a short answer however many there are.
+        let all = '';
+        const response = await exec('UID SORT', [{ type: 'ATOM', value: 'RETURN' }, [{ type: 'ATOM', value: 'ALL' }], order, { type: 'ATOM', value: 'UTF-8' }, ...criteria], {
+          untagged: { ESEARCH: (u) => void (all = esearchAll(u.attributes ?? [])) },
+        });
+        response.next();
+        return expandOrdered(all);
+      }
+      const response = await exec('UID SORT', [order, { type: 'ATOM', value: 'UTF-8' }, ...criteria], { untagged: { SORT: numbers } });
+      response.next();
+      return uids;
+    }
+    const response = await exec('UID SEARCH', [{ type: 'ATOM', value: 'CHARSET' }, { type: 'ATOM', value: 'UTF-8' }, ...criteria], { untagged: { SEARCH: numbers } });
+    response.next();
+    if (uids.length === 0) return [];
+    const dated = await client.fetchAll(uids.join(','), { uid: true, envelope: true, internalDate: true }, { uid: true });
+    return dated.sort((a, b) => sentAt(b) - sentAt(a) || b.seq - a.seq).map((m) => m.uid);
+  }
+
+  /** Those of the UIDs whose messages have an attachment, as the reading screen lists them. */
+  private async withAttachments(client: ImapFlow, uids: number[]): Promise<number[]> {
+    const structures = await client.fetchAll(uids.join(','), { uid: true, bodyStructure: true }, { uid: true });
+    const having = new Set(structures.filter((m) => m.bodyStructure && messageParts(m.bodyStructure).attachments.length > 0).map((m) => m.uid));
+    return uids.filter((uid) => having.has(uid));
+  }
+
+  /**
+   * The page of the matches, newest first across the folders: the first offset + limit of each
+   * folder are read (from what is kept, else fetched with their previews), merged by date.
+   */
+  private async foundPage(client: ImapFlow, user: UserRow, found: FolderMatches[], limit: number, offset: number): Promise<FoundMail[]> {
+    const candidates: (FoundMail & { rank: number })[] = [];
+    const single = found.filter((f) => f.uids.length > 0).length === 1;
+    for (const [rank, { box, validity, uids }] of found.entries()) {
+      const wanted = single ? uids.slice(offset, offset + limit) : uids.slice(0, offset + limit);
+      if (wanted.length === 0) continue;
+      await unlessGone(() => this.inMailbox(client, box.mailbox, async () => {
+        // The folder made anew since: its UIDs name other messages now.
+        if (String(client.mailbox ? client.mailbox.uidValidity : '') !== validity) return;
+        const prefix = `${user.username}:${box.mailbox}:${validity}:`;
+        const missing = wanted.filter((uid) => !this.listed.get(prefix + uid));
+        const fetched = await client.fetchAll(
+          wanted.join(','),
+          missing.length > 0 ? { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true } : { uid: true, flags: true },
+          { uid: true },
+        );
+        const seen = new Map(fetched.map((m) => [m.uid, m.flags?.has('\\Seen') ?? false]));
+        const fresh = fetched.filter((m) => missing.includes(m.uid));
+        if (fresh.length > 0) await this.previews(client, fresh, prefix);
+        for (const uid of wanted) {
+          const listed = this.listed.get(prefix + uid);
+          if (!listed || !seen.has(uid)) continue;
+          candidates.push({ id: `${box.id}.${validity}.${uid}`, is_read: seen.get(uid)!, ...listed.envelope, folder_id: box.id, folder_name: box.name, rank });
+        }
+      }), undefined);
+    }
+    // Stable: within a folder its own order stays, whatever the dates say.
+    const rows = single ? candidates : candidates.sort((a, b) => b.sent_at - a.sent_at || a.rank - b.rank).slice(offset, offset + limit);
+    return rows.map(({ rank: _rank, ...row }) => Object.freeze(row));
   }
 
   /**
@@ -1060,4 +1198,73 @@ function sentAt(m: FetchMessageObject): number {
   if (Number.isFinite(date)) return date;
   const arrived = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
   return Number.isFinite(arrived) ? arrived : 0;
+}
+
+/** The system folders a search without a folder leaves out. */
+const NOT_SEARCHED = ['Trash', 'Junk'];
+
+interface FolderMatches {
+  box: MailboxFolder;
+  validity: string;
+  /** Newest first. */
+  uids: number[];
+}
+
+type SearchKey = { type: 'ATOM'; value: string } | { type: 'STRING'; value: string } | { type: 'LITERAL'; value: Buffer } | SearchKey[];
+
+/** A text as a search key's value: quoted when it is plain ASCII, else the bytes of its UTF-8. */
+function textKey(text: string): SearchKey {
+  return /^[\x20-\x7e]*$/.test(text) ? { type: 'STRING', value: text } : { type: 'LITERAL', value: Buffer.from(text) };
+}
+
+const IMAP_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const imapDay = (time: number) => {
+  const d = new Date(time);
+  return `${d.getUTCDate()}-${IMAP_MONTHS[d.getUTCMonth()]}-${d.getUTCFullYear()}`;
+};
+
+/**
+ * The IMAP search keys of a search, all of which must hold: each text term as the mail server
+ * matches it, in the subject, the sender, the recipients and the body (a quoted phrase given
+ * whole), dates by
+ * the Date header. IMAP has no key for has:attachment: the structure of each message found is
+ * looked at instead (a HEADER key on Content-Type would narrow it, but full-text plugins answer
+ * header keys from their index, which holds no Content-Type).
+ */
+export function imapSearchKeys(query: SearchQuery): SearchKey[] {
+  const keys: SearchKey[] = [];
+  const atom = (value: string): SearchKey => ({ type: 'ATOM', value });
+  for (const term of query.terms) {
+    const value = textKey(term.text);
+    // Not TEXT, which takes in every header (Message-ID, Received, MIME-Version...) too.
+    if (term.field === 'any') keys.push(atom('OR'), atom('SUBJECT'), value, atom('OR'), atom('FROM'), value, atom('OR'), atom('TO'), value, atom('OR'), atom('CC'), value, atom('BODY'), value);
+    else if (term.field === 'from') keys.push(atom('FROM'), value);
+    else if (term.field === 'subject') keys.push(atom('SUBJECT'), value);
+    else keys.push(atom('OR'), atom('TO'), value, atom('CC'), value);
+  }
+  if (query.unread !== undefined) keys.push(atom(query.unread ? 'UNSEEN' : 'SEEN'));
+  if (query.before !== undefined) keys.push(atom('SENTBEFORE'), atom(imapDay(query.before)));
+  if (query.after !== undefined) keys.push(atom('SENTSINCE'), atom(imapDay(query.after)));
+  return keys;
+}
+
+/** The ALL of an ESEARCH answer: "(TAG "x") UID ALL 5:3,9". */
+function esearchAll(attributes: unknown[]): string {
+  for (let i = 0; i < attributes.length - 1; i++) {
+    const a = attributes[i] as { value?: unknown };
+    if (typeof a?.value === 'string' && a.value.toUpperCase() === 'ALL') return String((attributes[i + 1] as { value?: unknown }).value ?? '');
+  }
+  return '';
+}
+
+/** A sequence set in the order written, a range from its first number to its last ("5:3" is 5, 4, 3). */
+export function expandOrdered(set: string): number[] {
+  const out: number[] = [];
+  for (const part of set.split(',')) {
+    if (part === '') continue;
+    const [a, b] = part.split(':').map(Number) as [number, number | undefined];
+    if (b === undefined) out.push(a);
+    else for (let n = a; a <= b ? n <= b : n >= b; n += a <= b ? 1 : -1) out.push(n);
+  }
+  return out;
 }

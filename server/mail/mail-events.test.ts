@@ -109,7 +109,8 @@ describe.each([
     try {
       const lock = await other.getMailboxLock('INBOX');
       try {
-        const [uid] = (await other.search({ subject: 'Item 3' }, { uid: true })) || [];
+        // By its envelope: a full-text plugin searching SUBJECT "Item 3" may drop the "3".
+        const uid = (await other.fetchAll('1:*', { uid: true, envelope: true })).find((m) => m.envelope?.subject === 'Item 3')?.uid;
         await after(() => other.messageFlagsAdd(String(uid), ['\\Seen'], { uid: true }), { kind: 'flags', folder: 'Inbox' });
         expect((await call('list-messages/', { folder_id: 'Inbox', range: '1:50' })).json.messages.find((m: { subject: string }) => m.subject === 'Item 3').rstatus).toBe('read');
         await after(() => other.messageDelete(String(uid), { uid: true }), { kind: 'left', folder: 'Inbox' });

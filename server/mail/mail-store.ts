@@ -3,6 +3,7 @@
 // Accounts, sessions, friends, documents and folder ids live in SQLite whichever store holds the mail.
 import type { AttachmentFile, FolderRef, UserRow } from '../db/store.ts';
 import { HttpError } from '../common/errors.ts';
+import type { SearchQuery } from '../common/search-query.ts';
 
 // The folder ids the client passes around are the database's, whichever store holds the mail.
 export type { FolderRef };
@@ -94,6 +95,21 @@ export interface SendResult {
   copyFailed?: boolean;
 }
 
+/** A message a search found: a list's row, with the folder it lies in. */
+export interface FoundMail extends ListedMail {
+  folder_id: number;
+  folder_name: string;
+}
+
+export interface SearchResult {
+  /** The page asked for, newest first. */
+  rows: readonly FoundMail[];
+  /** How many messages match in all. */
+  total: number;
+  /** The search was cut short (the mail server took too long): only what it found by then. */
+  partial?: boolean;
+}
+
 export interface MailStore {
   /**
    * Keeps what `read` makes under `key` until the store's mail changes; frozen and shared. A store
@@ -107,6 +123,12 @@ export interface MailStore {
   folderById(user: UserRow, id: number): Awaitable<FolderRef | undefined>;
   /** One page of a folder by date, newest first or oldest first, ties by arrival. */
   page(user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): Awaitable<readonly ListedMail[]>;
+  /**
+   * A page of the messages that match, newest first (ties by arrival, as a folder's page), in
+   * `folder`, or without one in every folder but Trash and Junk. Each row's `summary` is the
+   * part of its text to show (where the search's words are, when it holds them).
+   */
+  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Awaitable<SearchResult>;
   /** The user's message; undefined for an id that is not theirs, malformed, or no longer there. */
   message(user: UserRow, id: string): Awaitable<Readonly<FullMail> | undefined>;
   /** An attachment of one of the account's messages, for a link that account was given. */

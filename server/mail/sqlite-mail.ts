@@ -2,7 +2,9 @@
 // accounts. Everything answers at once; reads are kept until the next write (Store.remember).
 import type { Db, Store, UserRow } from '../db/store.ts';
 import { HttpError, notFound } from '../common/errors.ts';
-import { NO_TRASH, type FolderRef, type FullMail, type ListedMail, type MailFolder, type MailStore, type MovedMail, type OutgoingMail, type SendPlan, type SendResult } from './mail-store.ts';
+import { NO_TRASH, type FolderRef, type FullMail, type ListedMail, type MailFolder, type MailStore, type MovedMail, type OutgoingMail, type SearchResult, type SendPlan, type SendResult } from './mail-store.ts';
+import type { SearchQuery } from '../common/search-query.ts';
+import { SqliteSearch } from './sqlite-search.ts';
 
 const ID = /^\d{1,15}$/;
 
@@ -26,9 +28,11 @@ const asTexts = (moved: Map<number, number>): MovedMail => new Map([...moved].ma
 
 export class SqliteMailStore implements MailStore {
   private readonly q;
+  private readonly index: SqliteSearch;
 
   constructor(private readonly store: Store) {
     this.q = statements(store.db);
+    this.index = new SqliteSearch(store.db);
   }
 
   remember<T>(key: string, read: () => T): T {
@@ -59,6 +63,10 @@ export class SqliteMailStore implements MailStore {
         summary: m.summary,
       })),
     );
+  }
+
+  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): SearchResult {
+    return this.index.search(user.id, query, folder, limit, offset);
   }
 
   message(user: UserRow, id: string): Readonly<FullMail> | undefined {

@@ -43,7 +43,7 @@
 // address as the service does.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { basename, join } from 'node:path';
@@ -53,6 +53,7 @@ const DOVECOT = process.env['DOVECOT_BIN'] ?? '/usr/sbin/dovecot';
 const DOVEADM = process.env['DOVEADM_BIN'] ?? '/usr/bin/doveadm';
 const POSTMAP = process.env['POSTMAP_BIN'] ?? '/usr/sbin/postmap';
 const POSTFIX_MASTER = process.env['POSTFIX_MASTER_BIN'] ?? '/usr/lib/postfix/sbin/master';
+const XAPIAN_PLUGIN = '/usr/lib/dovecot/modules/lib21_fts_xapian_plugin.so';
 
 export interface Attachment {
   filename: string;
@@ -108,6 +109,12 @@ export interface MailPeerOptions {
   domain?: string;
   /** Other names for the special-use folders (e.g. { sent: 'Sent Items' }). */
   specialFolders?: Partial<Record<'drafts' | 'junk' | 'sent' | 'trash', string>>;
+  /**
+   * Index mail for search with Debian's full-text plugin (dovecot-fts-xapian), as a real
+   * deployment would; default: whenever the plugin is installed. false: Dovecot's own search,
+   * which reads every message.
+   */
+  fullText?: boolean;
 }
 
 export interface MailPeer {
@@ -121,6 +128,8 @@ export interface MailPeer {
   sending: boolean;
   /** Why there is no Postfix, for the skip message; undefined when `sending`. */
   noSendingReason: string | undefined;
+  /** Whether Dovecot indexes mail for search with the full-text plugin. */
+  fullText: boolean;
   /** smtp://127.0.0.1:<port>: Postfix's submission service, AUTH PLAIN/LOGIN required, no TLS. */
   smtpUrl: string | undefined;
   submissionPort: number | undefined;
@@ -496,6 +505,8 @@ export async function startMailPeer(options: MailPeerOptions = {}): Promise<Mail
   const log = () => `--- dovecot ---\n${logs.dovecot.slice(-4000)}\n--- postfix ---\n${logs.postfix.slice(-4000)}`;
   const special = { drafts: 'Drafts', junk: 'Junk', sent: 'Sent', trash: 'Trash', ...options.specialFolders };
   const conf = join(dovecotDir, 'dovecot.conf');
+  const fullText = options.fullText ?? existsSync(XAPIAN_PLUGIN);
+  if (options.fullText && !existsSync(XAPIAN_PLUGIN)) throw new Error(`no full-text plugin at ${XAPIAN_PLUGIN} (Debian's dovecot-fts-xapian)`);
   const dovecotFiles = {
     passdb: join(dovecotDir, 'passdb'), userdb: join(dovecotDir, 'userdb'), masters: join(dovecotDir, 'masters'),
   };
@@ -520,7 +531,15 @@ first_valid_gid = ${owner.gid}
 mail_location = maildir:~/Maildir
 # Tests open many sessions for one user from one address.
 mail_max_userip_connections = 100
-
+${fullText ? `# Search reads an index of the words of each message (HTML as its text), kept as mail arrives.
+mail_plugins = $mail_plugins fts fts_xapian
+plugin {
+  fts = xapian
+  fts_xapian = partial=2 full=20 verbose=0
+  fts_autoindex = yes
+  fts_enforced = yes
+}
+` : ''}
 passdb {
   driver = passwd-file
   master = yes
@@ -821,6 +840,7 @@ postlog unix-dgram n - n - 1 postlogd
       lmtpPort: ports.lmtp,
       sending,
       noSendingReason,
+      fullText,
       smtpUrl: sending ? `smtp://${HOST}:${ports.submission}` : undefined,
       submissionPort: sending ? ports.submission : undefined,
       inboundSmtpPort: sending ? ports.inbound : undefined,
