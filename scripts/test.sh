@@ -2,7 +2,8 @@
 # Installs everything the tests need on a fresh machine, then runs every test: type check, unit
 # tests (Vitest; the mail tests against Debian's Dovecot and Postfix, which they start themselves),
 # browser journeys in Debian's Chromium (the push journey against a Parse Server on Debian's
-# PostgreSQL, which the journey installs and starts itself) and the phone-shell check.
+# PostgreSQL, which the journey installs and starts itself; the balancer journeys behind Debian's
+# HAProxy, which they start with a configuration of their own) and the phone-shell check.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,13 +14,14 @@ if [ ! -x /usr/lib/dovecot/imap ]; then missing+=(dovecot-imapd); fi
 if [ ! -x /usr/lib/dovecot/lmtp ]; then missing+=(dovecot-lmtpd); fi
 if [ ! -x /usr/sbin/postfix ]; then missing+=(postfix); fi
 if [ ! -e /usr/lib/dovecot/modules/lib21_fts_xapian_plugin.so ]; then missing+=(dovecot-fts-xapian); fi
+if [ -z "${HAPROXY_PATH:-}" ] && [ ! -x /usr/sbin/haproxy ]; then missing+=(haproxy); fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing Debian's ${missing[*]}"
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo=sudo
   $sudo apt-get update -qq
   # The tests start mail servers of their own: Postfix stays unconfigured, and while installing,
-  # no system-wide Dovecot or Postfix is started (unless a policy of the machine's own says otherwise).
+  # no system-wide Dovecot, Postfix or HAProxy is started (unless a policy of the machine's own says otherwise).
   echo "postfix postfix/main_mailer_type select No configuration" | $sudo debconf-set-selections
   policy=""
   if [ ! -e /usr/sbin/policy-rc.d ]; then
