@@ -211,7 +211,13 @@ describe('paging', () => {
       expect(row.getAttribute('role')).toBe('listitem');
       expect(row.parentElement!.closest('[role]')).toBe(list);
     }
+    // A reload brings the three pages again, as one list; a folder opened afresh has one block.
     t.inbox.reloadMessages();
+    expect(t.pipeline.pending('list-messages/').map((r) => r.params?.['range'])).toEqual(['1:10', '2:10', '3:10']);
+    for (const [i, request] of t.pipeline.pending('list-messages/').entries()) request.succeed({ messages: page(31 + i * 10, i < 2 ? 10 : 2) });
+    expect(blocks().map((b) => b.length)).toEqual([10, 10, 2]);
+    expect(t.view.ids()[0]).toBe('31');
+    t.app.navigate('#inbox_view?folder_id=Archive');
     t.reply(page(31, 3));
     expect(blocks()).toEqual([['31', '32', '33']]);
     expect(t.view.rows().map((row) => row.dataset['route'])).toEqual([0, 1, 2].map((i) => `#read_msg_view?index=${i}`));
@@ -236,7 +242,7 @@ describe('paging', () => {
       expect(settled()).toEqual([true, true, true, false, false, false]);
       expect(t.view.rows()).toEqual(rows);
       expect(t.view.ids()).toEqual(page(1, 60).map((m) => m.id));
-      t.inbox.reloadMessages();
+      t.app.navigate('#inbox_view?folder_id=Archive');
       t.reply(page(1, 10));
       vi.advanceTimersByTime(1000);
       expect(settled()).toEqual([false]);
@@ -287,7 +293,9 @@ describe('load state', () => {
     t.inbox.onLoadMore();
     t.reply(page(11, 10));
     t.inbox.reloadMessages();
-    t.pipeline.only('list-messages/').fail(503, '{"response":"Busy"}');
+    const [first, second] = t.pipeline.pending('list-messages/');
+    first!.succeed({ messages: page(1, 10) });
+    second!.fail(503, '{"response":"Busy"}');
     expect(t.view.rows()).toHaveLength(20);
     expect(t.inbox.currentPage).toBe(2);
     expect([t.view.loading(), t.view.refreshDimmed(), t.view.updated(), t.view.more(), t.view.empty()])
@@ -421,7 +429,7 @@ describe('reactions to the message operations', () => {
     ['markRead', '2,3,11', 'dotted', []],
     ['markUnread', '4,12', 'dotted', ['2', '3', '4', '11', '12']],
     ['deleteMessages', '2,12', 'ids', ['1', '3', '4', '5', '6', '7', '8', '9', '10', '11', '13']],
-  ] as const)('%s changes the rows at once, then reloads page 1, dropping added pages', async (event, ids, probe, expected) => {
+  ] as const)('%s changes the rows at once, then reloads the pages loaded, as one list', async (event, ids, probe, expected) => {
     const t = setup();
     await t.open('#inbox_view', page(1, 10).map(unread));
     t.inbox.onLoadMore();
@@ -434,10 +442,15 @@ describe('reactions to the message operations', () => {
     // Only the screen changed: the records keep the service's rstatus until the next load.
     expect(t.app.inbox_list).toBe(records);
     expect(records.filter((r) => r.rstatus === 'new').map((r) => r.id)).toEqual(['2', '3', '11']);
-    expect(t.pipeline.only('list-messages/').params?.['range']).toBe('1:10');
-    t.reply(page(1, 10));
-    expect(t.view.rows()).toHaveLength(10);
+    const [first, second] = t.pipeline.pending('list-messages/');
+    expect([first!.params?.['range'], second!.params?.['range']]).toEqual(['1:10', '2:10']);
+    // The later page answering first changes nothing until the list is whole.
+    second!.succeed({ messages: page(11, 2) });
+    expect(t.view[probe]()).toEqual(expected);
+    first!.succeed({ messages: page(1, 10) });
+    expect(t.view.rows()).toHaveLength(12);
     expect(t.view.dotted()).toEqual([]);
+    expect(t.inbox.currentPage).toBe(2);
   });
 
   it('takes ids as a list too, and ignores ids no row carries', async () => {
@@ -531,5 +544,59 @@ describe('where the focus goes on', () => {
     t.app.back();
     expect(current()).toEqual([]);
     expect(document.activeElement).toBe(link(el, '3'));
+  });
+});
+
+describe('what a row says', () => {
+  const texts = (t: ReturnType<typeof setup>, selector: string) =>
+    t.view.rows().map((row) => row.querySelector(selector)?.textContent ?? null);
+
+  it('a preview line under the subject, and "(no subject)" for an empty or blank one', async () => {
+    const t = setup();
+    await t.open('#inbox_view', [msg(1, { summary: 'See you at ten' }), msg(2, { subject: '', summary: '' }), msg(3, { subject: '  ' })]);
+    expect(texts(t, '.message-subject')).toEqual(['Subject 1', '(no subject)', '(no subject)']);
+    expect(texts(t, '.message-preview')).toEqual(['See you at ten', null, null]);
+  });
+
+  it.each([
+    ['Sent', ['To: Bob Lee, carol@x.test', 'To: (no recipients)', 'Sender 3']],
+    ['Drafts', ['To: Bob Lee, carol@x.test', 'To: (no recipients)', 'Sender 3']],
+    ['Inbox', ['Sender 1', 'Sender 2', 'Sender 3']],
+  ])('in %s the rows name %s', async (folder, names) => {
+    const t = setup();
+    await t.open(`#inbox_view?folder_id=${folder}`, [
+      msg(1, { to: [{ name: 'Bob Lee', address: 'bob@x.test' }, { name: '', address: 'carol@x.test' }] }),
+      msg(2, { to: [] }),
+      // A service that sends no recipients: the row is as any other.
+      msg(3),
+    ]);
+    expect(texts(t, '.message-from')).toEqual(names);
+    if (folder !== 'Inbox') expect(texts(t, '.message-address')[0]).toBe('bob@x.test, carol@x.test');
+  });
+});
+
+describe('a window taller than the rows', () => {
+  function withHeights(t: ReturnType<typeof setup>, heights: () => { client: number; scroll: number }): void {
+    const content = t.inbox.screen.content!;
+    Object.defineProperty(content, 'clientHeight', { configurable: true, get: () => heights().client });
+    Object.defineProperty(content, 'scrollHeight', { configurable: true, get: () => heights().scroll });
+  }
+
+  it('loads pages until the list reaches the bottom, then stops; a folder with no more stops at once', async () => {
+    const t = setup();
+    t.app.navigate('#inbox_view');
+    withHeights(t, () => ({ client: 1200, scroll: t.view.rows().length * 50 }));
+    t.reply(page(1, 10));
+    expect(t.pipeline.only('list-messages/').params?.['range']).toBe('2:10');
+    t.reply(page(11, 10));
+    expect(t.pipeline.only('list-messages/').params?.['range']).toBe('3:10');
+    t.reply(page(21, 10));
+    // 30 rows of 50 are taller than 1200: the rest waits for "More".
+    expect(t.pipeline.pending('list-messages/')).toEqual([]);
+    expect(t.view.more()).toBe(true);
+
+    t.app.navigate('#inbox_view?folder_id=Archive');
+    t.reply(page(1, 4));
+    expect(t.pipeline.pending('list-messages/')).toEqual([]);
   });
 });

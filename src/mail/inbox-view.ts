@@ -18,6 +18,8 @@ import { deleteWithUndo, deletesForGood, type ListPlace } from './undo.ts';
 import { rememberAddresses } from './seen-addresses.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
+/** The folders of mail the user wrote, whose rows name whom it is for rather than the user. */
+const OWN_MAIL_FOLDERS = new Set(['Sent', 'Drafts', 'Outbox']);
 
 /** Rows at the end of the list that stay drawn whether near the view or not: the pages just added. */
 const SETTLED_AFTER = 3 * PAGE_SIZE;
@@ -82,7 +84,8 @@ export class InboxView implements Controller {
   private row(record: MessageRecord): unknown {
     const look = this.rowLook(record);
     // Rows whose record, position and look are unchanged are not even re-evaluated.
-    return guard(look, () => InboxListTemplate(record, { unread: look[2], hidden: look[3], current: look[4] }));
+    return guard([...look, this.showsRecipients], () =>
+      InboxListTemplate(record, { unread: look[2], hidden: look[3], current: look[4], recipients: this.showsRecipients }));
   }
 
   /**
@@ -130,6 +133,10 @@ export class InboxView implements Controller {
 
   /** The folder the list holds, as sent as folder_id; none at start and after a logout. */
   currentFolderId: string | undefined;
+  /** The folder holds the user's own mail (Sent, Drafts, Outbox): its rows name the recipients. */
+  get showsRecipients(): boolean {
+    return this.currentFolderId !== undefined && OWN_MAIL_FOLDERS.has(this.currentFolderId);
+  }
   /** The last page loaded successfully, counted from 1. */
   currentPage = 0;
   /** Remembered by updateViewTitle; the reading and edit screens show it too. */
@@ -220,7 +227,21 @@ export class InboxView implements Controller {
     if (typeof this.updatedAt === 'number') {
       this.screen.render();
       this.followTime();
+      this.fillWindow();
     }
+  }
+
+  /**
+   * A window taller than the rows loaded (a desktop's) is filled: the next page is loaded while
+   * the list does not reach the bottom of its screen and the folder has more. Only while the
+   * list is on screen, where it has a height to fill.
+   */
+  private fillWindow(): void {
+    const content = this.screen.content;
+    if (!this.moreShown || this.loadingShown || !content || content.clientHeight === 0) return;
+    if (this.app.current?.screen !== this.screen && this.app.beside !== this.screen) return;
+    if (content.scrollHeight > content.clientHeight) return;
+    this.loadMessages(this.currentFolderId, this.currentPage + 1);
   }
 
   private updatedLabel(): string {
@@ -294,6 +315,7 @@ export class InboxView implements Controller {
           this.refreshDimmed = false;
           this.pullRefreshing = false;
           this.screen.render();
+          this.fillWindow();
         },
       },
     );
@@ -361,7 +383,15 @@ export class InboxView implements Controller {
     this.app.enableScrolling();
   }
 
+  /**
+   * Refresh (and the reload after a change): the pages already loaded come again, as one list,
+   * where the list stands; a single page loads as the first one did.
+   */
   reloadMessages(): void {
+    if (this.currentPage > 1 && this.rows.length > 0 && this.currentFolderId !== undefined) {
+      this.restorePlace({ folder: this.currentFolderId, pages: this.currentPage, scrollTop: this.screen.content?.scrollTop ?? 0 });
+      return;
+    }
     this.loadMessages(this.currentFolderId, 1);
   }
 
@@ -428,6 +458,8 @@ export class InboxView implements Controller {
     const seq = ++this.loadSeq;
     this.loadingShown = true;
     this.refreshDimmed = true;
+    this.moreShown = false;
+    this.updatedAt = null;
     this.failure = null;
     this.screen.render();
     const pages: ReturnType<typeof messagesOf>[] = [];
@@ -441,6 +473,7 @@ export class InboxView implements Controller {
           if (--waiting > 0 || seq !== this.loadSeq) return;
           this.loadingShown = false;
           this.refreshDimmed = false;
+          this.pullRefreshing = false;
           if (failed) this.screen.render();
           else this.applyPlace(pages, place);
         },
@@ -449,6 +482,10 @@ export class InboxView implements Controller {
   }
 
   private applyPlace(pages: ReturnType<typeof messagesOf>[], place: ListPlace): void {
+    const active = this.screen.element.ownerDocument.activeElement;
+    const focusedLink = active?.matches('.message-row > .row-link') && this.screen.element.contains(active) ? active : null;
+    const focusedId = focusedLink?.parentElement?.dataset['id'] ?? null;
+    const focusedAt = focusedLink ? this.positionOf(focusedLink) : null;
     const records = pages.flatMap((p) => p.records);
     rememberAddresses(this.app, records);
     this.app.inbox_list = this.app.indexList(records);
@@ -460,8 +497,37 @@ export class InboxView implements Controller {
     this.screen.render();
     const content = this.screen.content;
     if (content) content.scrollTop = place.scrollTop;
+    if (focusedLink && !focusedLink.isConnected) {
+      const links = this.rowLinks();
+      (links.find((link) => link.parentElement?.dataset['id'] === focusedId)
+        ?? links.find((link) => this.positionOf(link) >= focusedAt!) ?? links[links.length - 1])?.focus();
+    }
     this.followTime();
     this.app.enableScrolling();
+  }
+
+  /**
+   * With the list and the message side by side: after the open message was deleted or moved,
+   * the next message shown in the list opens in its place (the one before it at the end).
+   * False where there is no such pane or no such message.
+   */
+  openNextAfter(message: MessageRecord): boolean {
+    if (!this.app.twoPane) return false;
+    // By id: a reload since the message was opened brought new records for the same messages.
+    const id = String(message.id);
+    const at = this.rows.findIndex((record) => String(record.id) === id);
+    if (at < 0) return false;
+    const shown = (record: MessageRecord) => String(record.id) !== id && !this.hiddenRows.has(record);
+    const next = this.rows.slice(at + 1).find(shown) ?? this.rows.slice(0, at).reverse().find(shown);
+    if (!next) return false;
+    // In the place of the message gone, not a step further: from the reading pane the kit puts
+    // it there; from the folder choice that moved it, both steps go first.
+    const stack = this.app.backStack;
+    if (this.app.current?.screen.id !== 'read_msg_view') {
+      while (stack.length > 1 && /^#(read_msg_view|move_message_view)\b/.test(stack.last()!)) stack.removeLast();
+    }
+    this.app.navigate(`#read_msg_view?index=${next._index}`, 'none');
+    return true;
   }
 
   onLoadMore(): void {

@@ -63,6 +63,7 @@ export class MoveMessageView implements Controller {
     }
     if (ids === null) return;
     const place = this.app.inbox_view?.place() ?? null;
+    const read = this.app.current?.params['from'] === 'read_msg_view' ? this.app.read_msg_view?.currentMessage ?? null : null;
     this.app.moveMessage({ message_id: ids, folder_id: folder.id }, (status, reply: Outcome | null) => {
       if (status !== 'success') return;
       if (this.isFolderShown(folder)) {
@@ -73,7 +74,9 @@ export class MoveMessageView implements Controller {
       offerUndo(this.app, reply, ids, place, false);
       this.app.inbox_view?.movedMail(ids);
       // Only this screen leads on: a reply that arrives after the user went elsewhere leaves them there.
-      if (this.app.current?.screen === this.screen) this.app.navigate('#inbox_view', 'slide');
+      if (this.app.current?.screen !== this.screen) return;
+      // Beside the list the next message takes the moved one's place.
+      if (!read || !this.app.inbox_view?.openNextAfter(read)) this.app.navigate('#inbox_view', 'slide');
     });
   }
 

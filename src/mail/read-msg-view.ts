@@ -274,7 +274,9 @@ export class ReadMsgView implements Controller {
     const message = this.currentMessage;
     if (!message) return;
     deleteWithUndo(this.app, message.id, () => {
-      if (this.app.current?.screen === this.screen && this.currentMessage === message) this.app.back();
+      if (this.app.current?.screen !== this.screen || this.currentMessage !== message) return;
+      // Beside the list the next message takes its place; on a phone the list comes back.
+      if (!this.app.inbox_view?.openNextAfter(message)) this.app.back();
     });
   }
 }

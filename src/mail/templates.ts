@@ -14,13 +14,30 @@ const text = (value: unknown): string => (value === undefined || value === null 
  * grow long, so a row is kept to few nodes: no wrappers (the style sheet's grid places the
  * parts) and texts set as textContent, which needs no marker node and shows markup literally.
  */
-export function messageSummary(record: MessageRecord, unread: boolean): TemplateResult {
+export function messageSummary(record: MessageRecord, unread: boolean, recipients = false): TemplateResult {
+  const subject = text(record.subject).trim();
+  const summary = text(record['summary']).trim();
+  const to = recipients ? recipientsOf(record) : null;
   // The dot is heard as a word, so the row's name (its content) says it is unread.
   return html`${unread ? html`<span class="unread-dot"><span class="visually-hidden">Unread</span></span>` : nothing}
-    <span class="message-from" dir="auto" .textContent=${text(record.from)}></span>
+    <span class="message-from" dir="auto" .textContent=${to ? to.names : text(record.from)}></span>
     <span class="message-date" .textContent=${listTime(record)}></span>
-    <span class="message-address" dir="auto" .textContent=${text(record.from_address)}></span>
-    <span class="message-subject" dir="auto" .textContent=${text(record.subject)}></span>`;
+    <span class="message-address" dir="auto" .textContent=${to ? to.addresses : text(record.from_address)}></span>
+    <span class="message-subject${subject ? '' : ' no-subject'}" dir="auto" .textContent=${subject ? text(record.subject) : '(no subject)'}></span>
+    ${summary ? html`<span class="message-preview" dir="auto" .textContent=${summary}></span>` : nothing}`;
+}
+
+/**
+ * Whom a message of the user's own is for, from the row's `to` (names, else addresses); null
+ * when the service sends none, and the row then names the sender as any other.
+ */
+export function recipientsOf(record: MessageRecord): { names: string; addresses: string } | null {
+  const to = Array.isArray(record['to']) ? (record['to'] as unknown[]) : null;
+  if (!to) return null;
+  const people = to.filter((p): p is { name?: unknown; address?: unknown } => typeof p === 'object' && p !== null);
+  const addresses = people.map((p) => text(p.address).trim()).filter(Boolean);
+  const names = people.map((p) => text(p.name).trim() || text(p.address).trim()).filter(Boolean);
+  return { names: names.length ? `To: ${names.join(', ')}` : 'To: (no recipients)', addresses: addresses.join(', ') };
 }
 
 export interface RowLook {
@@ -28,6 +45,8 @@ export interface RowLook {
   hidden: boolean;
   /** The message open in the reading pane beside the list. */
   current?: boolean;
+  /** The folder holds the user's own mail: the row names the recipients. */
+  recipients?: boolean;
 }
 
 /** A message list row: a link to the reading screen that carries the message's id. */
@@ -35,7 +54,7 @@ export function InboxListTemplate(record: MessageRecord, look: RowLook): Templat
   const route = `#read_msg_view?index=${record._index}`;
   return html`<div class="list-row message-row${look.current ? ' current' : ''}" role="listitem" data-route=${route} data-transition="overlay"
     data-id=${text(record.id)} ?hidden=${look.hidden}>
-    <a class="row-link" href=${route} data-row-link aria-current=${look.current ? 'true' : nothing}>${messageSummary(record, look.unread)}</a>
+    <a class="row-link" href=${route} data-row-link aria-current=${look.current ? 'true' : nothing}>${messageSummary(record, look.unread, look.recipients)}</a>
   </div>`;
 }
 

@@ -8,7 +8,6 @@ import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const shownId = (page: Page) => currentScreen(page).getAttribute('id');
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-const focusedRowId = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.message-row')?.dataset['id'] ?? null);
 const subjectOf = async (page: Page, n: number) => (await rows(page).nth(n).locator('.message-subject').textContent())!;
 /** The rows marked as the one open, by their subjects. */
 const currentRows = (page: Page) => page.locator('#inbox_view .row-link[aria-current="true"] .message-subject').allTextContents();
@@ -150,12 +149,13 @@ describe('the desktop browser, at 1280x800', () => {
     await waitForScreen(page, 'read_msg_view');
     await pane(page).getByRole('heading', { name: second }).waitFor();
     await page.keyboard.press('Delete');
-    await waitForScreen(page, 'inbox_view');
     await waitForNotice(page, '1 message deleted');
     await waitFor(async () => !(await rows(page).allTextContents()).some((t) => t.includes(second)), 'the row gone');
-    // The focus went on to the row after the deleted one, not to the top.
-    const thirdId = await rows(page).filter({ hasText: third }).getAttribute('data-id');
-    await waitFor(async () => (await focusedRowId(page)) === thirdId, 'the next row focused');
+    // The next message opens in the deleted one's place.
+    await pane(page).getByRole('heading', { name: third }).waitFor();
+    await waitFor(async () => JSON.stringify(await currentRows(page)) === JSON.stringify([third]), 'the next row marked open');
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'inbox_view');
 
     await page.keyboard.press('c');
     await waitForScreen(page, 'newmsg_view');

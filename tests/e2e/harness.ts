@@ -177,13 +177,13 @@ export async function waitForNotice(page: Page, text: string): Promise<void> {
 
 /** Taps "More" until the folder has no further page; the list is then several pages long. */
 export async function loadEveryPage(page: Page): Promise<void> {
-  const rows = page.locator('#inbox_view .message-row:not([hidden])');
   const more = page.locator('#inbox_view .more-button');
   const loading = page.locator('#inbox_view .list-notice[role="status"]');
+  // "More" hides while its page loads: the page is in once "Loading..." has gone.
+  const loaded = () => waitFor(async () => !(await loading.isVisible()), 'the page in');
+  await loaded();
   while (await more.isVisible()) {
-    const count = await rows.count();
     await more.click();
-    // "More" hides while the page loads: the last page is the one after which it stays hidden.
-    await waitFor(async () => (await rows.count()) > count || (!(await more.isVisible()) && !(await loading.isVisible())), 'the next page');
+    await loaded();
   }
 }

@@ -67,7 +67,8 @@ describe('Undo', () => {
     await currentScreen(page).getByRole('button', { name: 'Work' }).click();
     await waitForScreen(page, 'inbox_view');
     await waitForNotice(page, '3 messages moved to Work');
-    assert.deepEqual(await subjects(page), before.filter((s) => !moved.includes(s)));
+    // The rows left keep their order; the next page may fill the screen below them.
+    assert.deepEqual((await subjects(page)).slice(0, before.length - 3), before.filter((s) => !moved.includes(s)));
     assert.deepEqual(moved.map(folderOf), ['Work', 'Work', 'Work']);
 
     // By keyboard: the notice's Undo is a button like any other.
