@@ -162,10 +162,13 @@ describe('the To and Cc fields', () => {
     expect([cc.value, cc.getAttribute('aria-expanded')]).toEqual(['ze', 'true']);
     expect(t.key(cc, 'Escape')).toBe(true);
     expect([cc.value, cc.getAttribute('aria-expanded'), t.app.current?.route]).toEqual(['ze', 'false', '#newmsg_view']);
-    // Closed, Escape is left to others; Down opens the list again.
-    expect(t.key(cc, 'Escape')).toBe(false);
+    // Down opens the list again; closed, Escape is left to the screen, which goes back.
     expect(t.key(cc, 'ArrowDown')).toBe(true);
     expect(t.shown(cc)).toEqual(['Zed Zane zed@z.test']);
+    expect(t.key(cc, 'Escape')).toBe(true);
+    expect(t.app.current?.route).toBe('#newmsg_view');
+    expect(t.key(cc, 'Escape')).toBe(true);
+    expect(t.app.current?.route).toBe('#inbox_view');
   });
 
   it('a tap chooses; leaving the field closes the list', () => {

@@ -357,3 +357,45 @@ describe('sending from the keyboard', () => {
     expect(event.defaultPrevented).toBe(sends === 1);
   });
 });
+
+describe('the keyboard in a reply', () => {
+  const replyTo = (t: ReturnType<typeof setup>) => {
+    t.app.read_msg_view = { currentMessage: { id: '4', from_address: 'a@x.test', subject: 'S', date: '', body: '<p>One</p>' } } as never;
+    t.app.navigate('#read_msg_view');
+    t.app.navigate('#newmsg_view?from=read_msg_view');
+    return t.compose.screen.element.querySelector<HTMLTextAreaElement>('[name="body"]')!;
+  };
+
+  it('takes the focus into the message text with the caret at its start, even on a second reply', () => {
+    const t = setup();
+    for (let n = 0; n < 2; n++) {
+      const body = replyTo(t);
+      expect(document.activeElement).toBe(body);
+      expect([body.selectionStart, body.selectionEnd, body.value.startsWith(' '.repeat(10) + 'On ')]).toEqual([0, 0, true]);
+      t.app.back();
+    }
+  });
+
+  it.each<[string, KeyboardEventInit, string]>([
+    ['Escape goes back', {}, '#read_msg_view'],
+    ['Escape ending a composition is the input method\'s', { isComposing: true }, '#newmsg_view?from=read_msg_view'],
+    ['Shift+Escape is not Escape', { shiftKey: true }, '#newmsg_view?from=read_msg_view'],
+  ])('from the text: %s', (_, keys, route) => {
+    const t = setup();
+    const body = replyTo(t);
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...keys });
+    body.dispatchEvent(event);
+    expect(t.app.current?.route).toBe(route);
+  });
+
+  it('Escape that closed the addresses offered does not also go back', () => {
+    const t = setup();
+    replyTo(t);
+    const to = t.compose.screen.element.querySelector<HTMLInputElement>('[name="to"]')!;
+    to.addEventListener('keydown', (event) => event.preventDefault(), { once: true });
+    to.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(t.app.current?.route).toBe('#newmsg_view?from=read_msg_view');
+    to.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(t.app.current?.route).toBe('#read_msg_view');
+  });
+});

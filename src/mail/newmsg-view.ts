@@ -191,8 +191,8 @@ export class NewMessageView implements Controller {
    * A reply to the message being read: the quote is the message's text, never its markup, and
    * its date reads as the reading screen shows it. The reading screen's record gets date and
    * body only when the whole message has arrived; until then the quote carries empty texts in
-   * their places. The caret waits at the top, above the quote, where a reply is written; the
-   * focus is not taken, so the keyboard stays down until the reader goes to the body.
+   * their places. The focus goes into the text with the caret at its start, where a reply is
+   * written: the first key typed lands there, and on a phone the keyboard rises for it.
    */
   private fillReply(): void {
     const message = this.app.read_msg_view?.currentMessage;
@@ -202,6 +202,8 @@ export class NewMessageView implements Controller {
     const quote = `On ${messageDate(message['date']).text}, ${text(message.from_address)} wrote: \n${quoteText(text(message['body']))}`;
     this.setField('body', indentMailBody(quote, 10));
     const body = this.field('body');
+    // Still within the tap on Reply, so a phone's web view lets the keyboard rise.
+    body.focus({ preventScroll: true });
     body.setSelectionRange(0, 0);
     body.scrollTop = 0;
   }
@@ -237,9 +239,18 @@ export class NewMessageView implements Controller {
 
   /** Ctrl+Enter (Cmd+Enter on a Mac) in any field sends, as in the mail programs people know. */
   private onKeyDown(event: KeyboardEvent): void {
-    // An Enter that chose a completed address has done its work.
-    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || event.isComposing || event.defaultPrevented) return;
-    if (!(event.target as Element | null)?.matches?.('input, textarea')) return;
+    // A key that chose or closed a completed address has done its work; one ending a composition is the input method's.
+    if (event.isComposing || event.defaultPrevented || !(event.target as Element | null)?.matches?.('input, textarea')) return;
+    if (event.key === 'Escape' && !(event.ctrlKey || event.metaKey || event.altKey || event.shiftKey)) {
+      // Escape goes back from the fields as from the rest of the screen; what was written is
+      // offered again on the next visit.
+      const back = this.screen.section.querySelector<HTMLElement>('.navbar .back-button');
+      if (!back) return;
+      event.preventDefault();
+      back.click();
+      return;
+    }
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
     event.preventDefault();
     this.onClickSend();
   }

@@ -166,6 +166,22 @@ describe('writing mail', () => {
     assert.equal(phone.dialogs.length, 1);
   });
 
+  it('Reply puts the focus in the message text: what is typed at once stands at its top, above the quote; Back still leaves', async () => {
+    const { page } = phone;
+    await rows(page).first().click();
+    await waitForScreen(page, 'read_msg_view');
+    await page.getByRole('link', { name: 'Reply' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    const body = compose(page).getByLabel('Message:');
+    await waitFor(() => body.evaluate((el) => el === document.activeElement), 'the message text focused');
+    await page.keyboard.type('See you at ten.');
+    const value = await body.inputValue();
+    assert.ok(value.startsWith('See you at ten.'), value.slice(0, 80));
+    assert.match(value, / wrote: \n/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'read_msg_view');
+  });
+
   it('a message for an outside address is queued for delivery', async () => {
     const { page } = phone;
     await write(page, { to: 'friend@elsewhere.test', subject: 'Postcard', body: 'Greetings' });

@@ -276,6 +276,27 @@ describe('the desktop browser, at 1280x800', () => {
     }
   });
 
+  it('Reply puts the focus in the message text: typed at once it stands at the top; Escape from the text goes back', async () => {
+    const { page } = phone;
+    await toInbox(phone);
+    const subject = await subjectOf(page, 0);
+    await rows(page).first().click();
+    await pane(page).getByRole('heading', { name: subject }).waitFor();
+    await page.keyboard.press('r');
+    await waitForScreen(page, 'newmsg_view');
+    const body = currentScreen(page).getByLabel('Message:');
+    await page.keyboard.type('Thursday works.');
+    assert.ok((await body.inputValue()).startsWith('Thursday works.'), 'the first keys land at the top');
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'read_msg_view');
+    await pane(page).getByRole('heading', { name: subject }).waitFor();
+    // And with Reply tapped, the same.
+    await pane(page).getByRole('link', { name: 'Reply' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await page.keyboard.type('Friday too.');
+    assert.ok((await body.inputValue()).startsWith('Friday too.'), 'the first keys land at the top');
+  });
+
   it('attaches two files from the chooser and one dropped, removes one, sends with Ctrl+Enter; the recipient reads the two', async () => {
     const { page } = phone;
     await toInbox(phone);

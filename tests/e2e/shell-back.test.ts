@@ -32,6 +32,17 @@ describe('the phone\'s Back inside the shell', () => {
     await page.locator('.drawer').waitFor({ state: 'hidden' });
     assert.equal(await systemBacks(), 1);
 
+    // From the text of a reply, which has the focus (the keyboard up), Back leaves the reply.
+    await page.locator('#inbox_view .message-row').first().click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('link', { name: 'Reply' }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await waitFor(() => page.locator('#newmsg_view textarea').evaluate((el) => el === document.activeElement), 'the message text focused');
+    await press();
+    await waitForScreen(page, 'read_msg_view');
+    await press();
+    await waitForScreen(page, 'inbox_view');
+
     // The Inbox is the first signed-in screen: Back leaves the app, which still shows it.
     await press();
     await waitFor(async () => (await systemBacks()) === 2, 'the app put away');
