@@ -230,7 +230,9 @@ export function setReplyHeaders(res: ServerResponse, headers: Readonly<Record<st
 
 /** Starts a reply of server-sent events; the caller writes the events and ends it. */
 export function openEventStream(res: ServerResponse): void {
+  const id = (res as WithReplyHeaders)[REQUEST_ID];
   res.writeHead(200, {
+    ...(id ? { [REQUEST_ID_HEADER]: id } : {}),
     ...(res as WithReplyHeaders)[REPLY_HEADERS],
     ...COMMON_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',

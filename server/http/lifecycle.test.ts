@@ -9,6 +9,7 @@ import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } f
 import { loginToken } from '../common/secrets.ts';
 import { formEncode, NOW } from '../testing.ts';
 import { DATABASE_DOWN, STOPPING } from './lifecycle.ts';
+import { openWatch } from '../watch-testing.ts';
 
 interface Node {
   server: AppServer;
@@ -167,5 +168,16 @@ describe('a graceful stop', () => {
     await closedOf(held);
     expect(held.replies()).toBe('');
     expect(node.mailClosed.at).toBeDefined();
+  });
+
+  it('ends the open event streams first, so they do not hold it back', async () => {
+    const node = await startNode();
+    const watch = await openWatch(`http://127.0.0.1:${node.port}`, node.session);
+    expect(watch.status).toBe(200);
+    await watch.next((e) => e.event === 'ready');
+    const started = Date.now();
+    expect(await node.server.stop(5000)).toEqual({ cut: 0 });
+    await watch.ended;
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 });
