@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
 import { formEncode, idOf, read, startService, type TestService } from '../testing.ts';
 import { useSignedInService } from '../test-service.ts';
-import { MAX_BODY_BYTES, parseForm } from './http.ts';
+import { LINGER, MAX_BODY_BYTES, parseForm } from './http.ts';
 import { createApp } from '../app.ts';
 import { openDatabase } from '../db/store.ts';
 import { DEMO_API_KEY, SESSION_HEADER } from '../common/settings.ts';
@@ -88,6 +88,87 @@ describe('bad requests', () => {
     const reply = await read(response);
     expect(reply.status).toBe(413);
     expect(reply.json).toEqual({ status: 'error', response: 'The request is too large.' });
+  });
+});
+
+describe('a body over the limit, still arriving', () => {
+  let service: TestService;
+  let session: string;
+  useSignedInService((s, id) => ((service = s), (session = id)));
+
+  interface Outcome { reply: string; written: number; error: string | undefined }
+
+  /**
+   * Sends `body` as a client does: every byte of it, whatever the server answers meanwhile (as
+   * browsers and curl do), in pieces a little apart; then reads the reply and closes.
+   */
+  async function sendWhole(path: string, body: Buffer, { chunked = false, stopAfter = Infinity, endless = false } = {}): Promise<Outcome> {
+    const socket = connect({ port: Number(new URL(service.origin).port), host: '127.0.0.1', allowHalfOpen: true });
+    const reply: Buffer[] = [];
+    let error: string | undefined;
+    socket.on('data', (d: Buffer) => reply.push(d));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(`POST /api/1.0/mobile/${path} HTTP/1.1\r\nHost: x\r\nX-CORVIK-API-KEY: ${DEMO_API_KEY}\r\n${SESSION_HEADER}: ${session}\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\n${chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`}\r\n\r\n`);
+    let written = 0;
+    while ((written < body.length || endless) && written < stopAfter && !socket.destroyed) {
+      const piece = body.subarray(written % body.length, (written % body.length) + 64 * 1024);
+      const flowing = socket.write(chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece);
+      written += piece.length;
+      if (!flowing) await new Promise((resolve) => { socket.once('drain', resolve); socket.once('close', resolve); });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    if (written >= body.length && !socket.destroyed) socket.end(chunked ? '0\r\n\r\n' : '');
+    else if (!socket.destroyed) {
+      // Silent for longer than the server waits: a byte sent then meets a closed connection.
+      await new Promise((resolve) => setTimeout(resolve, LINGER.quietMs + 300));
+      for (let tries = 0; tries < 20 && !socket.destroyed; tries += 1) {
+        socket.write('a');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await closed;
+    return { reply: Buffer.concat(reply).toString('utf8'), written, error };
+  }
+
+  const threeMegabytes = (path: string) => Buffer.from(path === 'login'
+    ? `username=demo%40corvik.test&token=${'a'.repeat(3 * 1024 * 1024)}`
+    : `message_id=${'1,'.repeat(1536 * 1024)}1`);
+
+  it.each([
+    ['a sign-in', 'login', false],
+    ['a sign-in in chunks of no declared length', 'login', true],
+    ['a mark', 'mark-unread/', false],
+    ['a mark in chunks', 'mark-unread/', true],
+  ])('of %s is answered 413 JSON the client reads once it has sent it all, without EPIPE or a reset', async (_, path, chunked) => {
+    const body = threeMegabytes(path);
+    const { reply, written, error } = await sendWhole(path, body, { chunked });
+    expect(error).toBeUndefined();
+    expect(written).toBe(body.length);
+    const [head = '', text = ''] = reply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 413 /);
+    expect(head).toMatch(/\r\nConnection: close\r\n/i);
+    expect(JSON.parse(text)).toEqual({ status: 'error', response: 'The request is too large.' });
+  });
+
+  it.each([
+    ['falls silent', { stopAfter: 2 * 1024 * 1024 }],
+    ['never stops sending', { endless: true }],
+  ])('is not read for ever when the client %s', async (_, how) => {
+    const before = { ...LINGER };
+    Object.assign(LINGER, { quietMs: 300, bytes: 4 * 1024 * 1024 });
+    try {
+      const started = Date.now();
+      const { reply, written, error } = await sendWhole('login', threeMegabytes('login'), how);
+      expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+      // The server closed the connection on the client still sending.
+      expect(error).toMatch(/ECONNRESET|EPIPE/);
+      expect(written).toBeLessThan(16 * 1024 * 1024);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      Object.assign(LINGER, before);
+    }
   });
 });
 

@@ -290,7 +290,45 @@ export function rawRefusal(status: number, response: string, headers: Record<str
 
 /** The service's refusal shape: a status other than "success" and a readable response. */
 export function sendRefusal(res: ServerResponse, error: HttpError): void {
+  if (error.headers['Connection'] === 'close' && !res.req.complete) lingerOnClose(res);
   sendJson(res, error.status, { status: 'error', response: error.response }, error.headers);
+}
+
+/** How long a closing connection goes on reading what the client still sends, and how much. */
+export const LINGER = { ms: 30_000, quietMs: 5_000, bytes: 128 * 1024 * 1024 };
+
+/**
+ * A refusal of a body still arriving closes the connection, but not at once: a socket closed
+ * with bytes unread is reset, and a client still sending then meets EPIPE or a reset instead of
+ * the reply. So, as HTTP servers do, the reply goes, the connection is half-closed, and what the
+ * client still sends is read and dropped until it stops or a bound of LINGER is reached.
+ */
+function lingerOnClose(res: ServerResponse): void {
+  const { socket, req } = res;
+  if (!socket) return;
+  // Called by node once the reply is written, in place of ending and destroying the socket.
+  socket.destroySoon = () => {
+    let read = 0;
+    const close = () => {
+      clearTimeout(whole);
+      clearTimeout(quiet);
+      socket.destroy();
+    };
+    const whole = setTimeout(close, LINGER.ms).unref();
+    let quiet = setTimeout(close, LINGER.quietMs).unref();
+    socket.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > LINGER.bytes) return close();
+      quiet.refresh();
+    });
+    // The body over, or the client gone: nothing is left unread.
+    req.once('end', close);
+    socket.once('end', close);
+    socket.once('close', close);
+    socket.end();
+    req.resume();
+    socket.resume();
+  };
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {
