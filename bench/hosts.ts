@@ -71,9 +71,9 @@ async function serve(kind: string, arg: string | undefined): Promise<void> {
     const { createApp } = await import('../server/app.ts');
     const { openDatabase, Store } = await import('../server/db/store.ts');
     const { seedIfEmpty } = await import('../server/db/seed.ts');
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(process.env['CORVIK_DATABASE_URL'] || ':memory:');
     await seedIfEmpty(new Store(db), { now: Date.now() });
-    server = createApp({ db, distDir: arg, logError: () => {} });
+    server = await createApp({ db, distDir: arg, logError: () => {} });
   }
   // Port 0: the system picks a free one, whatever else runs on the machine.
   server.once('error', (error) => process.send!({ error: `listening failed: ${error.message}` }, () => process.exit(1)));

@@ -63,17 +63,17 @@ async function fill(world: MailWorld): Promise<void> {
   if (world.name === 'SQLite') {
     // One transaction for the lot, or this would take minutes.
     const store = new Store(world.service.db);
-    const userId = store.userByName(ANN)!.id;
-    const folderId = store.folderByName(userId, 'Archive')!.id;
-    store.db.transaction(() => {
+    const userId = (await store.userByName(ANN))!.id;
+    const folderId = (await store.folderByName(userId, 'Archive'))!.id;
+    await store.transaction(async (tx) => {
       for (let i = 0; i < BIG; i++) {
         const m = letter(i, 100 + ((i * 7919) % BIG) * 3);
-        store.addMessage(userId, {
+        await tx.addMessage(userId, {
           folderId, fromName: m.from.name, fromAddress: m.from.address, subject: m.subject, bodyHtml: m.html!,
           sentAt: m.date.getTime(), isRead: m.read ?? false, to: m.to!,
         });
       }
-    })();
+    });
     return;
   }
   const peer = world.peer!;

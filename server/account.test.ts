@@ -12,15 +12,15 @@ describe('npm run account', () => {
   const key = 'K'.repeat(32);
   const imapOwn = () => ({ ...env, CORVIK_MAIL_STORE: 'imap', CORVIK_IMAP_URL: 'imap://127.0.0.1:1', CORVIK_SMTP_URL: 'smtp://127.0.0.1:1', CORVIK_SECRET_KEY: key });
   const imapMaster = () => ({ ...env, CORVIK_MAIL_STORE: 'imap', CORVIK_IMAP_URL: 'imap://127.0.0.1:1', CORVIK_SMTP_URL: 'smtp://127.0.0.1:1', CORVIK_IMAP_MASTER_USER: 'm', CORVIK_IMAP_MASTER_PASSWORD: 'mp' });
-  const row = (address: string) => {
-    const db = openDatabase(env.CORVIK_DB!);
+  const row = async (address: string) => {
+    const db = await openDatabase(env.CORVIK_DB!);
     try {
       const store = new Store(db);
-      const user = store.userByName(address);
-      const folders = user ? store.folders(user.id).map((f) => f.name) : [];
+      const user = await store.userByName(address);
+      const folders = user ? (await store.folders(user.id)).map((f) => f.name) : [];
       return user && { ...user, folders };
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -33,7 +33,7 @@ describe('npm run account', () => {
   it('adds an account whose app password signs in, with its own mail password sealed', async () => {
     const out = await runAccountCommand(['add', 'ann@corvik.test', '--mail-user', 'ann', '--name', 'Ann Archer', '--friends', 'disabled'], imapOwn(), 'app-pw\nmail-pw\n');
     expect(out).toBe('Added ann@corvik.test (mail user ann).');
-    const user = row('ann@corvik.test')!;
+    const user = (await row('ann@corvik.test'))!;
     expect([user.display_name, user.friends_access, user.mail_user, user.folders]).toEqual(['Ann Archer', 'disabled', 'ann', []]);
     expect(await tokenMatches(loginToken('ann@corvik.test', 'app-pw'), user.token_salt, user.token_hash)).toBe(true);
     expect(user.mail_secret!.includes(Buffer.from('mail-pw'))).toBe(false);
@@ -43,15 +43,15 @@ describe('npm run account', () => {
 
   it('keeps no mail password with a master user, and gives a SQLite account its folders', async () => {
     await runAccountCommand(['add', 'ben@corvik.test'], imapMaster(), 'app-pw\nignored\n');
-    expect(row('ben@corvik.test')).toMatchObject({ display_name: 'ben', mail_secret: null, mail_user: null });
+    expect(await row('ben@corvik.test')).toMatchObject({ display_name: 'ben', mail_secret: null, mail_user: null });
     await runAccountCommand(['add', 'cy@corvik.test'], env, 'app-pw\n');
-    expect(row('cy@corvik.test')!.folders).toEqual(['Inbox', 'Outbox', 'Sent', 'Drafts', 'Spam', 'Trash']);
+    expect((await row('cy@corvik.test'))!.folders).toEqual(['Inbox', 'Outbox', 'Sent', 'Drafts', 'Spam', 'Trash']);
   });
 
   it('removes an account and what the service kept of it', async () => {
     await runAccountCommand(['add', 'cy@corvik.test'], env, 'app-pw\n');
     expect(await runAccountCommand(['remove', 'cy@corvik.test'], env, '')).toBe('Removed cy@corvik.test.');
-    expect(row('cy@corvik.test')).toBeUndefined();
+    expect(await row('cy@corvik.test')).toBeUndefined();
     expect(await runAccountCommand(['list'], env, '')).toBe('No accounts.');
   });
 

@@ -50,31 +50,29 @@ function parseAdd(args: string[]): AddOptions {
 /** Runs one command; answers what it prints. Lines of standard input are passwords, never printed. */
 export async function runAccountCommand(args: string[], env: Env, input: string): Promise<string> {
   const settings = readSettings(env);
-  const db = openDatabase(settings.db === ':memory:' ? settings.db : resolve(settings.db));
+  const db = await openDatabase(settings.db === ':memory:' ? settings.db : resolve(settings.db));
   const store = new Store(db);
   try {
     const [command, ...rest] = args;
     if (command === 'list') {
-      const rows = db.prepare('SELECT username, display_name, friends_access, mail_user, mail_secret IS NOT NULL AS sealed FROM users ORDER BY username').all() as {
-        username: string; display_name: string; friends_access: string; mail_user: string | null; sealed: number;
-      }[];
+      const rows = await db.k.selectFrom('users').select(['username', 'display_name', 'friends_access', 'mail_user', 'mail_secret']).orderBy('username').execute();
       if (rows.length === 0) return 'No accounts.';
       return rows
-        .map((r) => `${r.username}\t${r.display_name}\tfriends ${r.friends_access}\tmail user ${r.mail_user ?? r.username}${r.sealed ? '\t(own mail password)' : ''}`)
+        .map((r) => `${r.username}\t${r.display_name}\tfriends ${r.friends_access}\tmail user ${r.mail_user ?? r.username}${r.mail_secret ? '\t(own mail password)' : ''}`)
         .join('\n');
     }
     if (command === 'remove') {
       const address = rest[0];
       if (!address || rest.length > 1) throw new UsageError(USAGE);
       // Sessions, folders' ids and descriptions, friends and links go with it; the mailbox stays on the mail server.
-      const removed = db.transaction(() => {
-        const user = store.userByName(address);
+      const removed = await store.transaction(async (tx) => {
+        const user = await tx.userByName(address);
         if (!user) return false;
-        db.prepare('DELETE FROM messages WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM folders WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+        await tx.x.deleteFrom('messages').where('user_id', '=', user.id).execute();
+        await tx.x.deleteFrom('folders').where('user_id', '=', user.id).execute();
+        await tx.x.deleteFrom('users').where('id', '=', user.id).execute();
         return true;
-      })();
+      });
       if (!removed) throw new UsageError(`There is no account ${address}.`);
       return `Removed ${address}.`;
     }
@@ -91,23 +89,24 @@ export async function runAccountCommand(args: string[], env: Env, input: string)
       if (mailPassword === '') throw new UsageError('Without CORVIK_IMAP_MASTER_USER, give the mail password on the second line of standard input.');
       sealed = sealSecret(mail.secretKey!, options.address, mailPassword);
     }
-    if (store.userByName(options.address)) throw new UsageError(`There is already an account ${options.address}.`);
+    if (await store.userByName(options.address)) throw new UsageError(`There is already an account ${options.address}.`);
     const secret = await hashToken(loginToken(options.address, password));
-    db.transaction(() => {
-      const id = store.addUser({
+    await store.transaction(async (tx) => {
+      const id = await tx.addUser({
         username: options.address,
         display_name: options.name ?? options.address.slice(0, options.address.indexOf('@')),
         token_salt: secret.salt,
         token_hash: secret.hash,
         friends_access: options.friends,
+        mail_user: options.mailUser ?? null,
+        mail_secret: sealed,
       });
-      db.prepare('UPDATE users SET mail_user = ?, mail_secret = ? WHERE id = ?').run(options.mailUser ?? null, sealed, id);
-      // The embedded store keeps the folders itself; a mail server has its own.
-      if (mail.store === 'sqlite') addFolders(store, id, []);
-    })();
+      // The built-in store keeps the folders itself; a mail server has its own.
+      if (mail.store === 'sqlite') await addFolders(tx, id, []);
+    });
     return `Added ${options.address}${options.mailUser ? ` (mail user ${options.mailUser})` : ''}.`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -12,7 +12,7 @@ import {
 import type { Duplex } from 'node:stream';
 import { rawRefusal, requestIdOf, sendJson, sendRefusal, setLinkBase, setReplyHeaders, setRequestId, type LinkBase } from './http/http.ts';
 import { ClientGone, HttpError } from './common/errors.ts';
-import { openDatabase, prepareDatabase, Store, type Db, type UserRow } from './db/store.ts';
+import { openDatabase, Store, type Database } from './db/store.ts';
 import { handleApi } from './api/api.ts';
 import type { MailStore } from './mail/mail-store.ts';
 import { SqliteMailStore } from './mail/sqlite-mail.ts';
@@ -30,8 +30,11 @@ import { HEALTH_PATH, Lifecycle, type StopReport } from './http/lifecycle.ts';
 import { CLIENT_GONE_STATUS, REQUEST_ID_HEADER, loggedPath, requestId, type RequestLine } from './http/log.ts';
 
 export interface AppOptions {
-  /** A database file path, ":memory:", or an open database (left open when the server closes). */
-  db?: string | Db;
+  /**
+   * A database file path, ":memory:", a postgres:// address, or an open database (left open when
+   * the server closes).
+   */
+  db?: string | Database;
   apiKey?: string;
   /** Exact origins allowed to call the API from another origin. */
   allowedOrigins?: readonly string[];
@@ -138,21 +141,23 @@ function defaultLogError(what: string, error: unknown): void {
   console.error(`corvik: ${what} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
 }
 
-export function createApp(options: AppOptions = {}): AppServer {
+/** The service on its database (opened, and migrated, here unless it is given open). */
+export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   const ownDb = typeof options.db !== 'object';
-  const db = typeof options.db === 'object' ? prepareDatabase(options.db) : openDatabase(options.db ?? ':memory:');
+  const db = typeof options.db === 'object' ? options.db : await openDatabase(options.db ?? ':memory:');
   const store = new Store(db);
+  // Kept in the database, which every node shares: a link signed on one node opens on any other.
+  const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : await store.serviceKey('attachment-links');
   const logError = options.logError ?? defaultLogError;
   const events = new MailEvents(options.eventTransport, logError);
   const mail = announcedStore(options.mailStore ? options.mailStore(store, events) : new SqliteMailStore(store), events);
   const streams = new EventStreams(events, mail, {
     heartbeatMs: options.heartbeatMs,
-    sessionAlive: (sessionHash) => store.sessionUser(sessionHash, now() - SESSION_TTL_MS) !== undefined,
+    sessionAlive: async (sessionHash) => (await store.sessionUser(sessionHash, now() - SESSION_TTL_MS)) !== undefined,
     logError,
   });
   const now = options.now ?? Date.now;
   const apiKey = options.apiKey ?? DEMO_API_KEY;
-  const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : store.serviceKey('attachment-links');
   const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const logins = new LoginGuard(options.loginLimits);
@@ -161,21 +166,21 @@ export function createApp(options: AppOptions = {}): AppServer {
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
   };
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
-  const userById = db.prepare('SELECT * FROM users WHERE id = ?');
   const pusher = options.push
-    ? new PushSender(options.push, { events, streams, mail, logNotice, userById: (id) => userById.get(id) as UserRow | undefined })
+    ? new PushSender(options.push, { events, streams, mail, logNotice, userById: (id) => store.userById(id) })
     : undefined;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const logRequest = options.logRequest;
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);
   const lifecycle = new Lifecycle();
   // The database answers when a tiny read of it does.
-  const ping = () => store.isEmpty();
+  const ping = async () => {
+    if (!(await db.ping())) throw new Error('the database does not answer');
+  };
 
   const apiContext = { store, mail, apiKey, now, linkKey, logins, maxMessageBytes, streams, push: pusher };
   const linkContext = { mail, now, linkKey };
 
-  // Answers synchronously where it can (an API read), so that no promise is made for it.
   function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): void | Promise<void> {
     if (pathname.startsWith(API_PREFIX)) {
       if (cors(allowedOrigins, req, res)) return;
@@ -240,9 +245,8 @@ export function createApp(options: AppOptions = {}): AppServer {
     (pools ??= Promise.resolve()
       .then(async () => void (await Promise.all([mail.close(), events.close()])))
       .catch((error: unknown) => logError('closing the mail store', error))
-      .finally(() => {
-        if (ownDb) db.close();
-      }));
+      .then(() => (ownDb ? db.close() : undefined))
+      .catch((error: unknown) => logError('closing the database', error)));
   server.on('close', () => void closePools());
   // Open event streams would keep a stop waiting for ever: they end first.
   const closeServer = server.close.bind(server);

@@ -50,14 +50,14 @@ async function addAccounts(service: TestService, withFolders: boolean): Promise<
   const ids = new Map<string, number>();
   for (const address of [ANN, BEN]) {
     const secret = await hashToken(loginToken(address, PASSWORD[address]));
-    const id = store.addUser({
+    const id = await store.addUser({
       username: address,
       display_name: address === ANN ? 'Ann Archer' : 'Ben Baker',
       token_salt: secret.salt,
       token_hash: secret.hash,
       friends_access: 'enabled',
     });
-    if (withFolders) addFolders(store, id, []);
+    if (withFolders) await addFolders(store, id, []);
     ids.set(address, id);
   }
   return ids;
@@ -75,9 +75,9 @@ export async function sqliteWorld(): Promise<MailWorld> {
     delivers: true,
     async put(account, folder, m) {
       const userId = ids.get(account)!;
-      const own = store.folderByName(userId, folder);
+      const own = await store.folderByName(userId, folder);
       if (!own) throw new Error(`no folder ${folder}`);
-      store.addMessage(userId, {
+      await store.addMessage(userId, {
         folderId: own.id,
         fromName: m.from.name,
         fromAddress: m.from.address,

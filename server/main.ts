@@ -14,14 +14,15 @@ async function main(): Promise<void> {
   const dbPath = settings.db === ':memory:' ? settings.db : resolve(settings.db);
   const imap = settings.mail.store === 'imap';
   await checkMailServers(settings.mail);
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   const loginTrouble = await checkMailLogin(settings.mail, db);
   if (loginTrouble) log.notice(`corvik: ${loginTrouble}`);
   // In front of a real mail server the accounts are its users, added one by one: no demo mail.
   const seeded = imap
-    ? seedDocuments(new Store(db))
+    ? await seedDocuments(new Store(db))
     : await seedIfEmpty(new Store(db), { now: Date.now(), demo: settings.demo, viewer: settings.viewer });
-  const server = createApp({
+  const accounts = imap ? await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users') : undefined;
+  const server = await createApp({
     db,
     apiKey: settings.apiKey,
     allowedOrigins: settings.allowedOrigins,
@@ -42,13 +43,13 @@ async function main(): Promise<void> {
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     log.notice(`Corvik! Mail is running at http://${host}:${port}/`);
     if (settings.mail.store === 'imap') {
-      const accounts = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-      log.notice(`Database: ${dbPath}`);
-      log.notice(`Mail: IMAP ${process.env['CORVIK_IMAP_URL']}, SMTP ${process.env['CORVIK_SMTP_URL']}, ${accounts} account${accounts === 1 ? '' : 's'}`);
-      if (accounts === 0) log.notice('  Add one with: npm run account -- add ADDRESS');
+      const n = Number(accounts?.n ?? 0);
+      log.notice(`Database: ${db.where}`);
+      log.notice(`Mail: IMAP ${process.env['CORVIK_IMAP_URL']}, SMTP ${process.env['CORVIK_SMTP_URL']}, ${n} account${n === 1 ? '' : 's'}`);
+      if (n === 0) log.notice('  Add one with: npm run account -- add ADDRESS');
       return;
     }
-    log.notice(`Database: ${dbPath}${seeded ? ' (new, with demo data)' : ''}`);
+    log.notice(`Database: ${db.where}${seeded ? ' (new, with demo data)' : ''}`);
     log.notice(`Sign in with ${settings.demo.email} / ${settings.demo.password}`);
     log.notice(`  or, without friends access, ${settings.viewer.email} / ${settings.viewer.password}`);
     if (!seeded) log.notice('  (accounts were created when the database was first seeded)');
@@ -60,9 +61,9 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1);
     stopping = true;
     log.notice(`corvik: ${signal}: stopping, answering the requests in flight first (at most ${settings.stopTimeoutMs / 1000} s)`);
-    void server.stop(settings.stopTimeoutMs).then(({ cut }) => {
+    void server.stop(settings.stopTimeoutMs).then(async ({ cut }) => {
       if (cut > 0) log.notice(`corvik: ${cut} request${cut === 1 ? ' was' : 's were'} still running when the time was up; their connections were closed`);
-      db.close();
+      await db.close();
       log.notice('corvik: stopped');
       process.exit(0);
     }, (error: unknown) => {

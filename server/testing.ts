@@ -2,7 +2,7 @@
 // and a small client that sends requests the way the app does.
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppOptions } from './app.ts';
-import { openDatabase, Store, type Db } from './db/store.ts';
+import { openDatabase, Store, type Database } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from './common/settings.ts';
 import { loginToken } from './common/secrets.ts';
@@ -30,7 +30,7 @@ export interface CallOptions {
 
 export interface TestService {
   origin: string;
-  db: Db;
+  db: Database;
   clock: { now: number };
   call(path: string, options?: CallOptions): Promise<Reply>;
   login(email?: string, password?: string): Promise<string>;
@@ -57,9 +57,9 @@ export async function read(response: Response): Promise<Reply> {
 
 export async function startService(options: Omit<AppOptions, 'db' | 'now'> = {}): Promise<TestService> {
   const clock = { now: NOW };
-  const db = openDatabase(':memory:');
+  const db = await openDatabase(':memory:');
   await seedIfEmpty(new Store(db), { now: NOW });
-  const server = createApp({ ...options, db, now: () => clock.now });
+  const server = await createApp({ ...options, db, now: () => clock.now });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -95,28 +95,26 @@ export async function startService(options: Omit<AppOptions, 'db' | 'now'> = {})
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          db.close();
-          resolve();
+          void db.close().then(resolve);
         });
       }),
   };
 }
 
 /** Message ids of a folder, newest first, read from the database the service uses. */
-export function idsIn(db: Db, username: string, folder: string): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id JOIN users u ON u.id = m.user_id
-         WHERE u.username = ? AND f.name = ? ORDER BY m.sent_at DESC, m.id DESC`,
-      )
-      .all(username, folder) as { id: number }[]
-  ).map((r) => String(r.id));
+export async function idsIn(db: Database, username: string, folder: string): Promise<string[]> {
+  const rows = await db.all<{ id: number }>(
+    `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id JOIN users u ON u.id = m.user_id
+     WHERE u.username = ? AND f.name = ? ORDER BY m.sent_at DESC, m.id DESC`,
+    username,
+    folder,
+  );
+  return rows.map((r) => String(r.id));
 }
 
 /** The id of the demo message with this subject. */
-export function idOf(db: Db, subject: string): string {
-  const row = db.prepare('SELECT id FROM messages WHERE subject = ?').get(subject) as { id: number } | undefined;
+export async function idOf(db: Database, subject: string): Promise<string> {
+  const row = await db.get<{ id: number }>('SELECT id FROM messages WHERE subject = ?', subject);
   if (!row) throw new Error(`no message "${subject}"`);
   return String(row.id);
 }

@@ -28,7 +28,7 @@ export const WRONG_API_KEY = 'This app may not use the service (wrong API key).'
 async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   const username = requiredText(params, 'username');
   const token = requiredText(params, 'token');
-  const user = ctx.store.userByName(username);
+  const user = await ctx.store.userByName(username);
   // An unknown user costs the same hashing as a known one, so timing does not tell them apart.
   const ok = await ctx.logins.attempt(username, clientAddress(req), ctx.now, () =>
     user ? tokenMatches(token, user.token_salt, user.token_hash) : burnTokenCheck(token),
@@ -36,15 +36,15 @@ async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
   if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
   const now = ctx.now();
   const sessionId = randomId();
-  ctx.store.dropSessionsMadeBefore(now - SESSION_TTL_MS);
-  ctx.store.addSession(digest(sessionId), user.id, now);
+  await ctx.store.dropSessionsMadeBefore(now - SESSION_TTL_MS);
+  await ctx.store.addSession(digest(sessionId), user.id, now);
   ctx.mail.welcome?.(user);
   ctx.push?.sessionStarted(user);
   return { status: 'success', response: 'Signed in', session_id_name: SESSION_HEADER, session_id_value: sessionId };
 }
 
-function logout(ctx: ApiContext, { user, sessionHash }: Call): Reply {
-  ctx.store.dropSession(sessionHash);
+async function logout(ctx: ApiContext, { user, sessionHash }: Call): Promise<Reply> {
+  await ctx.store.dropSession(sessionHash);
   ctx.streams?.endSession(sessionHash);
   ctx.push?.sessionEnded(user);
   return success('Signed out');
@@ -69,15 +69,15 @@ function watchStream(ctx: ApiContext, { req, user, sessionHash }: Call, res: Ser
   ctx.streams.serve(req, res, user, sessionHash);
 }
 
-function getDocument(ctx: ApiContext, { params }: Call): Reply {
+async function getDocument(ctx: ApiContext, { params }: Call): Promise<Reply> {
   const name = requiredText(params, 'document_name');
-  const doc = ctx.store.document(name);
+  const doc = await ctx.store.document(name);
   if (!doc) throw notFound('No such document.');
   return { status: 'success', name: doc.name, title: doc.title, data: doc.data, date_updated: doc.date_updated };
 }
 
-function listDocuments(ctx: ApiContext): Reply {
-  return { status: 'success', documents: ctx.store.listedDocuments() };
+async function listDocuments(ctx: ApiContext): Promise<Reply> {
+  return { status: 'success', documents: await ctx.store.listedDocuments() };
 }
 
 function listFolders(ctx: ApiContext, { user }: Call): Awaitable<Reply> {
@@ -226,17 +226,14 @@ function shownOn(req: IncomingMessage): Shown {
   return (socket[SHOWN] ??= {});
 }
 
-/**
- * Answers one request under the API prefix; refusals are thrown as HttpError. A read whose
- * handler answers at once is answered at once, without a promise.
- */
-export function handleApi(
+/** Answers one request under the API prefix; refusals are thrown as HttpError. */
+export async function handleApi(
   ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   search: string,
-): void | Promise<void> {
+): Promise<void> {
   const shown = shownOn(req);
   const key = header(req, API_KEY_HEADER);
   if (key === undefined || (key !== shown.apiKey && !secretEquals(key, ctx.apiKey))) throw new HttpError(401, WRONG_API_KEY);
@@ -258,7 +255,7 @@ export function handleApi(
         shown.sessionHash = digest(session);
       }
       sessionHash = shown.sessionHash!;
-      user = ctx.store.sessionUser(sessionHash, ctx.now() - SESSION_TTL_MS);
+      user = await ctx.store.sessionUser(sessionHash, ctx.now() - SESSION_TTL_MS);
     }
     if (!user) throw new HttpError(401, SESSION_ENDED);
   }
@@ -266,9 +263,7 @@ export function handleApi(
   // Login is the one handler that runs without a user; it never reads `user`.
   if (route.method !== 'GET') return answerWithBody(ctx, req, res, route, user as UserRow, sessionHash);
   if (route.stream) return route.stream(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash }, res);
-  const reply = route.handler(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash });
-  if (reply instanceof Promise) return reply.then((r) => sendJson(res, 200, r));
-  sendJson(res, 200, reply);
+  sendJson(res, 200, await route.handler(ctx, { req, params: parseQuery(search), user: user as UserRow, sessionHash }));
 }
 
 const NO_SESSION = Buffer.alloc(0);

@@ -67,10 +67,7 @@ describe('login', () => {
 
   it('keeps neither the session id nor the login token in the database', async () => {
     const session = await service.login();
-    const rows = [
-      ...service.db.prepare('SELECT * FROM sessions').all(),
-      ...service.db.prepare('SELECT * FROM users').all(),
-    ] as Record<string, unknown>[];
+    const rows = [...(await service.db.all('SELECT * FROM sessions')), ...(await service.db.all('SELECT * FROM users'))];
     const stored = rows.flatMap((row) =>
       Object.values(row).map((v) => (Buffer.isBuffer(v) ? [v.toString('latin1'), v.toString('hex')] : [String(v)])),
     ).flat().join('\n');

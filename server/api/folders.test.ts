@@ -65,12 +65,12 @@ describe('folder editing', () => {
 
   it('renames an own folder and changes its description; its messages stay in it', async () => {
     const work = await idOfFolder('Work');
-    const inWork = idsIn(service.db, DEMO_EMAIL, 'Work');
+    const inWork = (await idsIn(service.db, DEMO_EMAIL, 'Work'));
     const reply = await post('rename-folder/', { folder_name: ' Office ', folder_id: work, folder_description: 'Colleagues' });
     expect(reply.json).toEqual({ status: 'success', response: 'Folder "Work" renamed to "Office".' });
     const office = (await folders()).find((f) => String(f.id) === work)!;
     expect([office.name, office.description]).toEqual(['Office', 'Colleagues']);
-    expect(idsIn(service.db, DEMO_EMAIL, 'Office')).toEqual(inWork);
+    expect((await idsIn(service.db, DEMO_EMAIL, 'Office'))).toEqual(inWork);
   });
 
   it('a folder may change the case of its own name, or keep it and change only the description', async () => {
@@ -81,29 +81,29 @@ describe('folder editing', () => {
     expect((await folders()).find((f) => String(f.id) === work)).toMatchObject({ name: 'WORK', description: 'Job' });
   });
 
-  const projectsId = () => String((service.db.prepare("SELECT id FROM folders WHERE name = 'Projects'").get() as { id: number }).id);
+  const projectsId = async () => String((await service.db.get<{ id: number }>("SELECT id FROM folders WHERE name = 'Projects'"))!.id);
   it.each([
     ['a system folder', async () => ({ folder_id: await idOfFolder('Sent'), folder_name: 'Mine' }), 403, '"Sent" is a system folder and cannot be renamed.'],
     ['to a name taken in another case', async () => ({ folder_id: await idOfFolder('Work'), folder_name: 'family' }), 409, 'There is already a folder called "Family".'],
     ['to an empty name', async () => ({ folder_id: await idOfFolder('Work'), folder_name: '' }), 400, 'Please give the folder a name.'],
     ['an unknown folder', async () => ({ folder_id: '999999', folder_name: 'X' }), 404, 'No such folder.'],
     ['a folder id that is no number', async () => ({ folder_id: 'Work', folder_name: 'X' }), 404, 'No such folder.'],
-    ["another account's folder", async () => ({ folder_id: projectsId(), folder_name: 'X' }), 404, 'No such folder.'],
+    ["another account's folder", async () => ({ folder_id: await projectsId(), folder_name: 'X' }), 404, 'No such folder.'],
   ])('refuses to rename %s, readably, changing nothing', async (_, params, status, response) => {
-    const before = service.db.prepare('SELECT id, name, description FROM folders ORDER BY id').all();
+    const before = await service.db.all('SELECT id, name, description FROM folders ORDER BY id');
     const reply = await post('rename-folder/', { folder_description: 'd', ...(await params()) });
     expect([reply.status, reply.json]).toEqual([status, { status: 'error', response }]);
-    expect(service.db.prepare('SELECT id, name, description FROM folders ORDER BY id').all()).toEqual(before);
+    expect(await service.db.all('SELECT id, name, description FROM folders ORDER BY id')).toEqual(before);
   });
 
   it('deletes an own folder and keeps its mail in Trash', async () => {
     const work = await idOfFolder('Work');
-    const inWork = idsIn(service.db, DEMO_EMAIL, 'Work');
-    const inTrash = idsIn(service.db, DEMO_EMAIL, 'Trash');
+    const inWork = (await idsIn(service.db, DEMO_EMAIL, 'Work'));
+    const inTrash = (await idsIn(service.db, DEMO_EMAIL, 'Trash'));
     const reply = await post('delete-folder/', { folder_id: work });
     expect(reply.json).toEqual({ status: 'success', response: 'Folder "Work" deleted; 2 messages moved to Trash.' });
     expect(await names()).not.toContain('Work');
-    expect(new Set(idsIn(service.db, DEMO_EMAIL, 'Trash'))).toEqual(new Set([...inTrash, ...inWork]));
+    expect(new Set((await idsIn(service.db, DEMO_EMAIL, 'Trash')))).toEqual(new Set([...inTrash, ...inWork]));
     // Deleting from Trash afterwards is the usual delete for good, so the mail was not lost on the way.
     const again = await service.call('get-message/', { session, params: { message_id: inWork[0]!, attachment_type: 'link' } });
     expect(again.json.status).toBe('success');
@@ -136,20 +136,20 @@ describe('folder editing', () => {
     const reply = await post('delete-folder/', { folder_id: projects });
     expect([reply.status, reply.json]).toEqual([404, { status: 'error', response: 'No such folder.' }]);
     expect((await folders(viewer)).map((f) => f.name)).toContain('Projects');
-    expect(idsIn(service.db, VIEWER_EMAIL, 'Projects')).toHaveLength(1);
+    expect((await idsIn(service.db, VIEWER_EMAIL, 'Projects'))).toHaveLength(1);
   });
 
   it('a message moved into a new folder is listed there', async () => {
     const id = (await post('add-folder/', { folder_name: 'Later' })).json.folder_id as string;
-    const message = idOf(service.db, 'Holiday photos');
+    const message = await idOf(service.db, 'Holiday photos');
     expect((await post('move-message/', { message_id: message, folder_id: id })).json.response).toBe('1 message moved to Later');
-    expect(idsIn(service.db, DEMO_EMAIL, 'Later')).toEqual([message]);
+    expect((await idsIn(service.db, DEMO_EMAIL, 'Later'))).toEqual([message]);
   });
 
   it('counts each folder\'s unread messages as they are read, marked unread and moved', async () => {
     const unread = async () => Object.fromEntries((await folders()).map((f) => [f.name, (f as Folder & { unread: number }).unread]));
     const start = await unread();
-    const message = idOf(service.db, 'Holiday photos'); // an unread message of the Inbox
+    const message = await idOf(service.db, 'Holiday photos'); // an unread message of the Inbox
     await post('mark-read/', { message_id: message });
     expect(await unread()).toEqual({ ...start, Inbox: start['Inbox']! - 1 });
     await post('mark-unread/', { message_id: message });

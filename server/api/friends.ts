@@ -4,9 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { optionalText, requiredText, selfOrigin, type Params } from '../http/http.ts';
 import { HttpError, badRequest, notFound } from '../common/errors.ts';
 import { ID, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
-import type { Db, UserRow } from '../db/store.ts';
+import type { Executor, UserRow } from '../db/store.ts';
 import { avatarPath } from '../common/format.ts';
-import { addFriendRow, friendQueries, friendRows, type FriendRow, type NewFriend } from '../db/friends-store.ts';
+import { addFriendRow, dropFriendRow, editFriendRow, friendRow, friendRows, type FriendRow, type NewFriend } from '../db/friends-store.ts';
 
 /** The largest photo accepted, in bytes; CORVIK_MAX_PHOTO_BYTES changes it. */
 export const DEFAULT_MAX_PHOTO_BYTES = 512 * 1024;
@@ -24,9 +24,9 @@ export const NO_PERMISSION = {
   delete: "You don't have permission to delete a friend",
 } as const;
 
-function ownFriend(db: Db, user: UserRow, params: Params): FriendRow {
+async function ownFriend(x: Executor, user: UserRow, params: Params): Promise<FriendRow> {
   const idText = requiredText(params, 'friend_id');
-  const row = ID.test(idText) ? (friendQueries(db).one.get(user.id, Number(idText)) as FriendRow | undefined) : undefined;
+  const row = ID.test(idText) ? await friendRow(x, user.id, Number(idText)) : undefined;
   // Another account's friend answers exactly like one that does not exist.
   if (!row) throw notFound('No such friend.');
   return row;
@@ -142,8 +142,8 @@ function record(req: IncomingMessage, f: FriendRow) {
   };
 }
 
-function listFriends(ctx: ApiContext, { req, user }: Call): Reply {
-  const rows = friendRows(ctx.store.db, user.id);
+async function listFriends(ctx: ApiContext, { req, user }: Call): Promise<Reply> {
+  const rows = await friendRows(ctx.store.x, user.id);
   const friends: Record<string, unknown> = {};
   for (const f of rows) friends[String(f.id)] = record(req, f);
   // The collection carries a summary of its own beside the friends, under the key "data".
@@ -151,26 +151,26 @@ function listFriends(ctx: ApiContext, { req, user }: Call): Reply {
   return { status: 'success', data: { friends } };
 }
 
-function addFriend(ctx: ApiContext, { params, user }: Call): Reply {
+async function addFriend(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   mayChange(user, 'add');
   const form = friendForm(params);
-  addFriendRow(ctx.store.db, user.id, { ...form, type: 'personal' });
+  await addFriendRow(ctx.store.x, user.id, { ...form, type: 'personal' });
   return success(`${fullName(form)} was added to your friends.`);
 }
 
-function editFriend(ctx: ApiContext, { params, user }: Call): Reply {
+async function editFriend(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   mayChange(user, 'edit');
-  const friend = ownFriend(ctx.store.db, user, params);
+  const friend = await ownFriend(ctx.store.x, user, params);
   const f = friendForm(params);
-  friendQueries(ctx.store.db).edit.run(f.first_name, f.last_name, f.email_address, f.nickname, f.phone, f.website, f.birthdate, f.photo, user.id, friend.id);
+  await editFriendRow(ctx.store.x, user.id, friend.id, f);
   return success(`${fullName(f)} was saved.`);
 }
 
-function deleteFriend(ctx: ApiContext, { params, user }: Call): Reply {
+async function deleteFriend(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   mayChange(user, 'delete');
-  const friend = ownFriend(ctx.store.db, user, params);
+  const friend = await ownFriend(ctx.store.x, user, params);
   if (friend.type !== 'personal') throw new HttpError(403, `${fullName(friend)} is shared by your organisation and cannot be deleted.`);
-  friendQueries(ctx.store.db).drop.run(user.id, friend.id);
+  await dropFriendRow(ctx.store.x, user.id, friend.id);
   return success(`${fullName(friend)} was deleted from your friends.`);
 }
 

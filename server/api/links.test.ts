@@ -18,7 +18,7 @@ const attachmentsOf = async (subject: string) =>
   (
     await service.call('get-message/', {
       session,
-      params: { message_id: idOf(service.db, subject), attachment_type: 'link' },
+      params: { message_id: await idOf(service.db, subject), attachment_type: 'link' },
     })
   ).json.attachments as { filename: string; mime_type: string; size: number; data: string }[];
 
@@ -70,7 +70,7 @@ describe('attachment links', () => {
   });
 
   it('are handed out without writing anything', async () => {
-    const changes = service.db.prepare('SELECT total_changes()').pluck();
+    const changes = service.db.sqlite!.prepare('SELECT total_changes()').pluck();
     const before = changes.get();
     const [attachment] = await attachmentsOf('Invoice 2026-114');
     expect((await open(attachment!.data)).response.status).toBe(200);
@@ -92,9 +92,9 @@ describe('attachment links', () => {
     const own = await startService();
     try {
       const session = await own.login();
-      const id = idOf(own.db, 'Invoice 2026-114');
+      const id = await idOf(own.db, 'Invoice 2026-114');
       const link = (await own.call('get-message/', { session, params: { message_id: id } })).json.attachments[0].data;
-      own.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+      await own.db.run('DELETE FROM messages WHERE id = ?', Number(id));
       expect((await read(await fetch(link))).status).toBe(404);
     } finally {
       await own.close();
@@ -106,10 +106,10 @@ describe('attachment links', () => {
     const own = await startService({ linkKey: key });
     try {
       const session = await own.login();
-      const link: string = (await own.call('get-message/', { session, params: { message_id: idOf(own.db, 'Invoice 2026-114') } })).json.attachments[0].data;
+      const link: string = (await own.call('get-message/', { session, params: { message_id: await idOf(own.db, 'Invoice 2026-114') } })).json.attachments[0].data;
       expect((await fetch(link)).status).toBe(200);
-      const attachmentId = own.db.prepare("SELECT id FROM attachments WHERE filename LIKE 'invoice%'").pluck().get() as number;
-      const viewer = own.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(VIEWER_EMAIL) as number;
+      const attachmentId = (await own.db.get<{ id: number }>("SELECT id FROM attachments WHERE filename LIKE 'invoice%'"))!.id;
+      const viewer = (await own.db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', VIEWER_EMAIL))!.id;
       const expiresAt = own.clock.now + ATTACHMENT_LINK_TTL_MS;
       const forged = signLink(Buffer.from(key), { attachmentId, userId: viewer, expiresAt });
       expect((await read(await fetch(`${own.origin}/attachments/${forged}`))).status).toBe(404);
@@ -121,13 +121,13 @@ describe('attachment links', () => {
   });
 
   it('keep working across a restart on the same database, and only there', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     const start = async (database = db) => {
-      const server = createApp({ db: database, now: () => service.clock.now });
+      const server = await createApp({ db: database, now: () => service.clock.now });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
     };
-    const stop = (server: ReturnType<typeof createApp>) => new Promise((resolve) => server.close(resolve));
+    const stop = (server: Awaited<ReturnType<typeof createApp>>) => new Promise((resolve) => server.close(resolve));
     const [attachment] = await attachmentsOf('Invoice 2026-114');
     const token = attachment!.data.split('/attachments/')[1]!;
     // The key that signed it lives in the test service's database; another database has its own.
@@ -137,15 +137,15 @@ describe('attachment links', () => {
     } finally {
       await stop(elsewhere.server);
     }
-    const first = new Store(service.db).serviceKey('attachment-links');
+    const first = await new Store(service.db).serviceKey('attachment-links');
     const again = await start(service.db);
     try {
-      expect(new Store(service.db).serviceKey('attachment-links')).toEqual(first);
+      expect(await new Store(service.db).serviceKey('attachment-links')).toEqual(first);
       const file = await fetch(`${again.origin}/attachments/${token}`);
       expect(file.status).toBe(200);
     } finally {
       await stop(again.server);
-      db.close();
+      await db.close();
     }
   });
 
@@ -160,14 +160,15 @@ describe('attachment links', () => {
   });
 
   // fetch cannot set Host, so these go through node:http.
-  const withHost = (on: TestService, session: string, host: string) =>
-    new Promise<{ attachments: { data: string }[]; avatar: string }>((resolve, reject) => {
+  const withHost = async (on: TestService, session: string, host: string) => {
+    const id = await idOf(on.db, 'Invoice 2026-114');
+    return new Promise<{ attachments: { data: string }[]; avatar: string }>((resolve, reject) => {
       const url = new URL(on.origin);
       const req = request(
         {
           host: url.hostname,
           port: url.port,
-          path: `/api/1.0/mobile/get-message/?message_id=${idOf(on.db, 'Invoice 2026-114')}&attachment_type=link`,
+          path: `/api/1.0/mobile/get-message/?message_id=${id}&attachment_type=link`,
           headers: { Host: host, 'X-CORVIK-API-KEY': DEMO_API_KEY, 'X-CORVIK-SESSION': session },
         },
         (res) => {
@@ -179,6 +180,7 @@ describe('attachment links', () => {
       req.on('error', reject);
       req.end();
     });
+  };
 
   const LOCAL = 'local';
   const HOSTS = ['phone.corvik.test:8080', '[::1]:8080'];

@@ -39,19 +39,19 @@ describe('reading', () => {
       const pages = [];
       for (let n = 1; n <= 5; n++) pages.push(await page('Inbox', `${n}:10`));
       expect(pages.map((p) => p.length)).toEqual([10, 10, 10, 8, 0]);
-      expect(pages.flat().map((m) => m.id)).toEqual(idsIn(service.db, DEMO_EMAIL, 'Inbox'));
+      expect(pages.flat().map((m) => m.id)).toEqual(await idsIn(service.db, DEMO_EMAIL, 'Inbox'));
       expect(pages[0]![0]!.subject).toBe('Quarterly planning — agenda draft');
     });
 
     it('reads "descending" as oldest first', async () => {
       const oldest = await page('Inbox', '1:5', { sort_order: 'descending' });
-      expect(oldest.map((m) => m.id)).toEqual(idsIn(service.db, DEMO_EMAIL, 'Inbox').reverse().slice(0, 5));
+      expect(oldest.map((m) => m.id)).toEqual((await idsIn(service.db, DEMO_EMAIL, 'Inbox')).reverse().slice(0, 5));
     });
 
     it('gives each row the members the list shows', async () => {
       const [first, second] = await page('Inbox', '1:10');
       expect(first).toEqual({
-        id: idOf(service.db, 'Quarterly planning — agenda draft'),
+        id: await idOf(service.db, 'Quarterly planning — agenda draft'),
         mdate: '09:48', // twelve minutes before the clock: today, so the time alone
         date: expect.stringMatching(/^[A-Z][a-z]{2}, \d\d [A-Z][a-z]{2} \d{4} 09:48:00 \+0000$/),
         from: 'Lena Park',
@@ -66,12 +66,11 @@ describe('reading', () => {
 
     it('marks exactly the unread messages "new"', async () => {
       const rows = [...(await page('Inbox', '1:50'))];
-      const unread = service.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id JOIN users u ON u.id = f.user_id
-           WHERE f.name = 'Inbox' AND u.username = ? AND m.is_read = 0`,
-        )
-        .get(DEMO_EMAIL) as { n: number };
+      const unread = (await service.db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id JOIN users u ON u.id = f.user_id
+         WHERE f.name = 'Inbox' AND u.username = ? AND m.is_read = 0`,
+        DEMO_EMAIL,
+      ))!;
       expect(rows.filter((m) => m.rstatus === 'new')).toHaveLength(unread.n);
       expect(rows.every((m) => m.rstatus === 'new' || m.rstatus === 'read')).toBe(true);
       expect(new Set(rows.map((m) => m.mdate.length > 5)).size).toBe(2); // today's and older ones
@@ -117,10 +116,10 @@ describe('reading', () => {
       service.call('get-message/', { session: who, params: { message_id: id, attachment_type: 'link' } });
 
     it('answers the whole message', async () => {
-      const reply = await get(idOf(service.db, 'Quarterly planning — agenda draft'));
+      const reply = await get(await idOf(service.db, 'Quarterly planning — agenda draft'));
       expect(reply.json).toMatchObject({
         status: 'success',
-        id: idOf(service.db, 'Quarterly planning — agenda draft'),
+        id: await idOf(service.db, 'Quarterly planning — agenda draft'),
         from: 'Lena Park',
         from_address: 'lena.park@northwind.test',
         subject: 'Quarterly planning — agenda draft',
@@ -138,7 +137,7 @@ describe('reading', () => {
       ['Team lunch on Friday', ['Demo User', 'Lena Park', 'Hiroshi Tanaka'], ['Grace Okafor']],
       ["Notes from Tuesday's meeting", ['Demo User', 'Lena Park'], []],
     ])('"%s" names all its recipients in order', async (subject, to, cc) => {
-      const { recipients } = (await get(idOf(service.db, subject))).json;
+      const { recipients } = (await get(await idOf(service.db, subject))).json;
       expect(recipients.to.map((r: { name: string }) => r.name)).toEqual(to);
       expect(recipients.cc.map((r: { name: string }) => r.name)).toEqual(cc);
       expect(recipients.to.every((r: { address: string }) => r.address.includes('@'))).toBe(true);
@@ -149,7 +148,7 @@ describe('reading', () => {
       ['Invoice 2026-114', [['invoice-2026-114.pdf', 'application/pdf']]],
       ["Notes from Tuesday's meeting", [['meeting-notes.txt', 'text/plain']]],
     ])('"%s" lists its attachments as links', async (subject, files) => {
-      const reply = (await get(idOf(service.db, subject))).json;
+      const reply = (await get(await idOf(service.db, subject))).json;
       expect(reply.attachment_count).toBe(files.length);
       expect(reply.attachments.map((a: { filename: string; mime_type: string }) => [a.filename, a.mime_type])).toEqual(files);
       for (const a of reply.attachments) {
@@ -159,14 +158,14 @@ describe('reading', () => {
     });
 
     it('keeps the hostile body as it was sent: making it safe is the client\'s part', async () => {
-      const { body } = (await get(idOf(service.db, HOSTILE_SUBJECT))).json;
+      const { body } = (await get(await idOf(service.db, HOSTILE_SUBJECT))).json;
       for (const part of ['<script>', 'onerror=', 'javascript:', '.navbar', 'https://tracker.example.invalid/pixel.png']) {
         expect(body).toContain(part);
       }
     });
 
     it('marks the message read: it is read once fetched, and the reply says so', async () => {
-      const id = idOf(service.db, 'Holiday photos');
+      const id = await idOf(service.db, 'Holiday photos');
       // Fetched by the tests above: unread again first.
       await service.call('mark-unread/', { method: 'POST', session, params: { message_id: id } });
       expect((await page('Inbox', '1:10')).find((m) => m.id === id)!.rstatus).toBe('new');
@@ -177,7 +176,7 @@ describe('reading', () => {
 
     it("answers another account's message exactly like a missing one", async () => {
       const viewer = await service.login(VIEWER_EMAIL, VIEWER_PASSWORD);
-      const foreign = idsIn(service.db, VIEWER_EMAIL, 'Inbox')[0]!;
+      const foreign = (await idsIn(service.db, VIEWER_EMAIL, 'Inbox'))[0]!;
       expect((await get(foreign, viewer)).status).toBe(200);
       const stolen = await get(foreign);
       const missing = await get('999999');
@@ -210,33 +209,33 @@ describe('changing', () => {
 
   const post = (path: string, params: Record<string, string>, who = session) =>
     service.call(path, { method: 'POST', session: who, params });
-  const readState = (id: string) =>
-    (service.db.prepare('SELECT is_read FROM messages WHERE id = ?').get(Number(id)) as { is_read: number }).is_read;
-  const folderOf = (id: string) =>
-    (service.db.prepare('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?').get(Number(id)) as
-      | { name: string }
-      | undefined)?.name;
+  const readState = async (id: string) =>
+    (await service.db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE id = ?', Number(id)))!.is_read;
+  const folderOf = async (id: string) =>
+    (await service.db.get<{ name: string }>('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?', Number(id)))?.name;
+  const each = <T>(ids: string[], read: (id: string) => Promise<T>) => Promise.all(ids.map(read));
   const folderId = async (name: string) =>
     String((await service.call('list-folders', { session })).json.folders.find((f: { name: string }) => f.name === name).id);
 
   it('marks a list of messages read, and one of them unread again', async () => {
-    const ids = ['Quarterly planning — agenda draft', 'Holiday photos', 'Invoice 2026-114'].map((s) => idOf(service.db, s));
+    const ids = await Promise.all(['Quarterly planning — agenda draft', 'Holiday photos', 'Invoice 2026-114'].map((s) => idOf(service.db, s)));
     const read = await post('mark-read/', { message_id: ids.join(',') });
     expect(read.json).toEqual({ status: 'success', response: '3 messages marked as read' });
-    expect(ids.map(readState)).toEqual([1, 1, 1]);
+    expect(await each(ids, readState)).toEqual([1, 1, 1]);
 
     const unread = await post('mark-unread/', { message_id: ids[1]! });
     expect(unread.json).toEqual({ status: 'success', response: '1 message marked as unread' });
-    expect(ids.map(readState)).toEqual([1, 0, 1]);
+    expect(await each(ids, readState)).toEqual([1, 0, 1]);
   });
 
   it('ignores ids that are not the caller\'s, counting only its own', async () => {
-    const mine = idOf(service.db, 'Holiday photos');
-    const foreign = idsIn(service.db, VIEWER_EMAIL, 'Inbox').find((id) => readState(id) === 0)!;
+    const mine = await idOf(service.db, 'Holiday photos');
+    const viewerIds = await idsIn(service.db, VIEWER_EMAIL, 'Inbox');
+    const foreign = viewerIds[(await each(viewerIds, readState)).indexOf(0)]!;
     const reply = await post('mark-read/', { message_id: [mine, '999999', foreign, 'x'].join(',') });
     expect(reply.json).toEqual({ status: 'success', response: '1 message marked as read' });
-    expect(readState(mine)).toBe(1);
-    expect(readState(foreign)).toBe(0);
+    expect(await readState(mine)).toBe(1);
+    expect(await readState(foreign)).toBe(0);
   });
 
   it.each(['mark-read/', 'mark-unread/', 'delete-message/', 'move-message/'])('%s refuses an empty choice', async (path) => {
@@ -251,20 +250,20 @@ describe('changing', () => {
   });
 
   it('deletes into Trash, and deletes for good from there', async () => {
-    const ids = [idOf(service.db, 'Holiday photos'), idOf(service.db, 'Books due next week')];
+    const ids = [await idOf(service.db, 'Holiday photos'), await idOf(service.db, 'Books due next week')];
     const first = await post('delete-message/', { message_id: ids.join(',') });
     expect(first.json).toEqual({ status: 'success', response: '2 messages deleted', moved_ids: { [ids[0]!]: ids[0], [ids[1]!]: ids[1] } });
-    expect(ids.map(folderOf)).toEqual(['Trash', 'Trash']);
-    expect(idsIn(service.db, DEMO_EMAIL, 'Inbox')).toHaveLength(36);
+    expect(await each(ids, folderOf)).toEqual(['Trash', 'Trash']);
+    expect((await idsIn(service.db, DEMO_EMAIL, 'Inbox'))).toHaveLength(36);
 
     const again = await post('delete-message/', { message_id: ids[0]! });
     // Gone for good: no id to move it back by.
     expect(again.json).toEqual({ status: 'success', response: '1 message deleted', moved_ids: {} });
-    expect(folderOf(ids[0]!)).toBeUndefined();
-    expect(folderOf(ids[1]!)).toBe('Trash');
+    expect(await folderOf(ids[0]!)).toBeUndefined();
+    expect(await folderOf(ids[1]!)).toBe('Trash');
     const gone = await service.call('get-message/', { session, params: { message_id: ids[0]!, attachment_type: 'link' } });
     expect(gone.status).toBe(404);
-    const attachments = service.db.prepare('SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?').get(Number(ids[0])) as { n: number };
+    const attachments = (await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?', Number(ids[0])))!;
     expect(attachments.n).toBe(0);
   });
 
@@ -279,17 +278,17 @@ describe('changing', () => {
   });
 
   it("cannot delete another account's message", async () => {
-    const foreign = idsIn(service.db, VIEWER_EMAIL, 'Inbox')[0]!;
+    const foreign = (await idsIn(service.db, VIEWER_EMAIL, 'Inbox'))[0]!;
     const reply = await post('delete-message/', { message_id: foreign });
     expect(reply.json.response).toBe('0 messages deleted');
-    expect(folderOf(foreign)).toBe('Inbox');
+    expect(await folderOf(foreign)).toBe('Inbox');
   });
 
   it('moves messages to a folder given by its id', async () => {
-    const ids = [idOf(service.db, 'Holiday photos'), idOf(service.db, 'Invoice 2026-114')];
+    const ids = [await idOf(service.db, 'Holiday photos'), await idOf(service.db, 'Invoice 2026-114')];
     const reply = await post('move-message/', { message_id: ids.join(','), folder_id: await folderId('Family') });
     expect(reply.json).toEqual({ status: 'success', response: '2 messages moved to Family', moved_ids: { [ids[0]!]: ids[0], [ids[1]!]: ids[1] } });
-    expect(ids.map(folderOf)).toEqual(['Family', 'Family']);
+    expect(await each(ids, folderOf)).toEqual(['Family', 'Family']);
     const family = await service.call('list-messages/', { session, params: listParams('Family', '1:10') });
     expect(family.json.messages.map((m: Row) => m.subject)).toEqual(['Holiday photos', 'Invoice 2026-114', 'Grandma’s birthday']);
   });
@@ -297,24 +296,24 @@ describe('changing', () => {
   it.each([
     ['an unknown folder id', () => '999', 404],
     ['a folder id that is no number', () => 'Work', 404],
-    ["another account's folder", (s: TestService) => String((s.db.prepare("SELECT id FROM folders WHERE name = 'Projects'").get() as { id: number }).id), 404],
+    ["another account's folder", async (s: TestService) => String((await s.db.get<{ id: number }>("SELECT id FROM folders WHERE name = 'Projects'"))!.id), 404],
     ['an empty folder id', () => '', 400],
   ])('refuses to move to %s', async (_, folder, status) => {
-    const id = idOf(service.db, 'Holiday photos');
-    const reply = await post('move-message/', { message_id: id, folder_id: folder(service) });
+    const id = await idOf(service.db, 'Holiday photos');
+    const reply = await post('move-message/', { message_id: id, folder_id: await folder(service) });
     expect(reply.status).toBe(status);
     expect(reply.json.status).toBe('error');
-    expect(folderOf(id)).toBe('Inbox');
+    expect(await folderOf(id)).toBe('Inbox');
   });
 
   it('moves nothing of another account', async () => {
     const viewer = await service.login(VIEWER_EMAIL, VIEWER_PASSWORD);
-    const mine = idOf(service.db, 'Holiday photos');
+    const mine = await idOf(service.db, 'Holiday photos');
     const viewerInbox = String(
-      (service.db.prepare("SELECT f.id FROM folders f JOIN users u ON u.id = f.user_id WHERE f.name = 'Inbox' AND u.username = ?").get(VIEWER_EMAIL) as { id: number }).id,
+      (await service.db.get<{ id: number }>("SELECT f.id FROM folders f JOIN users u ON u.id = f.user_id WHERE f.name = 'Inbox' AND u.username = ?", VIEWER_EMAIL))!.id,
     );
     const reply = await post('move-message/', { message_id: mine, folder_id: viewerInbox }, viewer);
     expect(reply.json.response).toBe('0 messages moved to Inbox');
-    expect(folderOf(mine)).toBe('Inbox');
+    expect(await folderOf(mine)).toBe('Inbox');
   });
 });

@@ -18,7 +18,7 @@ const row = async (subject: string) =>
 
 describe('kept replies', () => {
   it('follow a write made after them', async () => {
-    const id = idOf(service.db, 'Holiday photos');
+    const id = await idOf(service.db, 'Holiday photos');
     expect((await row('Holiday photos')).rstatus).toBe('new');
     await service.call('mark-read/', { method: 'POST', session, params: { message_id: id } });
     expect((await row('Holiday photos')).rstatus).toBe('read');
@@ -43,7 +43,7 @@ describe('kept replies', () => {
 
 describe('a kept reply put together from its parts', () => {
   it.each(['Holiday photos', 'Invoice 2026-114', 'Your account statement'])('is the JSON of "%s" as a whole', async (subject) => {
-    const reply = await service.call('get-message/', { session, params: { message_id: idOf(service.db, subject) } });
+    const reply = await service.call('get-message/', { session, params: { message_id: await idOf(service.db, subject) } });
     // Exactly what writing the parsed reply again gives: no part missing, doubled or mis-joined.
     expect(JSON.stringify(reply.json)).toBe(reply.text);
     expect(reply.json.attachment_count).toBe(reply.json.attachments.length);

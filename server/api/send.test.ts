@@ -14,17 +14,17 @@ const message = (m: { to?: string[]; cc?: string[]; subject?: string; body?: str
   ({ to: m.to ?? [], cc: m.cc ?? [], subject: m.subject ?? 'Hello', body: m.body ?? 'Text', attachments: m.attachments ?? [] });
 
 /** Messages per account and folder, straight from the database. */
-function counts(service: TestService): Record<string, number> {
-  const rows = service.db.prepare(
+async function counts(service: TestService): Promise<Record<string, number>> {
+  const rows = await service.db.all<{ user: string; folder: string; n: number }>(
     `SELECT u.username AS user, f.name AS folder, COUNT(m.id) AS n FROM folders f
-     JOIN users u ON u.id = f.user_id LEFT JOIN messages m ON m.folder_id = f.id GROUP BY f.id`,
-  ).all() as { user: string; folder: string; n: number }[];
+     JOIN users u ON u.id = f.user_id LEFT JOIN messages m ON m.folder_id = f.id GROUP BY f.id, u.username`,
+  );
   return Object.fromEntries(rows.map((r) => [`${r.user} ${r.folder}`, r.n]));
 }
 
 /** Which folders gained messages since `before`, and by how many. */
-function gained(service: TestService, before: Record<string, number>): Record<string, number> {
-  const after = counts(service);
+async function gained(service: TestService, before: Record<string, number>): Promise<Record<string, number>> {
+  const after = await counts(service);
   return Object.fromEntries(Object.entries(after).filter(([k, n]) => n !== before[k]).map(([k, n]) => [k, n - (before[k] ?? 0)]));
 }
 
@@ -49,9 +49,9 @@ describe('send-message/', () => {
   };
 
   it('stores the message in the sender’s Sent and delivers it, attachments and all, to each local Inbox once', async () => {
-    const before = counts(service);
-    const storedFiles = () => service.db.prepare('SELECT COUNT(*) FROM attachment_contents').pluck().get() as number;
-    const filesBefore = storedFiles();
+    const before = await counts(service);
+    const storedFiles = async () => Number((await service.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachment_contents'))!.n);
+    const filesBefore = await storedFiles();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
     const reply = await send(message({
       to: [VIEWER_EMAIL, DEMO_EMAIL], cc: ['Viewer@Corvik.test'], subject: 'Pictures <b>now</b>',
@@ -60,9 +60,9 @@ describe('send-message/', () => {
     }));
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: 'success', response: 'Message sent.' });
-    expect(gained(service, before)).toEqual({ [`${DEMO_EMAIL} Sent`]: 1, [`${DEMO_EMAIL} Inbox`]: 1, [`${VIEWER_EMAIL} Inbox`]: 1 });
+    expect(await gained(service, before)).toEqual({ [`${DEMO_EMAIL} Sent`]: 1, [`${DEMO_EMAIL} Inbox`]: 1, [`${VIEWER_EMAIL} Inbox`]: 1 });
     // Three copies, each file's bytes stored once.
-    expect(storedFiles() - filesBefore).toBe(2);
+    expect((await storedFiles()) - filesBefore).toBe(2);
 
     const listed = (await service.call('list-messages/', { session: viewer, params: { folder_id: 'Inbox', range: '1:1' } })).json.messages[0];
     expect([listed.subject, listed.rstatus]).toEqual(['Pictures <b>now</b>', 'new']);
@@ -98,12 +98,12 @@ describe('send-message/', () => {
     ['one address in Cc that is none', 'fail', message({ to: [VIEWER_EMAIL], cc: ['bob@'] }), {}],
     ['a local address without an account', 'fail', message({ to: [VIEWER_EMAIL, 'nobody@corvik.test'] }), {}],
   ])('%s: %s', async (_, status, params, stored) => {
-    const before = counts(service);
+    const before = await counts(service);
     const reply = await send(params);
     expect(reply.status).toBe(200);
     expect(reply.json.status).toBe(status);
     expect(typeof reply.json.response === 'string' && reply.json.response.length > 0).toBe(true);
-    expect(gained(service, before)).toEqual(stored);
+    expect(await gained(service, before)).toEqual(stored);
   });
 
   it.each<[string, string]>([
@@ -117,12 +117,12 @@ describe('send-message/', () => {
     ['a good file after a bad one', formEncode(message({ to: [VIEWER_EMAIL], attachments: [file('a.txt', 'A'), { data: '!!!!', mimetype: '', filename: 'b' }] }))],
     ['To as a record', 'to%5Bx%5D=viewer%40corvik.test'],
   ])('refuses %s with a readable 400 and stores nothing', async (_, body) => {
-    const before = counts(service);
+    const before = await counts(service);
     const reply = await service.call('send-message/', { method: 'POST', session: demo, body });
     expect(reply.status).toBe(400);
     expect(reply.json.status).toBe('error');
     expect(reply.json.response).toMatch(/^(Attachment|Parameter) /);
-    expect(gained(service, before)).toEqual({});
+    expect(await gained(service, before)).toEqual({});
   });
 
   // Values this long reach the handler as bytes (see FormReader); the rules are the same.
@@ -149,11 +149,11 @@ describe('send-message/', () => {
     ['a length that is no multiple of four', `${long64}A`],
     ['a letter beyond ASCII', `${long64.slice(0, 3000)}é${long64.slice(3002)}`],
   ])('refuses long data with %s', async (_, data) => {
-    const before = counts(service);
+    const before = await counts(service);
     const reply = await send(message({ to: [VIEWER_EMAIL], attachments: [{ data, mimetype: '', filename: 'a.bin' }] }));
     expect(reply.status).toBe(400);
     expect(reply.json.response).toBe('Attachment 1 is not Base64 data.');
-    expect(gained(service, before)).toEqual({});
+    expect(await gained(service, before)).toEqual({});
   });
 
   it('takes an empty Subject and Body, and a file with no type', async () => {
@@ -177,7 +177,7 @@ describe('the message size limit', () => {
     ['a body that says its length', false],
     ['a body that streams without saying it', true],
   ])('refuses %s over the limit with a readable 413, storing nothing', async (_, streamed) => {
-    const before = counts(service);
+    const before = await counts(service);
     const text = formEncode(message({ to: [VIEWER_EMAIL], attachments: [file('a.bin', Buffer.alloc(4000, 1))] }));
     const body = streamed
       ? new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode(text)); c.close(); } })
@@ -191,7 +191,7 @@ describe('the message size limit', () => {
     } as RequestInit);
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ status: 'error', response: 'This message is too large to send: at most 4 KB, attachments included.' });
-    expect(gained(service, before)).toEqual({});
+    expect(await gained(service, before)).toEqual({});
   });
 
   it('keeps other requests at their own, smaller limit', async () => {

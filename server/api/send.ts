@@ -1,8 +1,8 @@
 // "send-message/": a message from the signed-in user, stored in the sender's Sent folder (or
 // Outbox) and delivered to each local account among the recipients. The reply's status follows
 // from the message itself, by the rules below, which the README documents for users.
-import type Database from 'better-sqlite3';
-import type { Db, AttachmentFile, UserRow } from '../db/store.ts';
+import { sql } from 'kysely';
+import type { AttachmentFile, Executor, UserRow } from '../db/store.ts';
 import { optionalText, valueText, type Params } from '../http/http.ts';
 import { badRequest } from '../common/errors.ts';
 import type { ApiContext, Call, Reply, Route } from './routes.ts';
@@ -27,20 +27,6 @@ const ADDRESS = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Z
 const MIME_TYPE = /^[A-Za-z0-9][\w.+-]{0,126}\/[A-Za-z0-9][\w.+-]{0,126}$/;
 
 type Account = Pick<UserRow, 'id' | 'username' | 'display_name'>;
-
-const statements = new WeakMap<Db, { account: Database.Statement; domains: Database.Statement }>();
-
-function queries(db: Db) {
-  let q = statements.get(db);
-  if (!q) {
-    q = {
-      account: db.prepare('SELECT id, username, display_name FROM users WHERE username = ? COLLATE NOCASE'),
-      domains: db.prepare("SELECT DISTINCT lower(substr(username, instr(username, '@') + 1)) AS domain FROM users"),
-    };
-    statements.set(db, q);
-  }
-  return q;
-}
 
 const domainOf = (address: string): string => address.slice(address.lastIndexOf('@') + 1).toLowerCase();
 
@@ -165,17 +151,31 @@ function decide(to: string[], cc: string[], accounts: Map<string, Account | null
 }
 
 /** For each address (lower case): its account, null at a local domain without one, absent when outside. */
-function lookUp(db: Db, addresses: string[]): Map<string, Account | null> {
-  const q = queries(db);
-  const local = new Set((q.domains.all() as { domain: string }[]).map((r) => r.domain));
+async function lookUp(x: Executor, addresses: string[]): Promise<Map<string, Account | null>> {
   const found = new Map<string, Account | null>();
   for (const address of addresses) {
     if (!ADDRESS.test(address)) continue;
-    const account = q.account.get(address) as Account | undefined;
+    // Told apart without regard to case, the database's lower() on both sides.
+    const account = await x
+      .selectFrom('users')
+      .select(['id', 'username', 'display_name'])
+      .where(sql<string>`lower(username)`, '=', sql<string>`lower(${address})`)
+      .executeTakeFirst();
     if (account) found.set(address.toLowerCase(), account);
-    else if (local.has(domainOf(address))) found.set(address.toLowerCase(), null);
+    else if (await isLocalDomain(x, domainOf(address))) found.set(address.toLowerCase(), null);
   }
   return found;
+}
+
+/** Whether an account of the service has an address at that domain (of letters, digits, "-" and ".": nothing LIKE reads). */
+async function isLocalDomain(x: Executor, domain: string): Promise<boolean> {
+  const row = await x
+    .selectFrom('users')
+    .select('id')
+    .where(sql<string>`lower(username)`, 'like', `%@${domain}`)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
@@ -185,7 +185,7 @@ async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Rep
   const body = optionalText(params, 'body') ?? '';
   const attachments = attachmentList(params);
   const size = Buffer.byteLength(body) + attachments.reduce((sum, a) => sum + a.data.length, 0);
-  const accounts = lookUp(ctx.store.db, [...to, ...cc]);
+  const accounts = await lookUp(ctx.store.x, [...to, ...cc]);
   const outcome = decide(to, cc, accounts, attachments, size);
   if (!outcome.senderFolder) return { status: outcome.status, response: outcome.response };
 

@@ -1,6 +1,6 @@
 // The demo accounts' friends: a dozen for the demo user (some with photos, some shared by the
 // organisation, one whose name is full of markup), a few for the viewer account.
-import type { Db } from './store.ts';
+import type { Executor } from './database.ts';
 import { addFriendRow, type FriendType, type NewFriend } from './friends-store.ts';
 import { makePng } from './files.ts';
 
@@ -43,7 +43,7 @@ export const VIEWER_FRIENDS: NewFriend[] = [
   friend('Sofia', 'Rossi', 'sofia.rossi@studio-rossi.test', { colours: [[170, 40, 90], [240, 150, 190]] }),
 ];
 
-export function seedFriends(db: Db, demoId: number, viewerId: number): void {
-  for (const f of DEMO_FRIENDS) addFriendRow(db, demoId, f);
-  for (const f of VIEWER_FRIENDS) addFriendRow(db, viewerId, f);
+export async function seedFriends(x: Executor, demoId: number, viewerId: number): Promise<void> {
+  for (const f of DEMO_FRIENDS) await addFriendRow(x, demoId, f);
+  for (const f of VIEWER_FRIENDS) await addFriendRow(x, viewerId, f);
 }

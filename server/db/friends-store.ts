@@ -1,5 +1,6 @@
-// The friends table: statements prepared once per database, every one bound to the user's id.
-import type { Db } from './store.ts';
+// The friends table: every query bound to the user's id.
+import { sql } from 'kysely';
+import type { Executor } from './database.ts';
 
 export type FriendType = 'personal' | 'organisation';
 
@@ -18,34 +19,40 @@ export interface FriendRow {
 
 export type NewFriend = Omit<FriendRow, 'id'>;
 
-const COLUMNS = 'first_name, last_name, email_address, nickname, phone, website, birthdate, type, photo';
+const COLUMNS = ['id', 'first_name', 'last_name', 'email_address', 'nickname', 'phone', 'website', 'birthdate', 'type', 'photo'] as const;
 
-function prepare(db: Db) {
-  return {
-    list: db.prepare(`SELECT id, ${COLUMNS} FROM friends WHERE user_id = ? ORDER BY id`),
-    one: db.prepare(`SELECT id, ${COLUMNS} FROM friends WHERE user_id = ? AND id = ?`),
-    add: db.prepare(`INSERT INTO friends (user_id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-    edit: db.prepare(
-      `UPDATE friends SET first_name = ?, last_name = ?, email_address = ?, nickname = ?, phone = ?,
-         website = ?, birthdate = ?, photo = COALESCE(?, photo)
-       WHERE user_id = ? AND id = ?`,
-    ),
-    drop: db.prepare('DELETE FROM friends WHERE user_id = ? AND id = ?'),
-  };
+export async function addFriendRow(x: Executor, userId: number, f: NewFriend): Promise<number> {
+  const row = await x.insertInto('friends').values({ user_id: userId, ...f }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-export const friendQueries = (db: Db) => {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = prepare(db)));
-  return s;
-};
-
-export function addFriendRow(db: Db, userId: number, f: NewFriend): number {
-  const r = friendQueries(db).add.run(userId, f.first_name, f.last_name, f.email_address, f.nickname, f.phone, f.website, f.birthdate, f.type, f.photo);
-  return Number(r.lastInsertRowid);
+export function friendRows(x: Executor, userId: number): Promise<FriendRow[]> {
+  return x.selectFrom('friends').select(COLUMNS).where('user_id', '=', userId).orderBy('id').execute();
 }
 
-export function friendRows(db: Db, userId: number): FriendRow[] {
-  return friendQueries(db).list.all(userId) as FriendRow[];
+export function friendRow(x: Executor, userId: number, id: number): Promise<FriendRow | undefined> {
+  return x.selectFrom('friends').select(COLUMNS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+}
+
+/** Changes every field but the type; a photo of null keeps the one there is. */
+export async function editFriendRow(x: Executor, userId: number, id: number, f: Omit<NewFriend, 'type'>): Promise<void> {
+  await x
+    .updateTable('friends')
+    .set({
+      first_name: f.first_name,
+      last_name: f.last_name,
+      email_address: f.email_address,
+      nickname: f.nickname,
+      phone: f.phone,
+      website: f.website,
+      birthdate: f.birthdate,
+      photo: sql<Buffer | null>`COALESCE(${f.photo}, photo)`,
+    })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function dropFriendRow(x: Executor, userId: number, id: number): Promise<void> {
+  await x.deleteFrom('friends').where('user_id', '=', userId).where('id', '=', id).execute();
 }

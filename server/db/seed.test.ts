@@ -1,39 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
-import { openDatabase, Store } from './store.ts';
+import { openDatabase, Store, type Database } from './store.ts';
 import { HOSTILE_SUBJECT, seedIfEmpty } from './seed.ts';
 import { makePdf, makePng } from './files.ts';
 import { NOW } from '../testing.ts';
 
 async function seeded(now = NOW) {
-  const db = openDatabase(':memory:');
+  const db = await openDatabase(':memory:');
   expect(await seedIfEmpty(new Store(db), { now })).toBe(true);
   return db;
 }
 
-const contents = (db: ReturnType<typeof openDatabase>) => ({
-  messages: db.prepare('SELECT * FROM messages ORDER BY id').all(),
-  recipients: db.prepare('SELECT * FROM recipients ORDER BY message_id, kind, position').all(),
-  attachments: db.prepare('SELECT * FROM attachments ORDER BY id').all(),
-  folders: db.prepare('SELECT * FROM folders ORDER BY id').all(),
-  documents: db.prepare('SELECT * FROM documents ORDER BY name').all(),
+const contents = async (db: Database) => ({
+  messages: await db.all('SELECT * FROM messages ORDER BY id'),
+  recipients: await db.all('SELECT * FROM recipients ORDER BY message_id, kind, position'),
+  attachments: await db.all('SELECT * FROM attachments ORDER BY id'),
+  folders: await db.all('SELECT * FROM folders ORDER BY id'),
+  documents: await db.all('SELECT * FROM documents ORDER BY name'),
 });
 
 describe('seeding', () => {
   it('writes the same data for the same clock, and only into an empty database', async () => {
     const a = await seeded();
     const b = await seeded();
-    expect(contents(a)).toEqual(contents(b));
-    const before = contents(a);
+    expect(await contents(a)).toEqual(await contents(b));
+    const before = await contents(a);
     expect(await seedIfEmpty(new Store(a), { now: NOW + 1e9 })).toBe(false);
-    expect(contents(a)).toEqual(before);
+    expect(await contents(a)).toEqual(before);
   });
 
   it('dates the mail back from the clock, within the last weeks', async () => {
     const db = await seeded();
-    const { newest, oldest } = db
-      .prepare("SELECT MAX(sent_at) AS newest, MIN(sent_at) AS oldest FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.name = 'Inbox'")
-      .get() as { newest: number; oldest: number };
+    const { newest, oldest } = (await db.get<{ newest: number; oldest: number }>(
+      "SELECT MAX(sent_at) AS newest, MIN(sent_at) AS oldest FROM messages m JOIN folders f ON f.id = m.folder_id WHERE f.name = 'Inbox'",
+    ))!;
     expect(newest).toBeLessThan(NOW);
     expect(NOW - newest).toBeLessThan(60 * 60 * 1000);
     expect(NOW - oldest).toBeLessThan(30 * 24 * 60 * 60 * 1000);
@@ -41,15 +41,13 @@ describe('seeding', () => {
 
   it('gives the demo inbox the variety the client needs to show', async () => {
     const db = await seeded();
-    const inbox = db
-      .prepare(
+    const inbox = await db.all<{ is_read: number; from_address: string; subject: string; body_html: string; to_count: number; files: number }>(
         `SELECT m.id, m.is_read, m.from_address, m.subject, m.body_html,
                 (SELECT COUNT(*) FROM recipients r WHERE r.message_id = m.id AND r.kind = 'to') AS to_count,
                 (SELECT COUNT(*) FROM attachments a WHERE a.message_id = m.id) AS files
          FROM messages m JOIN folders f ON f.id = m.folder_id JOIN users u ON u.id = m.user_id
          WHERE f.name = 'Inbox' AND u.username = 'demo@corvik.test'`,
-      )
-      .all() as { is_read: number; from_address: string; subject: string; body_html: string; to_count: number; files: number }[];
+    );
     expect(inbox.length).toBeGreaterThanOrEqual(35);
     expect(new Set(inbox.map((m) => m.from_address)).size).toBeGreaterThan(10);
     expect(inbox.some((m) => m.is_read) && inbox.some((m) => !m.is_read)).toBe(true);

@@ -403,16 +403,16 @@ export interface SeedOptions {
   viewer?: Account;
 }
 
-export function addFolders(store: Store, userId: number, own: [string, string][]): Map<string, number> {
+export async function addFolders(store: Store, userId: number, own: [string, string][]): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  SYSTEM_FOLDERS.forEach(([name, description], i) => ids.set(name, store.addFolder(userId, name, description, 'system', i)));
-  own.forEach(([name, description], i) => ids.set(name, store.addFolder(userId, name, description, 'personal', i)));
+  for (const [i, [name, description]] of SYSTEM_FOLDERS.entries()) ids.set(name, await store.addFolder(userId, name, description, 'system', i));
+  for (const [i, [name, description]] of own.entries()) ids.set(name, await store.addFolder(userId, name, description, 'personal', i));
   return ids;
 }
 
-function addMessages(store: Store, userId: number, folderId: number, me: Person, base: number, list: SeedMessage[]): void {
+async function addMessages(store: Store, userId: number, folderId: number, me: Person, base: number, list: SeedMessage[]): Promise<void> {
   for (const m of list) {
-    store.addMessage(userId, {
+    await store.addMessage(userId, {
       folderId,
       fromName: m.from.name,
       fromAddress: m.from.address,
@@ -431,17 +431,19 @@ function addMessages(store: Store, userId: number, folderId: number, me: Person,
  * The terms and the help documents alone, when there are none yet: what a service in front of a
  * real mail server needs, whose accounts are added one by one (npm run account).
  */
-export function seedDocuments(store: Store): boolean {
-  if (store.listedDocuments().length > 0 || store.document(DOCUMENTS[0]!.doc.name)) return false;
-  store.db.transaction(() => {
-    for (const { doc, listed } of DOCUMENTS) store.addDocument(doc, listed);
-  })();
-  return true;
+export function seedDocuments(store: Store): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    // Nodes starting at once on one database seed it once.
+    await tx.lock('seed');
+    if ((await tx.listedDocuments()).length > 0 || (await tx.document(DOCUMENTS[0]!.doc.name))) return false;
+    for (const { doc, listed } of DOCUMENTS) await tx.addDocument(doc, listed);
+    return true;
+  });
 }
 
 /** Seeds the demo data when the database holds no user yet; answers whether it did. */
 export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<boolean> {
-  if (!store.isEmpty()) return false;
+  if (!(await store.isEmpty())) return false;
   const demoAccount = options.demo ?? { email: DEMO_EMAIL, password: DEMO_PASSWORD };
   const viewerAccount = options.viewer ?? { email: VIEWER_EMAIL, password: VIEWER_PASSWORD };
   // Hash first: a transaction cannot wait for the asynchronous scrypt.
@@ -449,57 +451,59 @@ export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<b
   const viewerSecret = await hashToken(loginToken(viewerAccount.email, viewerAccount.password));
   const base = Math.floor(options.now / MIN) * MIN;
 
-  store.db.transaction(() => {
-    if (!store.isEmpty()) return;
+  return store.transaction(async (store) => {
+    // Nodes starting at once on one database seed it once.
+    await store.lock('seed');
+    if (!(await store.isEmpty())) return false;
     const demo: Person = { name: 'Demo User', address: demoAccount.email };
-    const demoId = store.addUser({
+    const demoId = await store.addUser({
       username: demoAccount.email, display_name: demo.name,
       token_salt: demoSecret.salt, token_hash: demoSecret.hash, friends_access: 'enabled',
     });
-    const f = addFolders(store, demoId, [
+    const f = await addFolders(store, demoId, [
       ['Work', 'Projects and colleagues'],
       ['Family', 'Family and home'],
       ['Receipts', 'Orders, invoices and bills'],
     ]);
-    addMessages(store, demoId, f.get('Inbox')!, demo, base, demoInbox(demo));
+    await addMessages(store, demoId, f.get('Inbox')!, demo, base, demoInbox(demo));
     const sent = (to: Person[], subject: string, ago: number, text: string[]): SeedMessage => ({
       from: demo, to, subject, ago, read: true, body: letter('Hi,', text, 'Demo'),
     });
-    addMessages(store, demoId, f.get('Sent')!, demo, base, [
+    await addMessages(store, demoId, f.get('Sent')!, demo, base, [
       sent([people.lena], 'Re: Quarterly planning — agenda draft', 8 * MIN, ['Looks good. Could we add ten minutes for the support numbers?']),
       sent([people.priya, people.lena], 'Re: Team lunch on Friday', 4 * HOUR, ['Count me in!']),
       sent([people.tomas], 'Survey dates', 11 * DAY, ['Would the 18th work for the last survey?']),
     ]);
-    addMessages(store, demoId, f.get('Work')!, demo, base, [
+    await addMessages(store, demoId, f.get('Work')!, demo, base, [
       { from: people.lena, subject: 'Roadmap, final version', ago: 20 * DAY, read: true,
         body: letter('Hi,', ['The final roadmap is approved. Thanks for all the comments.'], 'Lena') },
       { from: people.ada, subject: 'Support rota for January', ago: 23 * DAY, read: false,
         body: letter('Hi,', ['You are on the rota for the second week of January. Swap with me if that is a problem.'], 'Ada') },
     ]);
-    addMessages(store, demoId, f.get('Family')!, demo, base, [
+    await addMessages(store, demoId, f.get('Family')!, demo, base, [
       { from: people.carmen, subject: 'Grandma’s birthday', ago: 25 * DAY, read: true,
         body: letter('Hola,', ['Grandma turns ninety in March. Let us plan something together.'], 'Carmen') },
     ]);
-    addMessages(store, demoId, f.get('Receipts')!, demo, base, [
+    await addMessages(store, demoId, f.get('Receipts')!, demo, base, [
       { from: people.parcel, subject: 'Receipt for order 88213', ago: 9 * DAY + 2 * HOUR, read: true,
         body: letter('Hello,', ['Thank you for your order. Total paid: 24.90 EUR.'], 'Parcel Express') },
     ]);
-    addMessages(store, demoId, f.get('Spam')!, demo, base, [
+    await addMessages(store, demoId, f.get('Spam')!, demo, base, [
       { from: { name: 'Prize Centre', address: 'winner@prizes.invalid' }, subject: 'You have WON!!!', ago: 2 * DAY, read: false,
         body: '<p>Claim your prize now by sending us your bank details.</p>' },
     ]);
-    addMessages(store, demoId, f.get('Trash')!, demo, base, [
+    await addMessages(store, demoId, f.get('Trash')!, demo, base, [
       { from: people.grace, subject: 'Garden club newsletter — autumn issue', ago: 60 * DAY, read: true,
         body: '<h2>Autumn issue</h2><p>Time to plant the bulbs.</p>' },
     ]);
 
     const viewer: Person = { name: 'Val Viewer', address: viewerAccount.email };
-    const viewerId = store.addUser({
+    const viewerId = await store.addUser({
       username: viewerAccount.email, display_name: viewer.name,
       token_salt: viewerSecret.salt, token_hash: viewerSecret.hash, friends_access: 'disabled',
     });
-    const v = addFolders(store, viewerId, [['Projects', 'Ongoing projects']]);
-    addMessages(store, viewerId, v.get('Inbox')!, viewer, base, [
+    const v = await addFolders(store, viewerId, [['Projects', 'Ongoing projects']]);
+    await addMessages(store, viewerId, v.get('Inbox')!, viewer, base, [
       { from: people.team, subject: 'Welcome to Corvik! Mail', ago: 10 * DAY, read: true,
         body: '<h2>Welcome!</h2><p>Your friends list is managed by your organisation.</p>' },
       { from: people.sofia, subject: 'Exhibition invitation', ago: 2 * DAY, read: false,
@@ -511,17 +515,17 @@ export async function seedIfEmpty(store: Store, options: SeedOptions): Promise<b
       { from: people.noah, subject: 'Board game night', ago: 3 * HOUR, read: false,
         body: letter('Hey,', ['Board game night at mine on Thursday. Bring snacks!'], 'Noah') },
     ]);
-    addMessages(store, viewerId, v.get('Sent')!, viewer, base, [
+    await addMessages(store, viewerId, v.get('Sent')!, viewer, base, [
       { from: viewer, to: [people.sofia], subject: 'Re: Exhibition invitation', ago: 1 * DAY, read: true,
         body: letter('Hi Sofia,', ['I will be there!'], 'Val') },
     ]);
-    addMessages(store, viewerId, v.get('Projects')!, viewer, base, [
+    await addMessages(store, viewerId, v.get('Projects')!, viewer, base, [
       { from: people.ada, subject: 'Project kickoff', ago: 6 * DAY, read: true,
         body: letter('Hi Val,', ['Kickoff is on Monday at ten.'], 'Ada') },
     ]);
 
-    for (const { doc, listed } of DOCUMENTS) store.addDocument(doc, listed);
-    seedFriends(store.db, demoId, viewerId);
-  })();
-  return true;
+    for (const { doc, listed } of DOCUMENTS) await store.addDocument(doc, listed);
+    await seedFriends(store.x, demoId, viewerId);
+    return true;
+  });
 }

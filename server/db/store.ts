@@ -1,188 +1,13 @@
-// The service's data in SQLite. Every statement is prepared once with bound parameters; no
-// text from a request is ever spliced into SQL.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The service's data: accounts, sessions, folders, the built-in store's mail, keys and documents,
+// in SQLite or PostgreSQL (see database.ts). Every value is bound; no text from a request is ever
+// spliced into SQL. Work that must be seen whole or not at all runs in `transaction`.
+import type BetterSqlite3 from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { storedSummary } from '../common/format.ts';
+import type { Database, Executor } from './database.ts';
 
-export type Db = Database.Database;
-
-// An attachment's bytes are kept apart from its rows: the copies of one message (the sender's and
-// each recipient's) share them.
-const ATTACHMENTS_TABLE = `CREATE TABLE IF NOT EXISTS attachments (
-  id INTEGER PRIMARY KEY,
-  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  filename TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  content_id INTEGER NOT NULL REFERENCES attachment_contents(id)
-);`;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  display_name TEXT NOT NULL,
-  token_salt BLOB NOT NULL,
-  token_hash BLOB NOT NULL,
-  friends_access TEXT NOT NULL CHECK (friends_access IN ('enabled', 'disabled'))
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id_hash BLOB PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS folders (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '',
-  type TEXT NOT NULL CHECK (type IN ('system', 'personal')),
-  position INTEGER NOT NULL,
-  UNIQUE (user_id, name)
-);
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  folder_id INTEGER NOT NULL REFERENCES folders(id),
-  from_name TEXT NOT NULL,
-  from_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body_html TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  is_read INTEGER NOT NULL DEFAULT 0,
-  summary TEXT
-);
-CREATE INDEX IF NOT EXISTS messages_by_folder ON messages (folder_id, sent_at DESC, id DESC);
-CREATE TABLE IF NOT EXISTS recipients (
-  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL CHECK (kind IN ('to', 'cc')),
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  address TEXT NOT NULL,
-  PRIMARY KEY (message_id, kind, position)
-);
-CREATE TABLE IF NOT EXISTS attachment_contents (
-  id INTEGER PRIMARY KEY,
-  data BLOB NOT NULL
-);
-${ATTACHMENTS_TABLE}
-CREATE TABLE IF NOT EXISTS service_keys (
-  name TEXT PRIMARY KEY,
-  value BLOB NOT NULL
-);
-CREATE TABLE IF NOT EXISTS documents (
-  name TEXT PRIMARY KEY,
-  title TEXT NOT NULL,
-  data TEXT NOT NULL,
-  date_updated TEXT NOT NULL,
-  list_position INTEGER
-);
-CREATE TABLE IF NOT EXISTS friends (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  first_name TEXT NOT NULL,
-  last_name TEXT NOT NULL,
-  email_address TEXT NOT NULL,
-  nickname TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  website TEXT NOT NULL,
-  birthdate TEXT NOT NULL,
-  type TEXT NOT NULL CHECK (type IN ('personal', 'organisation')),
-  photo BLOB
-);
-CREATE INDEX IF NOT EXISTS friends_by_user ON friends (user_id, id);
--- Link ids are never used again (AUTOINCREMENT): a link signed for a row that is gone opens nothing.
-CREATE TABLE IF NOT EXISTS attachment_refs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mailbox TEXT NOT NULL,
-  uid_validity TEXT NOT NULL,
-  uid INTEGER NOT NULL,
-  part TEXT NOT NULL,
-  filename TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  encoding TEXT NOT NULL,
-  made_at INTEGER NOT NULL,
-  UNIQUE (user_id, mailbox, uid_validity, uid, part)
-);
-`;
-
-// A body changed in place makes its stored summary stale; the next list computes it again.
-const SUMMARY_TRIGGER = `
-CREATE TRIGGER IF NOT EXISTS messages_summary_stale AFTER UPDATE OF body_html ON messages
-BEGIN UPDATE messages SET summary = NULL WHERE id = NEW.id; END;
-`;
-
-// Bytes no attachment row uses any more go with the last row that did.
-const ATTACHMENT_CONTENTS_KEPT = `
-CREATE INDEX IF NOT EXISTS attachments_by_content ON attachments (content_id);
-CREATE TRIGGER IF NOT EXISTS attachment_contents_unused AFTER DELETE ON attachments
-WHEN NOT EXISTS (SELECT 1 FROM attachments WHERE content_id = OLD.content_id)
-BEGIN DELETE FROM attachment_contents WHERE id = OLD.content_id; END;
-`;
-
-/** Earlier files kept each attachment's bytes in its row: they move to attachment_contents. */
-function separateAttachmentContents(db: Db): void {
-  const columns = db.pragma('table_info(attachments)') as { name: string }[];
-  if (columns.some((c) => c.name === 'content_id')) return;
-  db.transaction(() => {
-    db.exec(`
-      ALTER TABLE attachments RENAME TO attachments_before;
-      ${ATTACHMENTS_TABLE}
-      INSERT INTO attachment_contents (id, data) SELECT id, data FROM attachments_before;
-      INSERT INTO attachments (id, message_id, position, filename, mime_type, content_id)
-        SELECT id, message_id, position, filename, mime_type, id FROM attachments_before;
-      DROP TABLE attachments_before;
-    `);
-  })();
-}
-
-/** Brings a database file made by an earlier version up to the current schema. */
-function migrate(db: Db): void {
-  separateAttachmentContents(db);
-  db.exec(ATTACHMENT_CONTENTS_KEPT);
-  const columns = db.pragma('table_info(messages)') as { name: string }[];
-  if (!columns.some((c) => c.name === 'summary')) db.exec('ALTER TABLE messages ADD COLUMN summary TEXT');
-  // The mail server's side of an account and of a folder, used when the mail lives there.
-  const users = db.pragma('table_info(users)') as { name: string }[];
-  if (!users.some((c) => c.name === 'mail_user')) db.exec('ALTER TABLE users ADD COLUMN mail_user TEXT');
-  if (!users.some((c) => c.name === 'mail_secret')) db.exec('ALTER TABLE users ADD COLUMN mail_secret BLOB');
-  const folders = db.pragma('table_info(folders)') as { name: string }[];
-  if (!folders.some((c) => c.name === 'mailbox')) db.exec('ALTER TABLE folders ADD COLUMN mailbox TEXT');
-  db.exec(SUMMARY_TRIGGER);
-  fillSummaries(db);
-  // Attachment links are signed now; the rows of the old one-per-read links are of no more use.
-  db.exec('DROP TABLE IF EXISTS attachment_links');
-}
-
-/** Stores the summary of every message that has none yet (older files, rows written by hand). */
-function fillSummaries(db: Db): void {
-  const missing = db.prepare('SELECT id, body_html FROM messages WHERE summary IS NULL').all() as {
-    id: number;
-    body_html: string;
-  }[];
-  if (missing.length === 0) return;
-  const set = db.prepare('UPDATE messages SET summary = ? WHERE id = ?');
-  db.transaction(() => missing.forEach((m) => set.run(storedSummary(m.body_html), m.id)))();
-}
-
-/** Switches on what the schema relies on and creates any missing table; safe to repeat. */
-export function prepareDatabase(db: Db): Db {
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  migrate(db);
-  return db;
-}
-
-/** Opens (creating when needed) the database file, or ":memory:". */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  return prepareDatabase(db);
-}
+export { openDatabase, openPostgres, openSqlite, type Database, type Executor } from './database.ts';
 
 export interface UserRow {
   id: number;
@@ -270,12 +95,13 @@ export interface NewMessage {
   attachments?: AttachmentFile[];
 }
 
-const LISTED = 'id, folder_id, from_name, from_address, subject, sent_at, is_read, summary';
+const LISTED = ['id', 'folder_id', 'from_name', 'from_address', 'subject', 'sent_at', 'is_read', 'summary'] as const;
 
 /**
- * Reads remembered until the next write to the database, by this connection (its count of
- * changed rows moves) or by another one (SQLite's data_version moves). Nothing is remembered
- * inside a transaction, which might still roll back. What it hands out is frozen and shared.
+ * SQLite only: reads remembered until the next write to the file, by this connection (its count
+ * of changed rows moves) or by another one (SQLite's data_version moves). Nothing is remembered
+ * while a transaction is open, which might still roll back. What it hands out is frozen and
+ * shared. PostgreSQL is written by other nodes without a word, so there every read is made afresh.
  */
 class ReadCache {
   private changes = -1;
@@ -284,14 +110,15 @@ class ReadCache {
   private readonly totalChanges;
   private readonly dataVersionQuery;
 
-  constructor(private readonly db: Db) {
-    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+  constructor(private readonly file: BetterSqlite3.Database) {
+    this.totalChanges = file.prepare('SELECT total_changes()').pluck();
     // Only a file can be written by another connection; an in-memory database is ours alone.
-    this.dataVersionQuery = db.memory ? undefined : db.prepare('SELECT data_version FROM pragma_data_version').pluck();
+    this.dataVersionQuery = file.memory ? undefined : file.prepare('SELECT data_version FROM pragma_data_version').pluck();
   }
 
-  get<T>(key: string, read: () => T): T {
-    if (this.db.inTransaction) return read();
+  /** The file's version now, the entries of any other version dropped; undefined inside a transaction. */
+  private current(): [number, number] | undefined {
+    if (this.file.inTransaction) return undefined;
     const changes = this.totalChanges.get() as number;
     const dataVersion = this.dataVersionQuery ? (this.dataVersionQuery.get() as number) : 0;
     if (changes !== this.changes || dataVersion !== this.dataVersion || this.entries.size >= 1000) {
@@ -299,11 +126,30 @@ class ReadCache {
       this.changes = changes;
       this.dataVersion = dataVersion;
     }
-    const kept = this.entries.get(key);
-    if (kept !== undefined || this.entries.has(key)) return kept as T;
+    return [changes, dataVersion];
+  }
+
+  private same(a: [number, number] | undefined, b: [number, number]): boolean {
+    return a !== undefined && a[0] === b[0] && a[1] === b[1];
+  }
+
+  get<T>(key: string, read: () => T): T {
+    const before = this.current();
+    if (!before) return read();
+    if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = deepFreeze(read());
     // A read that wrote (a summary filled in) is kept only under the version it made.
-    if (this.totalChanges.get() === changes) this.entries.set(key, value);
+    if (this.same(this.current(), before)) this.entries.set(key, value);
+    return value;
+  }
+
+  async getAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const before = this.current();
+    if (!before) return read();
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = deepFreeze(await read());
+    // Kept only when nothing was written meanwhile, here or by another process.
+    if (this.same(this.current(), before)) this.entries.set(key, value);
     return value;
   }
 }
@@ -314,283 +160,408 @@ function deepFreeze<T>(value: T): T {
 }
 
 export class Store {
-  private readonly q;
-  private readonly cache: ReadCache;
+  /** Queries of this store run here: the database, or the transaction this store was handed for. */
+  readonly x: Executor;
+  private readonly cache: ReadCache | undefined;
 
-  constructor(readonly db: Db) {
-    this.cache = new ReadCache(db);
-    this.q = {
-      userCount: db.prepare('SELECT COUNT(*) AS n FROM users'),
-      userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
-      addUser: db.prepare(
-        `INSERT INTO users (username, display_name, token_salt, token_hash, friends_access)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      addSession: db.prepare('INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionUser: db.prepare(
-        `SELECT users.*, sessions.created_at AS session_created_at FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.id_hash = ?`,
-      ),
-      dropSession: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
-      dropOldSessions: db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
-      addFolder: db.prepare(
-        'INSERT INTO folders (user_id, name, description, type, position) VALUES (?, ?, ?, ?, ?)',
-      ),
-      folders: db.prepare(
-        `SELECT f.id, f.name, f.description, f.type,
-                COUNT(m.id) AS total_count,
-                COALESCE(SUM(m.id IS NOT NULL AND m.is_read = 0), 0) AS unread
-         FROM folders f LEFT JOIN messages m ON m.folder_id = f.id
-         WHERE f.user_id = ?
-         GROUP BY f.id
-         ORDER BY f.type = 'personal', f.position, f.id`,
-      ),
-      folderByName: db.prepare('SELECT id, name, type FROM folders WHERE user_id = ? AND name = ?'),
-      folderById: db.prepare('SELECT id, name, type FROM folders WHERE user_id = ? AND id = ?'),
-      pageNewestFirst: db.prepare(
-        `SELECT ${LISTED} FROM messages WHERE folder_id = ?
-         ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
-      ),
-      pageOldestFirst: db.prepare(
-        `SELECT ${LISTED} FROM messages WHERE folder_id = ?
-         ORDER BY sent_at ASC, id ASC LIMIT ? OFFSET ?`,
-      ),
-      body: db.prepare('SELECT body_html FROM messages WHERE id = ?').pluck(),
-      setSummary: db.prepare('UPDATE messages SET summary = ? WHERE id = ?'),
-      message: db.prepare('SELECT * FROM messages WHERE user_id = ? AND id = ?'),
-      addMessage: db.prepare(
-        `INSERT INTO messages (user_id, folder_id, from_name, from_address, subject, body_html, sent_at, is_read, summary)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      addRecipient: db.prepare(
-        'INSERT INTO recipients (message_id, kind, position, name, address) VALUES (?, ?, ?, ?, ?)',
-      ),
-      recipients: db.prepare(
-        'SELECT kind, name, address FROM recipients WHERE message_id = ? ORDER BY kind, position',
-      ),
-      addAttachment: db.prepare(
-        'INSERT INTO attachments (message_id, position, filename, mime_type, content_id) VALUES (?, ?, ?, ?, ?)',
-      ),
-      addAttachmentContent: db.prepare('INSERT INTO attachment_contents (data) VALUES (?)'),
-      attachments: db.prepare(
-        `SELECT a.id, a.filename, a.mime_type, length(c.data) AS size FROM attachments a
-         JOIN attachment_contents c ON c.id = a.content_id
-         WHERE a.message_id = ? ORDER BY a.position, a.id`,
-      ),
-      setRead: db.prepare('UPDATE messages SET is_read = ? WHERE user_id = ? AND id = ?'),
-      setFolder: db.prepare('UPDATE messages SET folder_id = ? WHERE user_id = ? AND id = ?'),
-      dropMessage: db.prepare('DELETE FROM messages WHERE user_id = ? AND id = ?'),
-      attachmentFile: db.prepare(
-        `SELECT a.filename, a.mime_type, c.data FROM attachments a
-         JOIN messages m ON m.id = a.message_id
-         JOIN attachment_contents c ON c.id = a.content_id
-         WHERE a.id = ? AND m.user_id = ?`,
-      ),
-      serviceKey: db.prepare('SELECT value FROM service_keys WHERE name = ?').pluck(),
-      addServiceKey: db.prepare('INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)'),
-      document: db.prepare('SELECT name, title, data, date_updated FROM documents WHERE name = ?'),
-      listedDocuments: db.prepare(
-        'SELECT name, title FROM documents WHERE list_position IS NOT NULL ORDER BY list_position',
-      ),
-      addDocument: db.prepare(
-        'INSERT INTO documents (name, title, data, date_updated, list_position) VALUES (?, ?, ?, ?, ?)',
-      ),
-    };
+  constructor(
+    readonly db: Database,
+    within?: { executor: Executor; cache: ReadCache | undefined },
+  ) {
+    this.x = within?.executor ?? db.k;
+    this.cache = within ? within.cache : db.sqlite ? new ReadCache(db.sqlite) : undefined;
+  }
+
+  /** Whether this store stands for an open transaction. */
+  get inTransaction(): boolean {
+    return this.x !== this.db.k;
+  }
+
+  /**
+   * Runs `work` in one transaction, on a store of its own: everything it writes is seen at once
+   * or, should it throw, not at all. Inside a transaction it simply runs there. On SQLite nothing
+   * else runs on the file meanwhile; on PostgreSQL rows are locked as they are written.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    return this.db.k.transaction().execute((trx) => work(new Store(this.db, { executor: trx, cache: this.cache })));
+  }
+
+  /**
+   * Inside a transaction: waits until no other transaction holds the lock of that name, then holds
+   * it to the end of this one, on every node sharing the database. On SQLite a transaction already
+   * has the file to itself.
+   */
+  async lock(name: string): Promise<void> {
+    if (!this.inTransaction) throw new Error('lock() needs a transaction');
+    if (this.db.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.x);
   }
 
   /** Keeps what `read` makes under `key` until the next write to the database; frozen, shared. */
   remember<T>(key: string, read: () => T): T {
-    return this.cache.get(key, read);
+    return this.cache ? this.cache.get(key, read) : read();
   }
 
-  isEmpty(): boolean {
-    return (this.q.userCount.get() as { n: number }).n === 0;
+  /** The same for a read that waits. */
+  rememberAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
+    return this.cache ? this.cache.getAsync(key, read) : read();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.x.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
   }
 
   // --- users and sessions
 
-  userByName(username: string): UserRow | undefined {
-    return this.q.userByName.get(username) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.x.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  addUser(u: Omit<UserRow, 'id'>): number {
-    const r = this.q.addUser.run(u.username, u.display_name, u.token_salt, u.token_hash, u.friends_access);
-    return Number(r.lastInsertRowid);
+  userByName(username: string): Promise<UserRow | undefined> {
+    return this.x.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
   }
 
-  addSession(idHash: Buffer, userId: number, now: number): void {
-    this.q.addSession.run(idHash, userId, now);
+  async addUser(u: Omit<UserRow, 'id'>): Promise<number> {
+    const row = await this.x
+      .insertInto('users')
+      .values({
+        username: u.username,
+        display_name: u.display_name,
+        token_salt: u.token_salt,
+        token_hash: u.token_hash,
+        friends_access: u.friends_access,
+        mail_user: u.mail_user ?? null,
+        mail_secret: u.mail_secret ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async addSession(idHash: Buffer, userId: number, now: number): Promise<void> {
+    await this.x.insertInto('sessions').values({ id_hash: idHash, user_id: userId, created_at: now }).execute();
   }
 
   /** The user of a live session; sessions made at or before `notBefore` have ended. */
-  sessionUser(idHash: Buffer, notBefore: number): Readonly<UserRow> | undefined {
-    const found = this.cache.get(`session:${idHash.toString('base64')}`, () =>
-      this.q.sessionUser.get(idHash) as (UserRow & { session_created_at: number }) | undefined,
+  async sessionUser(idHash: Buffer, notBefore: number): Promise<Readonly<UserRow> | undefined> {
+    const found = await this.rememberAsync(`session:${idHash.toString('base64')}`, () =>
+      this.x
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select('sessions.created_at as session_created_at')
+        .where('sessions.id_hash', '=', idHash)
+        .executeTakeFirst(),
     );
     if (!found || found.session_created_at <= notBefore) return undefined;
     return found;
   }
 
-  dropSession(idHash: Buffer): void {
-    this.q.dropSession.run(idHash);
+  async dropSession(idHash: Buffer): Promise<void> {
+    await this.x.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
   }
 
-  dropSessionsMadeBefore(notBefore: number): void {
-    this.q.dropOldSessions.run(notBefore);
+  async dropSessionsMadeBefore(notBefore: number): Promise<void> {
+    await this.x.deleteFrom('sessions').where('created_at', '<=', notBefore).execute();
   }
 
   // --- folders
 
-  addFolder(userId: number, name: string, description: string, type: 'system' | 'personal', position: number): number {
-    return Number(this.q.addFolder.run(userId, name, description, type, position).lastInsertRowid);
+  async addFolder(userId: number, name: string, description: string, type: 'system' | 'personal', position: number): Promise<number> {
+    const row = await this.x
+      .insertInto('folders')
+      .values({ user_id: userId, name, description, type, position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  folders(userId: number): FolderRow[] {
-    return this.q.folders.all(userId) as FolderRow[];
+  /** A folder of the account's own at the end of its list; answers its id. */
+  addOwnFolder(userId: number, name: string): Promise<number> {
+    return this.transaction(async (tx) => {
+      const { n } = await tx.x
+        .selectFrom('folders')
+        .select(sql<number>`COALESCE(MAX(position), -1) + 1`.as('n'))
+        .where('user_id', '=', userId)
+        .where('type', '=', 'personal')
+        .executeTakeFirstOrThrow();
+      return tx.addFolder(userId, name, '', 'personal', n);
+    });
   }
 
-  folderByName(userId: number, name: string): Readonly<FolderRef> | undefined {
-    return this.cache.get(`folder:${userId}:${name}`, () => this.q.folderByName.get(userId, name) as FolderRef | undefined);
+  async renameFolder(userId: number, folderId: number, name: string, description: string | undefined): Promise<void> {
+    await this.x
+      .updateTable('folders')
+      .set(description === undefined ? { name } : { name, description })
+      .where('user_id', '=', userId)
+      .where('id', '=', folderId)
+      .execute();
   }
 
-  folderById(userId: number, id: number): FolderRef | undefined {
-    return this.q.folderById.get(userId, id) as FolderRef | undefined;
+  /**
+   * Moves the folder's messages to the account's Trash, then deletes the folder; answers how many
+   * were moved, or undefined (and changes nothing) when the account has no Trash.
+   */
+  deleteFolderToTrash(userId: number, folderId: number): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      const trash = await tx.x
+        .selectFrom('folders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('name', '=', 'Trash')
+        .where('type', '=', 'system')
+        .executeTakeFirst();
+      if (!trash) return undefined;
+      const moved = await tx.x
+        .updateTable('messages')
+        .set({ folder_id: trash.id })
+        .where('user_id', '=', userId)
+        .where('folder_id', '=', folderId)
+        .executeTakeFirst();
+      await tx.x.deleteFrom('folders').where('user_id', '=', userId).where('id', '=', folderId).execute();
+      return Number(moved.numUpdatedRows);
+    });
+  }
+
+  async folders(userId: number): Promise<FolderRow[]> {
+    return this.x
+      .selectFrom('folders as f')
+      .leftJoin('messages as m', 'm.folder_id', 'f.id')
+      .select(['f.id', 'f.name', 'f.description', 'f.type'])
+      .select([
+        sql<number>`COUNT(m.id)`.as('total_count'),
+        sql<number>`COALESCE(SUM(CASE WHEN m.is_read = 0 THEN 1 ELSE 0 END), 0)`.as('unread'),
+      ])
+      .where('f.user_id', '=', userId)
+      .groupBy('f.id')
+      .orderBy(sql`f.type = 'personal'`)
+      .orderBy('f.position')
+      .orderBy('f.id')
+      .execute();
+  }
+
+  folderByName(userId: number, name: string): Promise<Readonly<FolderRef> | undefined> {
+    return this.rememberAsync(`folder:${userId}:${name}`, () =>
+      this.x.selectFrom('folders').select(['id', 'name', 'type']).where('user_id', '=', userId).where('name', '=', name).executeTakeFirst(),
+    );
+  }
+
+  folderById(userId: number, id: number): Promise<FolderRef | undefined> {
+    return this.x.selectFrom('folders').select(['id', 'name', 'type']).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
   }
 
   // --- messages
 
-  page(folderId: number, newestFirst: boolean, limit: number, offset: number): readonly ListedMessage[] {
-    return this.cache.get(`page:${folderId}:${newestFirst}:${limit}:${offset}`, () =>
+  page(folderId: number, newestFirst: boolean, limit: number, offset: number): Promise<readonly ListedMessage[]> {
+    return this.rememberAsync(`page:${folderId}:${newestFirst}:${limit}:${offset}`, () =>
       this.readPage(folderId, newestFirst, limit, offset),
     );
   }
 
-  private readPage(folderId: number, newestFirst: boolean, limit: number, offset: number): ListedMessage[] {
-    const q = newestFirst ? this.q.pageNewestFirst : this.q.pageOldestFirst;
-    const rows = q.all(folderId, limit, offset) as (Omit<ListedMessage, 'summary'> & { summary: string | null })[];
+  private async readPage(folderId: number, newestFirst: boolean, limit: number, offset: number): Promise<ListedMessage[]> {
+    const order = newestFirst ? 'desc' : 'asc';
+    const rows = await this.x
+      .selectFrom('messages')
+      .select(LISTED)
+      .where('folder_id', '=', folderId)
+      .orderBy('sent_at', order)
+      .orderBy('id', order)
+      .limit(limit)
+      .offset(offset)
+      .execute();
     for (const row of rows) {
       // Written without a summary, or its body changed since: made once here, then kept.
       if (row.summary === null) {
-        row.summary = storedSummary(this.q.body.get(row.id) as string);
-        this.q.setSummary.run(row.summary, row.id);
+        const body = await this.x.selectFrom('messages').select('body_html').where('id', '=', row.id).executeTakeFirst();
+        row.summary = storedSummary(body?.body_html ?? '');
+        await this.x.updateTable('messages').set({ summary: row.summary }).where('id', '=', row.id).execute();
       }
     }
     return rows as ListedMessage[];
   }
 
-  message(userId: number, id: number): Readonly<MessageRow> | undefined {
-    return this.cache.get(`message:${userId}:${id}`, () => this.q.message.get(userId, id) as MessageRow | undefined);
+  message(userId: number, id: number): Promise<Readonly<MessageRow> | undefined> {
+    return this.rememberAsync(`message:${userId}:${id}`, () =>
+      this.x
+        .selectFrom('messages')
+        .select(['id', 'folder_id', 'from_name', 'from_address', 'subject', 'body_html', 'sent_at', 'is_read'])
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    );
   }
 
-  recipients(messageId: number): readonly Readonly<RecipientRow>[] {
-    return this.cache.get(`recipients:${messageId}`, () => this.q.recipients.all(messageId) as RecipientRow[]);
+  recipients(messageId: number): Promise<readonly Readonly<RecipientRow>[]> {
+    return this.rememberAsync(`recipients:${messageId}`, () =>
+      this.x
+        .selectFrom('recipients')
+        .select(['kind', 'name', 'address'])
+        .where('message_id', '=', messageId)
+        .orderBy('kind')
+        .orderBy('position')
+        .execute(),
+    );
   }
 
-  attachments(messageId: number): readonly Readonly<AttachmentRow>[] {
-    return this.cache.get(`attachments:${messageId}`, () => this.q.attachments.all(messageId) as AttachmentRow[]);
+  attachments(messageId: number): Promise<readonly Readonly<AttachmentRow>[]> {
+    return this.rememberAsync(`attachments:${messageId}`, () =>
+      this.x
+        .selectFrom('attachments as a')
+        .innerJoin('attachment_contents as c', 'c.id', 'a.content_id')
+        .select(['a.id', 'a.filename', 'a.mime_type', sql<number>`length(c.data)`.as('size')])
+        .where('a.message_id', '=', messageId)
+        .orderBy('a.position')
+        .orderBy('a.id')
+        .execute(),
+    );
   }
 
-  addMessage(userId: number, m: NewMessage): number {
-    return this.addMessages([{ userId, message: m }])[0]!;
+  async addMessage(userId: number, m: NewMessage): Promise<number> {
+    return (await this.addMessages([{ userId, message: m }]))[0]!;
   }
 
   /**
    * Stores several messages at once, all or none; answers their ids. Attachment bytes that the
    * messages share (the same buffer, as the copies of one sent message have) are stored once.
    */
-  addMessages(messages: readonly { userId: number; message: NewMessage }[]): number[] {
-    return this.db.transaction(() => {
+  addMessages(messages: readonly { userId: number; message: NewMessage }[]): Promise<number[]> {
+    return this.transaction(async (tx) => {
       const contents = new Map<Uint8Array, number>();
-      return messages.map(({ userId, message: m }) => {
-        const id = Number(
-          this.q.addMessage.run(
-            userId, m.folderId, m.fromName, m.fromAddress, m.subject, m.bodyHtml, m.sentAt, m.isRead ? 1 : 0,
-            storedSummary(m.bodyHtml),
-          ).lastInsertRowid,
-        );
-        m.to.forEach((r, i) => this.q.addRecipient.run(id, 'to', i, r.name, r.address));
-        (m.cc ?? []).forEach((r, i) => this.q.addRecipient.run(id, 'cc', i, r.name, r.address));
-        (m.attachments ?? []).forEach((a, i) => {
+      const ids: number[] = [];
+      for (const { userId, message: m } of messages) {
+        const { id } = await tx.x
+          .insertInto('messages')
+          .values({
+            user_id: userId,
+            folder_id: m.folderId,
+            from_name: m.fromName,
+            from_address: m.fromAddress,
+            subject: m.subject,
+            body_html: m.bodyHtml,
+            sent_at: m.sentAt,
+            is_read: m.isRead ? 1 : 0,
+            summary: storedSummary(m.bodyHtml),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const recipients = [
+          ...m.to.map((r, i) => ({ message_id: id, kind: 'to' as const, position: i, name: r.name, address: r.address })),
+          ...(m.cc ?? []).map((r, i) => ({ message_id: id, kind: 'cc' as const, position: i, name: r.name, address: r.address })),
+        ];
+        if (recipients.length > 0) await tx.x.insertInto('recipients').values(recipients).execute();
+        const files = m.attachments ?? [];
+        for (let i = 0; i < files.length; i++) {
+          const a = files[i]!;
           let content = contents.get(a.data);
           if (content === undefined) {
-            content = Number(this.q.addAttachmentContent.run(a.data).lastInsertRowid);
+            content = (await tx.x.insertInto('attachment_contents').values({ data: a.data }).returning('id').executeTakeFirstOrThrow()).id;
             contents.set(a.data, content);
           }
-          this.q.addAttachment.run(id, i, a.filename, a.mime_type, content);
-        });
-        return id;
-      });
-    })();
-  }
-
-  /** Applies `change` to each of the user's messages among `ids`; answers how many there were. */
-  private eachOwned(userId: number, ids: number[], change: (m: MessageRow) => void): number {
-    return this.db.transaction(() => {
-      let count = 0;
-      for (const id of new Set(ids)) {
-        const m = this.message(userId, id);
-        if (!m) continue;
-        change(m);
-        count++;
+          await tx.x
+            .insertInto('attachments')
+            .values({ message_id: id, position: i, filename: a.filename, mime_type: a.mime_type, content_id: content })
+            .execute();
+        }
+        ids.push(id);
       }
-      return count;
-    })();
+      return ids;
+    });
   }
 
-  setRead(userId: number, ids: number[], read: boolean): number {
-    return this.eachOwned(userId, ids, (m) => this.q.setRead.run(read ? 1 : 0, userId, m.id));
+  async setRead(userId: number, ids: number[], read: boolean): Promise<number> {
+    if (ids.length === 0) return 0;
+    const r = await this.x
+      .updateTable('messages')
+      .set({ is_read: read ? 1 : 0 })
+      .where('user_id', '=', userId)
+      .where('id', 'in', [...new Set(ids)])
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
   }
 
   /** Moves the user's messages among `ids` to the folder; answers each moved one's id there (here the same). */
-  moveMessages(userId: number, ids: number[], folderId: number): MovedMessages {
-    const moved: MovedMessages = new Map();
-    this.eachOwned(userId, ids, (m) => {
-      this.q.setFolder.run(folderId, userId, m.id);
-      moved.set(m.id, m.id);
-    });
-    return moved;
+  async moveMessages(userId: number, ids: number[], folderId: number): Promise<MovedMessages> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.x
+      .updateTable('messages')
+      .set({ folder_id: folderId })
+      .where('user_id', '=', userId)
+      .where('id', 'in', [...new Set(ids)])
+      .returning('id')
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.id]));
   }
 
   /**
    * Moves messages to the trash folder; those already there are deleted for good. Answers how
    * many were deleted, and for those moved to Trash their id there, so they can be moved back.
    */
-  deleteMessages(userId: number, ids: number[], trashId: number): { count: number; moved: MovedMessages } {
-    const moved: MovedMessages = new Map();
-    const count = this.eachOwned(userId, ids, (m) => {
-      if (m.folder_id === trashId) this.q.dropMessage.run(userId, m.id);
-      else {
-        this.q.setFolder.run(trashId, userId, m.id);
-        moved.set(m.id, m.id);
-      }
+  deleteMessages(userId: number, ids: number[], trashId: number): Promise<{ count: number; moved: MovedMessages }> {
+    if (ids.length === 0) return Promise.resolve({ count: 0, moved: new Map() });
+    const unique = [...new Set(ids)];
+    return this.transaction(async (tx) => {
+      // Those in Trash first, so that none just moved there is deleted with them.
+      const deleted = await tx.x
+        .deleteFrom('messages')
+        .where('user_id', '=', userId)
+        .where('id', 'in', unique)
+        .where('folder_id', '=', trashId)
+        .executeTakeFirst();
+      const moved = await tx.x
+        .updateTable('messages')
+        .set({ folder_id: trashId })
+        .where('user_id', '=', userId)
+        .where('id', 'in', unique)
+        .returning('id')
+        .execute();
+      return { count: Number(deleted.numDeletedRows) + moved.length, moved: new Map(moved.map((r) => [r.id, r.id])) };
     });
-    return { count, moved };
   }
 
   // --- attachments and the service's own keys
 
   /** An attachment of one of the user's messages. */
-  attachmentFile(userId: number, attachmentId: number): AttachmentFile | undefined {
-    return this.q.attachmentFile.get(attachmentId, userId) as AttachmentFile | undefined;
+  attachmentFile(userId: number, attachmentId: number): Promise<AttachmentFile | undefined> {
+    return this.x
+      .selectFrom('attachments as a')
+      .innerJoin('messages as m', 'm.id', 'a.message_id')
+      .innerJoin('attachment_contents as c', 'c.id', 'a.content_id')
+      .select(['a.filename', 'a.mime_type', 'c.data'])
+      .where('a.id', '=', attachmentId)
+      .where('m.user_id', '=', userId)
+      .executeTakeFirst();
   }
 
-  /** A random key of `bytes` bytes kept under `name`, made on first use and the same ever after. */
-  serviceKey(name: string, bytes = 32): Buffer {
-    this.q.addServiceKey.run(name, randomBytes(bytes));
-    return this.q.serviceKey.get(name) as Buffer;
+  /**
+   * A random key of `bytes` bytes kept under `name`, made on first use and the same ever after,
+   * for every node: the first to make it wins, the others read it.
+   */
+  async serviceKey(name: string, bytes = 32): Promise<Buffer> {
+    await this.x
+      .insertInto('service_keys')
+      .values({ name, value: randomBytes(bytes) })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.x.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+    return row.value;
   }
 
   // --- documents
 
-  document(name: string): DocumentRow | undefined {
-    return this.q.document.get(name) as DocumentRow | undefined;
+  document(name: string): Promise<DocumentRow | undefined> {
+    return this.x.selectFrom('documents').select(['name', 'title', 'data', 'date_updated']).where('name', '=', name).executeTakeFirst();
   }
 
-  listedDocuments(): { name: string; title: string }[] {
-    return this.q.listedDocuments.all() as { name: string; title: string }[];
+  listedDocuments(): Promise<{ name: string; title: string }[]> {
+    return this.x
+      .selectFrom('documents')
+      .select(['name', 'title'])
+      .where('list_position', 'is not', null)
+      .orderBy('list_position')
+      .execute();
   }
 
-  addDocument(d: DocumentRow, listPosition: number | null): void {
-    this.q.addDocument.run(d.name, d.title, d.data, d.date_updated, listPosition);
+  async addDocument(d: DocumentRow, listPosition: number | null): Promise<void> {
+    await this.x.insertInto('documents').values({ ...d, list_position: listPosition }).execute();
   }
 }

@@ -55,7 +55,7 @@ describe('bad requests', () => {
   });
 
   it('takes a body right at the limit', async () => {
-    const id = idOf(service.db, 'Holiday photos');
+    const id = await idOf(service.db, 'Holiday photos');
     const body = `message_id=${id}&pad=${'x'.repeat(MAX_BODY_BYTES - id.length - 16)}`;
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
     const reply = await service.call('mark-read/', { method: 'POST', session, body });
@@ -186,11 +186,11 @@ describe('unexpected failures', () => {
     }, 'get-message/?message_id=1'],
   ])('answer %s with 500 JSON with no detail, logged without secrets', async (_, logLine, init, path) => {
     const logged: string[] = [];
-    const db = openDatabase(':memory:');
-    const server = createApp({ db, logError: (what, error) => logged.push(`${what} ${String(error)}`) });
+    const db = await openDatabase(':memory:');
+    const server = await createApp({ db, logError: (what, error) => logged.push(`${what} ${String(error)}`) });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    db.close(); // every query now throws
+    await db.close(); // every query now throws
     try {
       const reply = await read(await fetch(`${origin}/api/1.0/mobile/${path}`, init as RequestInit));
       expect(reply.status).toBe(500);
@@ -239,7 +239,7 @@ describe('the head of an API reply', () => {
     ['a refusal with its own header', 'POST', 'get-message/?message_id=MESSAGE', { 'Content-Length': '0' }, 405, ['X-Request-Id', 'Vary', 'Cache-Control', 'X-Content-Type-Options', 'Allow', 'Content-Type', 'Content-Length']],
     ['a refusal to a listed origin', 'GET', 'get-message/?message_id=MESSAGE', { Origin: ALLOWED, [SESSION_HEADER]: 'ended' }, 401, ['X-Request-Id', 'Vary', 'Access-Control-Allow-Origin', ...JSON_HEAD]],
   ])('of %s: the same headers in the same order', async (_, method, path, extra, status, names) => {
-    const id = idOf(service.db, 'Holiday photos');
+    const id = await idOf(service.db, 'Holiday photos');
     const reply = await head(method, path.replace('MESSAGE', id), { 'X-CORVIK-API-KEY': DEMO_API_KEY, [SESSION_HEADER]: session, ...extra });
     expect(reply.status).toBe(status);
     expect(reply.names).toEqual(names);
@@ -349,8 +349,8 @@ describe('a client that hangs up in the middle of its body', () => {
   it('is noted in one quiet line, and nothing is written to its connection', async () => {
     const errors: string[] = [];
     const notices: string[] = [];
-    const db = openDatabase(':memory:');
-    const server = createApp({ db, logError: (what) => errors.push(what), logNotice: (line) => notices.push(line) });
+    const db = await openDatabase(':memory:');
+    const server = await createApp({ db, logError: (what) => errors.push(what), logNotice: (line) => notices.push(line) });
     let answered: ServerResponse | undefined;
     server.on('request', (_req: IncomingMessage, res: ServerResponse) => (answered = res));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

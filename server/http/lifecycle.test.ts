@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppServer } from '../app.ts';
-import { openDatabase, Store, type Db } from '../db/store.ts';
+import { openDatabase, Store, type Database } from '../db/store.ts';
 import { seedIfEmpty } from '../db/seed.ts';
 import { SqliteMailStore } from '../mail/sqlite-mail.ts';
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../common/settings.ts';
@@ -13,7 +13,7 @@ import { openWatch } from '../watch-testing.ts';
 
 interface Node {
   server: AppServer;
-  db: Db;
+  db: Database;
   port: number;
   session: string;
   /** Set once the mail store has been closed. */
@@ -23,10 +23,10 @@ interface Node {
 let running: Node | undefined;
 
 async function startNode(): Promise<Node> {
-  const db = openDatabase(':memory:');
+  const db = await openDatabase(':memory:');
   await seedIfEmpty(new Store(db), { now: NOW });
   const mailClosed: { at?: number } = {};
-  const server = createApp({
+  const server = await createApp({
     db,
     now: () => NOW,
     logNotice: () => {},
@@ -56,7 +56,7 @@ afterEach(async () => {
   if (!running) return;
   running.server.closeAllConnections();
   await running.server.stop(0);
-  if (running.db.open) running.db.close();
+  await running.db.close();
   running = undefined;
 });
 
@@ -91,7 +91,7 @@ describe('/healthz', () => {
   it('answers 200 while the database answers, 503 once it does not', async () => {
     const node = await startNode();
     expect(await health(node.port)).toEqual({ status: 200, json: { status: 'success', response: 'ok' } });
-    node.db.close();
+    await node.db.close();
     expect(await health(node.port)).toEqual({ status: 503, json: { status: 'error', response: DATABASE_DOWN } });
   });
 
@@ -135,7 +135,7 @@ describe('a graceful stop', () => {
     expect(stoppedAt).toBeGreaterThanOrEqual(answeredAt);
     expect(node.mailClosed.at).toBeGreaterThanOrEqual(answeredAt);
     // What it answered was done: the message is read.
-    expect((node.db.prepare('SELECT is_read FROM messages WHERE id = 1').get() as { is_read: number }).is_read).toBe(1);
+    expect((await node.db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE id = 1'))!.is_read).toBe(1);
   });
 
   it('says 503 to a health request that arrives while it stops', async () => {

@@ -72,7 +72,7 @@ describe('one line per request', () => {
     const session = login.json.session_id_value as string;
     expect(await lineOf(login.headers.get('x-request-id'))).toMatchObject({ method: 'POST', path: '/api/1.0/mobile/login', status: 200, ms: expect.any(Number) });
 
-    const read = await service.call('get-message/', { session, params: { message_id: idOf(service.db, 'Holiday photos'), attachment_type: 'link' } });
+    const read = await service.call('get-message/', { session, params: { message_id: await idOf(service.db, 'Holiday photos'), attachment_type: 'link' } });
     expect(await lineOf(read.headers.get('x-request-id'))).toMatchObject({ method: 'GET', path: '/api/1.0/mobile/get-message/?message_id&attachment_type', status: 200 });
     const link = (read.json.attachments as { data: string }[])[0]!.data;
     const download = await fetch(link);

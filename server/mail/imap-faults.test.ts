@@ -135,12 +135,12 @@ describe('the IMAP store when the mail server fails', () => {
     await world.peer!.deliver(buildMessage({ from: 'x@outside.test', to: BEN, subject: 'Only for Ben', text: 'Hi' }), { via: 'lmtp' });
     expect(await inbox(world.ben)).toContain('Only for Ben');
     const db = world.service.db;
-    const benId = (db.prepare('SELECT id FROM users WHERE username = ?').get(BEN) as { id: number }).id;
+    const benId = (await db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', BEN))!.id;
     await world.peer!.addUser('cy@corvik.test', 'cy-mail');
     const secret = await hashToken(loginToken('cy@corvik.test', 'cy-app'));
-    db.prepare('DELETE FROM users WHERE id = ?').run(benId);
-    db.prepare("INSERT INTO users (id, username, display_name, token_salt, token_hash, friends_access) VALUES (?, 'cy@corvik.test', 'Cy', ?, ?, 'enabled')")
-      .run(benId, secret.salt, secret.hash);
+    await db.run('DELETE FROM users WHERE id = ?', benId);
+    await db.run("INSERT INTO users (id, username, display_name, token_salt, token_hash, friends_access) VALUES (?, 'cy@corvik.test', 'Cy', ?, ?, 'enabled')",
+      benId, secret.salt, secret.hash);
     const cy = await world.service.login('cy@corvik.test', 'cy-app');
     expect(await inbox(cy)).toEqual([]);
   });

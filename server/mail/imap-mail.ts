@@ -13,6 +13,18 @@
 import { ImapFlow, type CopyResponseObject, type FetchMessageObject, type ListResponse, type MessageStructureObject } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Store, UserRow, AttachmentFile } from '../db/store.ts';
+import {
+  addBoundFolder,
+  attachmentRef,
+  bindFolder,
+  dropAttachmentRefsMadeBefore,
+  dropEmptyFolder,
+  folderBindings,
+  keepAttachmentRef,
+  mailAccount,
+  setFolderDescription,
+  unbindFolder,
+} from '../db/imap-records.ts';
 import { HttpError, notFound } from '../common/errors.ts';
 import { MAX_SUMMARY, firstChars, htmlToText } from '../common/format.ts';
 import { decodeText, decodeTransfer, messageParts, type MessageParts } from './mime.ts';
@@ -216,7 +228,6 @@ export class ImapMailStore implements MailStore {
   private readonly idleMs: number;
   private readonly searchMs: number;
   private readonly logNotice: (line: string) => void;
-  private readonly q;
   private closed = false;
   private readonly waiting = new Set<Waiting>();
   private watchdog: NodeJS.Timeout | undefined;
@@ -234,25 +245,6 @@ export class ImapMailStore implements MailStore {
     this.searchMs = options.searchMs ?? 9_000;
     this.logNotice = options.logNotice ?? ((line) => console.log(line));
     this.reportsArrivals = options.events !== undefined;
-    const db = store.db;
-    this.q = {
-      folderRows: db.prepare('SELECT id, name, description, type, mailbox FROM folders WHERE user_id = ?'),
-      addFolder: db.prepare('INSERT INTO folders (user_id, name, description, type, position, mailbox) VALUES (?, ?, ?, ?, 0, ?)'),
-      bindFolder: db.prepare('UPDATE folders SET name = ?, type = ?, mailbox = ? WHERE id = ?'),
-      dropFolder: db.prepare('DELETE FROM folders WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE folder_id = folders.id)'),
-      unbindFolder: db.prepare('UPDATE folders SET mailbox = NULL WHERE id = ?'),
-      setDescription: db.prepare('UPDATE folders SET description = ? WHERE id = ?'),
-      user: db.prepare('SELECT id, username, mail_user, mail_secret FROM users WHERE id = ?'),
-      addRef: db.prepare(
-        `INSERT INTO attachment_refs (user_id, mailbox, uid_validity, uid, part, filename, mime_type, encoding, made_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, mailbox, uid_validity, uid, part) DO UPDATE SET made_at = excluded.made_at,
-           filename = excluded.filename, mime_type = excluded.mime_type, encoding = excluded.encoding
-         RETURNING id`,
-      ).pluck(),
-      ref: db.prepare('SELECT * FROM attachment_refs WHERE id = ? AND user_id = ?'),
-      dropOldRefs: db.prepare('DELETE FROM attachment_refs WHERE made_at < ?'),
-    };
   }
 
   remember<T>(_key: string, read: () => T): T {
@@ -535,13 +527,14 @@ export class ImapMailStore implements MailStore {
       taken.add(name);
       wanted.set(l.path, { name, type: 'personal' });
     }
-    const folders = this.store.db.transaction(() => {
-      const rows = this.q.folderRows.all(account.user.id) as { id: number; name: string; description: string; type: 'system' | 'personal'; mailbox: string | null }[];
+    const folders = await this.store.transaction(async (tx) => {
+      const x = tx.x;
+      const rows = await folderBindings(x, account.user.id);
       const byMailbox = new Map(rows.filter((r) => r.mailbox !== null).map((r) => [r.mailbox!, r]));
       // Rows of mailboxes that are gone free their names first.
       for (const r of rows) {
         if (r.mailbox !== null && !wanted.has(r.mailbox)) {
-          if (this.q.dropFolder.run(r.id).changes === 0) this.q.unbindFolder.run(r.id);
+          if (!(await dropEmptyFolder(x, r.id))) await unbindFolder(x, r.id);
         }
       }
       const out: MailboxFolder[] = [];
@@ -551,19 +544,19 @@ export class ImapMailStore implements MailStore {
           if (row.name !== name || row.type !== type || row.mailbox !== mailbox) {
             // Another row that still holds the name gives it up.
             const holder = rows.find((r) => r !== row && r.name === name);
-            if (holder) this.q.bindFolder.run(`${holder.name} (${holder.id})`, holder.type, holder.mailbox, holder.id);
-            this.q.bindFolder.run(name, type, mailbox, row.id);
+            if (holder) await bindFolder(x, holder.id, `${holder.name} (${holder.id})`, holder.type, holder.mailbox);
+            await bindFolder(x, row.id, name, type, mailbox);
           }
         } else {
           const holder = rows.find((r) => r.name === name);
-          if (holder) this.q.bindFolder.run(`${holder.name} (${holder.id})`, holder.type, holder.mailbox, holder.id);
-          const id = Number(this.q.addFolder.run(account.user.id, name, '', type, mailbox).lastInsertRowid);
+          if (holder) await bindFolder(x, holder.id, `${holder.name} (${holder.id})`, holder.type, holder.mailbox);
+          const id = await addBoundFolder(x, account.user.id, name, type, mailbox);
           row = { id, name, description: '', type, mailbox };
         }
         out.push({ id: row.id, name, type, mailbox });
       }
       return out;
-    })();
+    });
     folders.sort((a, b) => {
       const ra = a.type === 'system' ? SYSTEM_ORDER.indexOf(a.name as (typeof SYSTEM_ORDER)[number]) : SYSTEM_ORDER.length;
       const rb = b.type === 'system' ? SYSTEM_ORDER.indexOf(b.name as (typeof SYSTEM_ORDER)[number]) : SYSTEM_ORDER.length;
@@ -585,7 +578,7 @@ export class ImapMailStore implements MailStore {
   folders(user: UserRow): Promise<MailFolder[]> {
     return this.read(user, async (client, account) => {
       const { folders, listing } = await this.syncFolders(client, account, true);
-      const rows = new Map((this.q.folderRows.all(user.id) as { id: number; description: string }[]).map((r) => [r.id, r.description]));
+      const rows = new Map((await folderBindings(this.store.x, user.id)).map((r) => [r.id, r.description]));
       const status = new Map(listing.map((l) => [l.path, l.status]));
       return folders.map((f) => ({
         id: f.id,
@@ -924,13 +917,12 @@ export class ImapMailStore implements MailStore {
         // The rows behind the links live two hours from when they were last made fresh; links,
         // one. Made fresh every half hour, a row outlives every link signed for it.
         if (!shown.refs || shown.refs.madeAt < madeAt - REF_REFRESH_MS) {
-          if (madeAt % 50 === 0) this.q.dropOldRefs.run(madeAt - REF_TTL_MS);
-          const attachments = shown.parts.attachments.map((a) => ({
-            id: Number(this.q.addRef.get(user.id, box.mailbox, ref.validity, ref.uid, a.part, a.filename, a.mime_type, a.encoding, madeAt)),
-            filename: a.filename,
-            mime_type: a.mime_type,
-            size: a.size,
-          }));
+          if (madeAt % 50 === 0) await dropAttachmentRefsMadeBefore(this.store.x, madeAt - REF_TTL_MS);
+          const attachments = [];
+          for (const a of shown.parts.attachments) {
+            const part = { mailbox: box.mailbox, uid_validity: ref.validity, uid: ref.uid, part: a.part, filename: a.filename, mime_type: a.mime_type, encoding: a.encoding };
+            attachments.push({ id: await keepAttachmentRef(this.store.x, user.id, part, madeAt), filename: a.filename, mime_type: a.mime_type, size: a.size });
+          }
           shown.refs = { attachments: Object.freeze(attachments), madeAt };
         }
         const attachments = shown.refs.attachments;
@@ -978,10 +970,8 @@ export class ImapMailStore implements MailStore {
   }
 
   async attachmentFile(userId: number, attachmentId: number): Promise<AttachmentFile | undefined> {
-    const ref = this.q.ref.get(attachmentId, userId) as
-      | { mailbox: string; uid_validity: string; uid: number; part: string; filename: string; mime_type: string; encoding: string }
-      | undefined;
-    const user = ref ? (this.q.user.get(userId) as Account['user'] | undefined) : undefined;
+    const ref = await attachmentRef(this.store.x, userId, attachmentId);
+    const user = ref ? await mailAccount(this.store.x, userId) : undefined;
     if (!ref || !user) return undefined;
     return this.read(user, (client) =>
       this.inMailbox(client, ref.mailbox, async () => {
@@ -1099,11 +1089,11 @@ export class ImapMailStore implements MailStore {
       if (name !== box.name) {
         const renamed = await client.mailboxRename(box.mailbox, name);
         // The folder keeps its id: the row follows the mailbox to its new path.
-        this.q.bindFolder.run(name, 'personal', renamed.newPath, box.id);
+        await bindFolder(this.store.x, box.id, name, 'personal', renamed.newPath);
         account.states.delete(box.mailbox);
         await this.syncFolders(client, account, false);
       }
-      if (description !== undefined) this.q.setDescription.run(description, box.id);
+      if (description !== undefined) await setFolderDescription(this.store.x, box.id, description);
     });
   }
 

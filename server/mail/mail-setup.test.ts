@@ -1,6 +1,6 @@
 // The start's checks of the mail settings against a real Dovecot and Postfix.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, Store, type Db } from '../db/store.ts';
+import { openDatabase, Store, type Database } from '../db/store.ts';
 import { checkMailLogin, checkMailServers } from './mail-setup.ts';
 import { parseMailUrl, type MailSettings } from '../common/settings.ts';
 import { sealSecret } from '../common/secrets.ts';
@@ -11,7 +11,7 @@ const smtpUrl = (url: string) => parseMailUrl('CORVIK_SMTP_URL', url, { plain: '
 
 describe('the start in imap mode', () => {
   let peer: MailPeer;
-  let db: Db;
+  let db: Database;
   const key = 'K'.repeat(32);
   const settings = (change: Partial<Extract<MailSettings, { store: 'imap' }>> = {}): MailSettings => ({
     store: 'imap',
@@ -25,12 +25,14 @@ describe('the start in imap mode', () => {
   beforeAll(async () => {
     peer = await startMailPeer();
     await peer.addUser('ann@corvik.test', 'ann-mail');
-    db = openDatabase(':memory:');
-    const id = new Store(db).addUser({ username: 'ann@corvik.test', display_name: 'Ann', token_salt: Buffer.alloc(16), token_hash: Buffer.alloc(32), friends_access: 'enabled' });
-    db.prepare('UPDATE users SET mail_secret = ? WHERE id = ?').run(sealSecret(key, 'ann@corvik.test', 'ann-mail'), id);
+    db = await openDatabase(':memory:');
+    await new Store(db).addUser({
+      username: 'ann@corvik.test', display_name: 'Ann', token_salt: Buffer.alloc(16), token_hash: Buffer.alloc(32), friends_access: 'enabled',
+      mail_secret: sealSecret(key, 'ann@corvik.test', 'ann-mail'),
+    });
   }, 60_000);
   afterAll(async () => {
-    db?.close();
+    await db?.close();
     await peer?.close();
   });
 

@@ -11,7 +11,7 @@ import { SqliteMailStore } from './sqlite-mail.ts';
 import { ImapFlow } from 'imapflow';
 import { ImapMailStore, mailLogin, signedInByPlain } from './imap-mail.ts';
 import { HttpError } from '../common/errors.ts';
-import type { Db } from '../db/store.ts';
+import type { Database } from '../db/store.ts';
 
 export function mailStoreFor(settings: MailSettings, logNotice?: (line: string) => void): (store: Store, events: MailEvents) => MailStore {
   if (settings.store === 'sqlite') return (store) => new SqliteMailStore(store);
@@ -62,11 +62,9 @@ export async function checkMailServers(settings: MailSettings, timeoutMs = 5000)
  * user or secret key stops the start rather than every request. A mail server that refuses one
  * account's own password is that account's matter: it is said, and the start goes on.
  */
-export async function checkMailLogin(settings: MailSettings, db: Db, timeoutMs = 8000): Promise<string | undefined> {
+export async function checkMailLogin(settings: MailSettings, db: Database, timeoutMs = 8000): Promise<string | undefined> {
   if (settings.store !== 'imap') return undefined;
-  const user = db.prepare('SELECT username, mail_user, mail_secret FROM users ORDER BY id LIMIT 1').get() as
-    | { username: string; mail_user: string | null; mail_secret: Buffer | null }
-    | undefined;
+  const user = await db.k.selectFrom('users').select(['username', 'mail_user', 'mail_secret']).orderBy('id').limit(1).executeTakeFirst();
   if (!user) return undefined;
   let login;
   try {

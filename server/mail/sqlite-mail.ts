@@ -1,6 +1,7 @@
-// The embedded mail store: the mail lives in the service's own SQLite database beside the
-// accounts. Everything answers at once; reads are kept until the next write (Store.remember).
-import type { Db, Store, UserRow } from '../db/store.ts';
+// The built-in mail store: the mail lives in the service's own database beside the accounts (the
+// SQLite file, or PostgreSQL for several nodes). On SQLite reads are kept until the next write
+// (Store.remember).
+import type { Store, UserRow } from '../db/store.ts';
 import { HttpError, notFound } from '../common/errors.ts';
 import { NO_TRASH, type FolderRef, type FullMail, type ListedMail, type MailFolder, type MailStore, type MovedMail, type OutgoingMail, type SearchResult, type SendPlan, type SendResult } from './mail-store.ts';
 import type { SearchQuery } from '../common/search-query.ts';
@@ -8,52 +9,36 @@ import { SqliteSearch } from './sqlite-search.ts';
 
 const ID = /^\d{1,15}$/;
 
-function statements(db: Db) {
-  return {
-    nextPosition: db.prepare(
-      "SELECT COALESCE(MAX(position), -1) + 1 AS n FROM folders WHERE user_id = ? AND type = 'personal'",
-    ),
-    add: db.prepare("INSERT INTO folders (user_id, name, description, type, position) VALUES (?, ?, ?, 'personal', ?)"),
-    rename: db.prepare('UPDATE folders SET name = ?, description = ? WHERE user_id = ? AND id = ?'),
-    renameOnly: db.prepare('UPDATE folders SET name = ? WHERE user_id = ? AND id = ?'),
-    trashId: db.prepare("SELECT id FROM folders WHERE user_id = ? AND name = 'Trash' AND type = 'system'"),
-    emptyInto: db.prepare('UPDATE messages SET folder_id = ? WHERE user_id = ? AND folder_id = ?'),
-    drop: db.prepare('DELETE FROM folders WHERE user_id = ? AND id = ?'),
-  };
-}
-
 /** Message ids of this store are row numbers; any other text names none of the user's messages. */
 const rowIds = (ids: string[]): number[] => ids.filter((id) => ID.test(id)).map(Number);
 const asTexts = (moved: Map<number, number>): MovedMail => new Map([...moved].map(([from, to]) => [String(from), String(to)]));
 
 export class SqliteMailStore implements MailStore {
-  private readonly q;
   private readonly index: SqliteSearch;
 
   constructor(private readonly store: Store) {
-    this.q = statements(store.db);
-    this.index = new SqliteSearch(store.db);
+    this.index = new SqliteSearch(store);
   }
 
   remember<T>(key: string, read: () => T): T {
     return this.store.remember(key, read);
   }
 
-  folders(user: UserRow): MailFolder[] {
+  folders(user: UserRow): Promise<MailFolder[]> {
     return this.store.folders(user.id);
   }
 
-  folderByName(user: UserRow, name: string): FolderRef | undefined {
+  folderByName(user: UserRow, name: string): Promise<FolderRef | undefined> {
     return this.store.folderByName(user.id, name);
   }
 
-  folderById(user: UserRow, id: number): FolderRef | undefined {
+  folderById(user: UserRow, id: number): Promise<FolderRef | undefined> {
     return this.store.folderById(user.id, id);
   }
 
-  page(_user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): readonly ListedMail[] {
-    return this.store.remember(`mail-page:${folder.id}:${newestFirst}:${limit}:${offset}`, () =>
-      this.store.page(folder.id, newestFirst, limit, offset).map((m) => ({
+  page(_user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): Promise<readonly ListedMail[]> {
+    return this.store.rememberAsync(`mail-page:${folder.id}:${newestFirst}:${limit}:${offset}`, async () =>
+      (await this.store.page(folder.id, newestFirst, limit, offset)).map((m) => ({
         id: String(m.id),
         from_name: m.from_name,
         from_address: m.from_address,
@@ -65,16 +50,16 @@ export class SqliteMailStore implements MailStore {
     );
   }
 
-  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): SearchResult {
+  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
     return this.index.search(user.id, query, folder, limit, offset);
   }
 
-  message(user: UserRow, id: string): Readonly<FullMail> | undefined {
+  async message(user: UserRow, id: string): Promise<Readonly<FullMail> | undefined> {
     if (!ID.test(id)) return undefined;
-    return this.store.remember(`mail:${user.id}:${id}`, () => {
-      const m = this.store.message(user.id, Number(id));
+    return this.store.rememberAsync(`mail:${user.id}:${id}`, async () => {
+      const m = await this.store.message(user.id, Number(id));
       if (!m) return undefined;
-      const recipients = this.store.recipients(m.id);
+      const [recipients, attachments] = await Promise.all([this.store.recipients(m.id), this.store.attachments(m.id)]);
       const pick = (kind: 'to' | 'cc') =>
         recipients.filter((r) => r.kind === kind).map((r) => ({ name: r.name, address: r.address }));
       return {
@@ -86,7 +71,7 @@ export class SqliteMailStore implements MailStore {
         is_read: m.is_read === 1,
         to: pick('to'),
         cc: pick('cc'),
-        attachments: this.store.attachments(m.id),
+        attachments,
         body_html: m.body_html,
       };
     });
@@ -96,45 +81,37 @@ export class SqliteMailStore implements MailStore {
     return this.store.attachmentFile(userId, attachmentId);
   }
 
-  setRead(user: UserRow, ids: string[], read: boolean): number {
+  setRead(user: UserRow, ids: string[], read: boolean): Promise<number> {
     return this.store.setRead(user.id, rowIds(ids), read);
   }
 
-  moveMessages(user: UserRow, ids: string[], folder: FolderRef): MovedMail {
-    return asTexts(this.store.moveMessages(user.id, rowIds(ids), folder.id));
+  async moveMessages(user: UserRow, ids: string[], folder: FolderRef): Promise<MovedMail> {
+    return asTexts(await this.store.moveMessages(user.id, rowIds(ids), folder.id));
   }
 
-  deleteMessages(user: UserRow, ids: string[]): { count: number; moved: MovedMail } {
-    const trash = this.store.folderByName(user.id, 'Trash');
+  async deleteMessages(user: UserRow, ids: string[]): Promise<{ count: number; moved: MovedMail }> {
+    const trash = await this.store.folderByName(user.id, 'Trash');
     if (!trash) throw notFound('No such folder.');
-    const { count, moved } = this.store.deleteMessages(user.id, rowIds(ids), trash.id);
+    const { count, moved } = await this.store.deleteMessages(user.id, rowIds(ids), trash.id);
     return { count, moved: asTexts(moved) };
   }
 
-  addFolder(user: UserRow, name: string): number {
-    return this.store.db.transaction(() => {
-      const position = (this.q.nextPosition.get(user.id) as { n: number }).n;
-      return Number(this.q.add.run(user.id, name, '', position).lastInsertRowid);
-    })();
+  addFolder(user: UserRow, name: string): Promise<number> {
+    return this.store.addOwnFolder(user.id, name);
   }
 
-  renameFolder(user: UserRow, folder: FolderRef, name: string, description: string | undefined): void {
-    if (description === undefined) this.q.renameOnly.run(name, user.id, folder.id);
-    else this.q.rename.run(name, description, user.id, folder.id);
+  renameFolder(user: UserRow, folder: FolderRef, name: string, description: string | undefined): Promise<void> {
+    return this.store.renameFolder(user.id, folder.id, name, description);
   }
 
-  deleteFolder(user: UserRow, folder: FolderRef): number {
-    return this.store.db.transaction(() => {
-      const trash = this.q.trashId.get(user.id) as { id: number } | undefined;
-      if (!trash) throw new HttpError(409, NO_TRASH);
-      const moved = this.q.emptyInto.run(trash.id, user.id, folder.id).changes;
-      this.q.drop.run(user.id, folder.id);
-      return moved;
-    })();
+  async deleteFolder(user: UserRow, folder: FolderRef): Promise<number> {
+    const moved = await this.store.deleteFolderToTrash(user.id, folder.id);
+    if (moved === undefined) throw new HttpError(409, NO_TRASH);
+    return moved;
   }
 
   /** The sender's copy, and a copy in each local recipient's Inbox; outside addresses go nowhere. */
-  send(sender: UserRow, mail: OutgoingMail, plan: SendPlan): SendResult {
+  async send(sender: UserRow, mail: OutgoingMail, plan: SendPlan): Promise<SendResult> {
     const copy = {
       fromName: mail.from.name,
       fromAddress: mail.from.address,
@@ -145,17 +122,17 @@ export class SqliteMailStore implements MailStore {
       cc: mail.cc,
       attachments: mail.attachments,
     };
-    const own = this.store.folderByName(sender.id, plan.senderFolder);
+    const own = await this.store.folderByName(sender.id, plan.senderFolder);
     if (!own) throw new Error(`account ${sender.id} has no ${plan.senderFolder} folder`);
     const copies = [{ userId: sender.id, message: { ...copy, folderId: own.id, isRead: true } }];
     if (plan.deliver) {
       for (const account of plan.localRecipients) {
-        const inbox = this.store.folderByName(account.id, 'Inbox');
+        const inbox = await this.store.folderByName(account.id, 'Inbox');
         if (inbox) copies.push({ userId: account.id, message: { ...copy, folderId: inbox.id, isRead: false } });
       }
     }
     // All copies at once: a failure half-way leaves no copy anywhere, and the files are stored once.
-    this.store.addMessages(copies);
+    await this.store.addMessages(copies);
     return {};
   }
 

@@ -5,50 +5,50 @@ import { parseSearch } from '../common/search-query.ts';
 import { SqliteMailStore } from './sqlite-mail.ts';
 import { matchExpression } from './sqlite-search.ts';
 
-function account() {
-  const store = new Store(openDatabase(':memory:'));
-  const id = store.addUser({ username: 'ann@corvik.test', display_name: 'Ann', token_salt: Buffer.alloc(1), token_hash: Buffer.alloc(1), friends_access: 'enabled' });
-  const folders = addFolders(store, id, [['Work', '']]);
-  const user = store.userByName('ann@corvik.test')!;
-  const add = (subject: string, extra: Partial<Parameters<Store['addMessage']>[1]> = {}) =>
-    store.addMessage(id, {
+async function account() {
+  const store = new Store(await openDatabase(':memory:'));
+  const id = await store.addUser({ username: 'ann@corvik.test', display_name: 'Ann', token_salt: Buffer.alloc(1), token_hash: Buffer.alloc(1), friends_access: 'enabled' });
+  const folders = await addFolders(store, id, [['Work', '']]);
+  const user = (await store.userByName('ann@corvik.test'))!;
+  const add = (subject: string, extra: Partial<Parameters<Store['addMessage']>[1]> = {}, on: Store = store) =>
+    on.addMessage(id, {
       folderId: folders.get('Inbox')!, fromName: 'Lena Park', fromAddress: 'lena@northwind.test', subject,
       bodyHtml: '<p>Hello</p>', sentAt: Date.UTC(2025, 2, 1), isRead: false, to: [{ name: 'Ann', address: 'ann@corvik.test' }], ...extra,
     });
   return { store, user, folders, add };
 }
 
-const found = (mail: SqliteMailStore, user: Parameters<SqliteMailStore['search']>[0], text: string) =>
-  mail.search(user, parseSearch(text), undefined, 50, 0).rows.map((m) => m.subject);
+const found = async (mail: SqliteMailStore, user: Parameters<SqliteMailStore['search']>[0], text: string) =>
+  (await mail.search(user, parseSearch(text), undefined, 50, 0)).rows.map((m) => m.subject);
 
 describe('the built-in store\'s search index', () => {
-  it('is built on first start for the mail a database file already holds', () => {
-    const { store, user, add } = account();
-    add('Before the index', { bodyHtml: '<p>An older <b>letter</b></p>' });
+  it('is built on first start for the mail a database file already holds', async () => {
+    const { store, user, add } = await account();
+    await add('Before the index', { bodyHtml: '<p>An older <b>letter</b></p>' });
     const mail = new SqliteMailStore(store);
-    expect(found(mail, user, 'letter')).toEqual(['Before the index']);
+    expect(await found(mail, user, 'letter')).toEqual(['Before the index']);
     // Opened again, nothing is indexed twice.
-    expect(found(new SqliteMailStore(store), user, 'letter')).toEqual(['Before the index']);
+    expect(await found(new SqliteMailStore(store), user, 'letter')).toEqual(['Before the index']);
   });
 
-  it('follows every write, whoever makes it, and a write rolled back leaves nothing', () => {
-    const { store, user, add, folders } = account();
+  it('follows every write, whoever makes it, and a write rolled back leaves nothing', async () => {
+    const { store, user, add, folders } = await account();
     const mail = new SqliteMailStore(store);
-    const id = add('Plans', { attachments: [{ filename: 'budget-2025.xlsx', mime_type: 'application/vnd.ms-excel', data: Buffer.from('x') }] });
-    expect(found(mail, user, 'budget')).toEqual(['Plans']);
-    store.db.prepare("UPDATE messages SET body_html = '<p>Changed words</p>' WHERE id = ?").run(id);
-    expect(found(mail, user, 'changed')).toEqual(['Plans']);
-    expect(() =>
-      store.db.transaction(() => {
-        add('Never kept', { bodyHtml: '<p>rolled back</p>' });
+    const id = await add('Plans', { attachments: [{ filename: 'budget-2025.xlsx', mime_type: 'application/vnd.ms-excel', data: Buffer.from('x') }] });
+    expect(await found(mail, user, 'budget')).toEqual(['Plans']);
+    await store.db.run("UPDATE messages SET body_html = '<p>Changed words</p>' WHERE id = ?", id);
+    expect(await found(mail, user, 'changed')).toEqual(['Plans']);
+    await expect(
+      store.transaction(async (tx) => {
+        await add('Never kept', { bodyHtml: '<p>rolled back</p>' }, tx);
         throw new Error('half-way');
-      })(),
-    ).toThrow('half-way');
-    expect(found(mail, user, 'rolled')).toEqual([]);
-    mail.deleteFolder(user, { id: folders.get('Inbox')!, name: 'Inbox', type: 'system' });
-    expect(mail.search(user, parseSearch('in:Trash plans'), store.folderByName(user.id, 'Trash'), 10, 0).total).toBe(1);
-    mail.deleteMessages(user, [String(id)]);
-    expect(store.db.prepare('SELECT COUNT(*) FROM message_text').pluck().get()).toBe(0);
+      }),
+    ).rejects.toThrow('half-way');
+    expect(await found(mail, user, 'rolled')).toEqual([]);
+    await mail.deleteFolder(user, { id: folders.get('Inbox')!, name: 'Inbox', type: 'system' });
+    expect((await mail.search(user, parseSearch('in:Trash plans'), await store.folderByName(user.id, 'Trash'), 10, 0)).total).toBe(1);
+    await mail.deleteMessages(user, [String(id)]);
+    expect(await store.db.get('SELECT COUNT(*) AS n FROM message_text')).toEqual({ n: 0 });
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// Search in the built-in store: a full-text index (SQLite's FTS5, accents and case ignored) of
-// each message's subject, sender, recipients, attachment names and body text, the HTML's text
-// only, never its tags or attributes.
+// Search in the built-in store on SQLite: a full-text index (SQLite's FTS5, accents and case
+// ignored) of each message's subject, sender, recipients, attachment names and body text, the
+// HTML's text only, never its tags or attributes. The index and its triggers are migration 2.
 //
 // Triggers note every message that is added, changed or has recipients or attachments added, in
 // the transaction that writes it, whoever writes it; a delete takes its text out in the same
@@ -8,35 +8,14 @@
 // the index before any search reads it, so no search ever sees a message without its text or a
 // text without its message. Moving a message changes nothing in the index: the folder, the read
 // mark and the date are the message's own columns, read beside the index.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/store.ts';
+import { rawQuery, type Executor } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { htmlToText } from '../common/format.ts';
 import type { SearchQuery, SearchTerm } from '../common/search-query.ts';
 import type { FolderRef, FoundMail, SearchResult } from './mail-store.ts';
 
-const SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS message_text USING fts5(
-  subject, sender, recipients, attachments, body,
-  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3'
-);
-CREATE TABLE IF NOT EXISTS message_text_pending (message_id INTEGER PRIMARY KEY);
-CREATE TRIGGER IF NOT EXISTS message_text_added AFTER INSERT ON messages
-BEGIN INSERT OR IGNORE INTO message_text_pending (message_id) VALUES (NEW.id); END;
-CREATE TRIGGER IF NOT EXISTS message_text_changed AFTER UPDATE OF subject, from_name, from_address, body_html ON messages
-BEGIN INSERT OR IGNORE INTO message_text_pending (message_id) VALUES (NEW.id); END;
-CREATE TRIGGER IF NOT EXISTS message_text_recipient AFTER INSERT ON recipients
-BEGIN INSERT OR IGNORE INTO message_text_pending (message_id) VALUES (NEW.message_id); END;
-CREATE TRIGGER IF NOT EXISTS message_text_attachment AFTER INSERT ON attachments
-BEGIN INSERT OR IGNORE INTO message_text_pending (message_id) VALUES (NEW.message_id); END;
-CREATE TRIGGER IF NOT EXISTS message_text_gone AFTER DELETE ON messages
-BEGIN
-  DELETE FROM message_text WHERE rowid = OLD.id;
-  DELETE FROM message_text_pending WHERE message_id = OLD.id;
-END;
-`;
-
 /** The folders a search without one looks in: all but these system folders. */
-const NOT_SEARCHED = ['Trash', 'Junk', 'Spam'];
+export const NOT_SEARCHED = ['Trash', 'Junk', 'Spam'];
 
 const COLUMN: Record<SearchTerm['field'], string> = { any: '', from: 'sender', to: 'recipients', subject: 'subject' };
 
@@ -66,57 +45,48 @@ interface FoundRow {
   body: string | null;
 }
 
+interface PendingRow {
+  id: number;
+  subject: string;
+  from_name: string;
+  from_address: string;
+  body_html: string;
+}
+
+const rows = async <T>(x: Executor, text: string, values: readonly unknown[] = []) => (await rawQuery<T>(x, text, values)).rows;
+
 export class SqliteSearch {
-  private readonly q;
-  private readonly statements = new Map<string, Statement<unknown[]>>();
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-    this.q = {
-      anyPending: db.prepare('SELECT EXISTS (SELECT 1 FROM message_text_pending)').pluck(),
-      pending: db.prepare(
-        `SELECT m.id, m.subject, m.from_name, m.from_address, m.body_html FROM message_text_pending p
-         JOIN messages m ON m.id = p.message_id LIMIT 500`,
-      ),
-      people: db.prepare("SELECT group_concat(name || ' ' || address, ' ') FROM recipients WHERE message_id = ?").pluck(),
-      files: db.prepare("SELECT group_concat(filename, ' ') FROM attachments WHERE message_id = ?").pluck(),
-      drop: db.prepare('DELETE FROM message_text WHERE rowid = ?'),
-      add: db.prepare('INSERT INTO message_text (rowid, subject, sender, recipients, attachments, body) VALUES (?, ?, ?, ?, ?, ?)'),
-      done: db.prepare('DELETE FROM message_text_pending WHERE message_id = ?'),
-      orphans: db.prepare('DELETE FROM message_text_pending WHERE message_id NOT IN (SELECT id FROM messages)'),
-      // A file from before the index: every message is noted once, and made searchable now.
-      unindexed: db.prepare(
-        'INSERT OR IGNORE INTO message_text_pending (message_id) SELECT id FROM messages WHERE id NOT IN (SELECT rowid FROM message_text)',
-      ),
-    };
-    db.transaction(() => this.q.unindexed.run())();
-    this.catchUp();
+  /** Puts the texts of the noted messages into the index, a few hundred per transaction. */
+  async catchUp(): Promise<void> {
+    const [any] = await rows<{ n: number }>(this.store.x, 'SELECT EXISTS (SELECT 1 FROM message_text_pending) AS n');
+    if (!any?.n) return;
+    const step = () =>
+      this.store.transaction(async (tx) => {
+        const x = tx.x;
+        const pending = await rows<PendingRow>(
+          x,
+          `SELECT m.id, m.subject, m.from_name, m.from_address, m.body_html FROM message_text_pending p
+           JOIN messages m ON m.id = p.message_id LIMIT 500`,
+        );
+        for (const m of pending) {
+          const [people] = await rows<{ t: string | null }>(x, "SELECT group_concat(name || ' ' || address, ' ') AS t FROM recipients WHERE message_id = ?", [m.id]);
+          const [files] = await rows<{ t: string | null }>(x, "SELECT group_concat(filename, ' ') AS t FROM attachments WHERE message_id = ?", [m.id]);
+          await rawQuery(x, 'DELETE FROM message_text WHERE rowid = ?', [m.id]);
+          await rawQuery(x, 'INSERT INTO message_text (rowid, subject, sender, recipients, attachments, body) VALUES (?, ?, ?, ?, ?, ?)', [
+            m.id, m.subject, `${m.from_name} ${m.from_address}`, people?.t ?? '', files?.t ?? '', htmlToText(m.body_html),
+          ]);
+          await rawQuery(x, 'DELETE FROM message_text_pending WHERE message_id = ?', [m.id]);
+        }
+        if (pending.length === 0) await rawQuery(x, 'DELETE FROM message_text_pending WHERE message_id NOT IN (SELECT id FROM messages)');
+        return pending.length;
+      });
+    while ((await step()) > 0);
   }
 
-  /** Puts the texts of the noted messages into the index. */
-  catchUp(): void {
-    if (!this.q.anyPending.get()) return;
-    const step = this.db.transaction(() => {
-      const rows = this.q.pending.all() as { id: number; subject: string; from_name: string; from_address: string; body_html: string }[];
-      for (const m of rows) {
-        this.q.drop.run(m.id);
-        this.q.add.run(m.id, m.subject, `${m.from_name} ${m.from_address}`, this.q.people.get(m.id) ?? '', this.q.files.get(m.id) ?? '', htmlToText(m.body_html));
-        this.q.done.run(m.id);
-      }
-      if (rows.length === 0) this.q.orphans.run();
-      return rows.length;
-    });
-    while (step() > 0);
-  }
-
-  private statement(sql: string): Statement<unknown[]> {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare<unknown[]>(sql)));
-    return s;
-  }
-
-  search(userId: number, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): SearchResult {
-    this.catchUp();
+  async search(userId: number, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
+    await this.catchUp();
     // Fixed fragments of SQL chosen by the query's form; every value from the query is bound.
     const where = ['m.user_id = ?'];
     const values: (string | number)[] = [userId];
@@ -145,29 +115,36 @@ export class SqliteSearch {
       values.push(matchExpression(query.terms));
     }
     const from = `FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${where.join(' AND ')}`;
-    const total = this.statement(`SELECT COUNT(*) ${from}`).pluck().get(...values) as number;
-    const rows = (offset >= total
-      ? []
-      : this.statement(
-          `SELECT m.id, m.folder_id, f.name AS folder_name, m.from_name, m.from_address, m.subject, m.sent_at, m.is_read,
-             (SELECT body FROM message_text t WHERE t.rowid = m.id) AS body
-           ${from} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
-        ).all(...values, limit, offset)) as FoundRow[];
-    return {
-      total,
-      rows: rows.map(
-        (m): FoundMail => ({
-          id: String(m.id),
-          folder_id: m.folder_id,
-          folder_name: m.folder_name,
-          from_name: m.from_name,
-          from_address: m.from_address,
-          subject: m.subject,
-          sent_at: m.sent_at,
-          is_read: m.is_read === 1,
-          summary: m.body ?? '',
-        }),
-      ),
-    };
+    // The count and the page from one state of the mail.
+    return this.store.transaction(async (tx) => {
+      const [counted] = await rows<{ n: number }>(tx.x, `SELECT COUNT(*) AS n ${from}`, values);
+      const total = counted?.n ?? 0;
+      const found =
+        offset >= total
+          ? []
+          : await rows<FoundRow>(
+              tx.x,
+              `SELECT m.id, m.folder_id, f.name AS folder_name, m.from_name, m.from_address, m.subject, m.sent_at, m.is_read,
+                 (SELECT body FROM message_text t WHERE t.rowid = m.id) AS body
+               ${from} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+              [...values, limit, offset],
+            );
+      return {
+        total,
+        rows: found.map(
+          (m): FoundMail => ({
+            id: String(m.id),
+            folder_id: m.folder_id,
+            folder_name: m.folder_name,
+            from_name: m.from_name,
+            from_address: m.from_address,
+            subject: m.subject,
+            sent_at: m.sent_at,
+            is_read: m.is_read === 1,
+            summary: m.body ?? '',
+          }),
+        ),
+      };
+    });
   }
 }

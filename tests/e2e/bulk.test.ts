@@ -57,9 +57,11 @@ async function openFolders(page: Page): Promise<void> {
 describe('editing several messages and moving them', () => {
   let harness: Harness;
   let phone: Phone;
-  const folderOf = (subject: string) =>
-    (harness.service.db.prepare('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?')
-      .get(Number(idOf(harness.service.db, subject))) as { name: string }).name;
+  const folderOf = async (subject: string) =>
+    (await harness.service.db.get<{ name: string }>(
+      'SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
+      Number(await idOf(harness.service.db, subject)),
+    ))!.name;
   usePhones((p, h) => ((phone = p), (harness = h)), toInbox);
 
   it('ticks three messages, by tap and by keyboard, and marks them read', async () => {
@@ -81,8 +83,8 @@ describe('editing several messages and moving them', () => {
     await waitForScreen(page, 'inbox_view');
     for (const s of subjects) {
       await waitFor(async () => (await row(page, s).locator('.unread-dot').count()) === 0, `${s} read`);
-      const id = idOf(harness.service.db, s);
-      assert.equal((harness.service.db.prepare('SELECT is_read FROM messages WHERE id = ?').get(Number(id)) as { is_read: number }).is_read, 1);
+      const id = await idOf(harness.service.db, s);
+      assert.equal((await harness.service.db.get<{ is_read: number }>('SELECT is_read FROM messages WHERE id = ?', Number(id)))!.is_read, 1);
     }
     assert.deepEqual(phone.dialogs, []);
   });
@@ -98,7 +100,7 @@ describe('editing several messages and moving them', () => {
     assert.deepEqual(phone.dialogs, []);
     await waitFor(async () => (await row(page, 'Team lunch on Friday').count()) === 0, 'the first row gone');
     assert.equal(await row(page, 'Your parcel is on its way').count(), 0);
-    assert.deepEqual([folderOf('Team lunch on Friday'), folderOf('Your parcel is on its way')], ['Trash', 'Trash']);
+    assert.deepEqual([await folderOf('Team lunch on Friday'), await folderOf('Your parcel is on its way')], ['Trash', 'Trash']);
   });
 
   it('moves a ticked message to another folder: it leaves the list and is listed there', async () => {
@@ -139,7 +141,7 @@ describe('editing several messages and moving them', () => {
     await waitForNotice(page, '1 message moved to Receipts');
     assert.deepEqual(phone.dialogs, []);
     assert.equal(await row(page, subject).count(), 0);
-    assert.equal(folderOf(subject), 'Receipts');
+    assert.equal(await folderOf(subject), 'Receipts');
   });
 });
 
@@ -212,7 +214,7 @@ describe('adding, renaming and deleting folders', () => {
     assert.equal(await edit.getByRole('checkbox', { name: 'Trips' }).isChecked(), true);
     assert.deepEqual(deletes, []);
     assert.ok((await folderNames()).includes('Trips'));
-    const names = (harness.service.db.prepare("SELECT name FROM folders f JOIN users u ON u.id = f.user_id WHERE u.username = 'demo@corvik.test'").all() as { name: string }[]).map((f) => f.name);
+    const names = (await harness.service.db.all<{ name: string }>("SELECT name FROM folders f JOIN users u ON u.id = f.user_id WHERE u.username = 'demo@corvik.test'")).map((f) => f.name);
     assert.ok(names.includes('Trips') && names.includes('Inbox'));
 
     // "OK": only the ticked folder is asked for, and its row goes.

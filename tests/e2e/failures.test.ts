@@ -199,7 +199,7 @@ describe('when things go wrong', () => {
   it('the session ended on the service: the app signs out, shows the sign-in screen with the service\'s message, and signs in again', async () => {
     const { page } = phone;
     await toInbox(phone);
-    harness.service.db.prepare('DELETE FROM sessions').run();
+    await harness.service.db.run('DELETE FROM sessions');
     await currentScreen(page).getByRole('button', { name: 'Refresh' }).click();
     await waitForScreen(page, 'signin_view');
     await dialogsAre(phone, ['Your session has ended. Please sign in again.']);

@@ -224,7 +224,7 @@ describe('friends', () => {
     await screen(page).getByRole('button', { name: 'Save' }).click();
     await waitFor(() => phone.dialogs.length === 2, 'the second refusal');
     assert.deepEqual(phone.dialogs, ["You don't have permission to edit a friend", "You don't have permission to add a friend"]);
-    const stored = harness.service.db.prepare("SELECT COUNT(*) AS n FROM friends WHERE first_name = 'Nope' OR nickname = 'Joe'").get() as { n: number };
+    const stored = (await harness.service.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM friends WHERE first_name = 'Nope' OR nickname = 'Joe'"))!;
     assert.equal(stored.n, 0);
   });
 
@@ -293,7 +293,7 @@ describe('friends inside the phone shell', () => {
     const row = rows(page).filter({ hasText: 'Pia Photo' });
     await row.waitFor();
     assert.equal(await row.locator('img').getAttribute('src'), shown);
-    const stored = shell.service.db.prepare("SELECT photo FROM friends WHERE email_address = 'pia@photo.test'").get() as { photo: Buffer };
+    const stored = (await shell.service.db.get<{ photo: Buffer }>("SELECT photo FROM friends WHERE email_address = 'pia@photo.test'"))!;
     assert.equal(stored.photo.toString('base64'), photo);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();

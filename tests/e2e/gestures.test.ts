@@ -40,9 +40,11 @@ describe('gestures on the phone', () => {
     await p.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     cdp = await p.context.newCDPSession(p.page);
   });
-  const stored = (subject: string) =>
-    harness.service.db.prepare('SELECT f.name AS folder, m.is_read FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?')
-      .get(Number(idOf(harness.service.db, subject))) as { folder: string; is_read: number };
+  const stored = async (subject: string) =>
+    (await harness.service.db.get<{ folder: string; is_read: number }>(
+      'SELECT f.name AS folder, m.is_read FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
+      Number(await idOf(harness.service.db, subject)),
+    ))!;
 
   it('pulling the list down from its top refreshes it, with the indicator open while the finger moves', async () => {
     const { page } = phone;
@@ -106,13 +108,13 @@ describe('gestures on the phone', () => {
     assert.equal(shown.label, 'Delete');
     assert.ok(shown.moved < -100, `the row follows the finger (at ${shown.moved})`);
     await waitForNotice(page, '1 message deleted');
-    assert.deepEqual(deletes, [`message_id=${idOf(harness.service.db, subject)}`]);
+    assert.deepEqual(deletes, [`message_id=${await idOf(harness.service.db, subject)}`]);
     await waitFor(async () => !(await subjects(page)).includes(subject), 'the row gone');
-    assert.equal(stored(subject).folder, 'Trash');
+    assert.equal((await stored(subject)).folder, 'Trash');
 
     await page.locator('.notice-region').getByRole('button', { name: 'Undo' }).click();
     await waitFor(async () => JSON.stringify(await subjects(page)) === JSON.stringify(before), 'the row back');
-    assert.equal(stored(subject).folder, 'Inbox');
+    assert.equal((await stored(subject)).folder, 'Inbox');
     assert.deepEqual(phone.dialogs, []);
   });
 
@@ -133,10 +135,10 @@ describe('gestures on the phone', () => {
     assert.equal(await swipeRight(), 'Read');
     await waitFor(async () => (await row.locator('.unread-dot').count()) === 0, 'the dot gone');
     await waitForNotice(page, '1 message marked as read');
-    assert.equal(stored(subject).is_read, 1);
+    assert.equal((await stored(subject)).is_read, 1);
     await waitFor(async () => (await row.getAttribute('class'))?.includes('swiping') === false, 'the row at rest');
     assert.equal(await swipeRight(), 'Unread');
     await waitFor(async () => (await row.locator('.unread-dot').count()) === 1, 'the dot back');
-    assert.equal(stored(subject).is_read, 0);
+    assert.equal((await stored(subject)).is_read, 0);
   });
 });

@@ -27,9 +27,9 @@ describe('text that reads', () => {
   before(async () => {
     harness = await startHarness();
     const store = new Store(harness.service.db);
-    const user = store.userByName(DEMO_EMAIL)!;
-    store.addMessage(user.id, {
-      folderId: store.folderByName(user.id, 'Inbox')!.id,
+    const user = (await store.userByName(DEMO_EMAIL))!;
+    await store.addMessage(user.id, {
+      folderId: (await store.folderByName(user.id, 'Inbox'))!.id,
       fromName: RTL_SENDER,
       fromAddress: 'liora@corvik.test',
       subject: 'שלום',

@@ -30,8 +30,11 @@ describe('Undo', () => {
     phone = p;
     harness = h;
   }, toInbox);
-  const folderOf = (subject: string) =>
-    (harness.service.db.prepare('SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?').get(Number(idOf(harness.service.db, subject))) as { name: string }).name;
+  const folderOf = async (subject: string) =>
+    (await harness.service.db.get<{ name: string }>(
+      'SELECT f.name FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?',
+      Number(await idOf(harness.service.db, subject)),
+    ))!.name;
 
   it('delete a message while reading it, asked nothing; Undo puts it back in its place and on the service', async () => {
     const { page } = phone;
@@ -44,14 +47,14 @@ describe('Undo', () => {
     await waitForScreen(page, 'inbox_view');
     await waitForNotice(page, '1 message deleted');
     await waitFor(async () => !(await subjects(page)).includes(subject), 'the row gone');
-    assert.equal(folderOf(subject), 'Trash');
+    assert.equal(await folderOf(subject), 'Trash');
     await listSettled(page);
     await noticeClearOfFooter(page);
 
     await undo(page).click();
     await waitForNotice(page, '1 message moved to Inbox');
     await waitFor(async () => JSON.stringify(await subjects(page)) === JSON.stringify(before), 'the list as it was');
-    assert.equal(folderOf(subject), 'Inbox');
+    assert.equal(await folderOf(subject), 'Inbox');
     assert.deepEqual(phone.dialogs, []);
   });
 
@@ -69,14 +72,14 @@ describe('Undo', () => {
     await waitForNotice(page, '3 messages moved to Work');
     // The rows left keep their order; the next page may fill the screen below them.
     assert.deepEqual((await subjects(page)).slice(0, before.length - 3), before.filter((s) => !moved.includes(s)));
-    assert.deepEqual(moved.map(folderOf), ['Work', 'Work', 'Work']);
+    assert.deepEqual(await Promise.all(moved.map(folderOf)), ['Work', 'Work', 'Work']);
 
     // By keyboard: the notice's Undo is a button like any other.
     await undo(page).focus();
     await page.keyboard.press('Enter');
     await waitForNotice(page, '3 messages moved to Inbox');
     await waitFor(async () => JSON.stringify(await subjects(page)) === JSON.stringify(before), 'the list as it was');
-    assert.deepEqual(moved.map(folderOf), ['Inbox', 'Inbox', 'Inbox']);
+    assert.deepEqual(await Promise.all(moved.map(folderOf)), ['Inbox', 'Inbox', 'Inbox']);
     assert.deepEqual(phone.dialogs, []);
   });
 

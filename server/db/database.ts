@@ -1,0 +1,248 @@
+// The service's own database: the SQLite file beside the service (the default), or PostgreSQL
+// when CORVIK_DATABASE_URL names one, so that several service nodes can share it. Both are
+// reached through one typed query builder (Kysely); every value is bound, never spliced into SQL.
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { migrate } from './migrations.ts';
+
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    username: string;
+    display_name: string;
+    token_salt: Buffer;
+    token_hash: Buffer;
+    friends_access: 'enabled' | 'disabled';
+    mail_user: string | null;
+    mail_secret: Buffer | null;
+  };
+  sessions: { id_hash: Buffer; user_id: number; created_at: number };
+  folders: {
+    id: Generated<number>;
+    user_id: number;
+    name: string;
+    description: Generated<string>;
+    type: 'system' | 'personal';
+    position: number;
+    mailbox: string | null;
+  };
+  messages: {
+    id: Generated<number>;
+    user_id: number;
+    folder_id: number;
+    from_name: string;
+    from_address: string;
+    subject: string;
+    body_html: string;
+    sent_at: number;
+    is_read: Generated<0 | 1>;
+    summary: string | null;
+  };
+  recipients: { message_id: number; kind: 'to' | 'cc'; position: number; name: string; address: string };
+  attachment_contents: { id: Generated<number>; data: Buffer };
+  attachments: {
+    id: Generated<number>;
+    message_id: number;
+    position: number;
+    filename: string;
+    mime_type: string;
+    content_id: number;
+  };
+  service_keys: { name: string; value: Buffer };
+  documents: { name: string; title: string; data: string; date_updated: string; list_position: number | null };
+  friends: {
+    id: Generated<number>;
+    user_id: number;
+    first_name: string;
+    last_name: string;
+    email_address: string;
+    nickname: string;
+    phone: string;
+    website: string;
+    birthdate: string;
+    type: 'personal' | 'organisation';
+    photo: Buffer | null;
+  };
+  attachment_refs: {
+    id: Generated<number>;
+    user_id: number;
+    mailbox: string;
+    uid_validity: string;
+    uid: number;
+    part: string;
+    filename: string;
+    mime_type: string;
+    encoding: string;
+    made_at: number;
+  };
+}
+
+/** What queries run on: the database itself, or one transaction of it. */
+export type Executor = Kysely<Tables>;
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface Database {
+  readonly kind: DatabaseKind;
+  /** The query builder; inside a transaction use the one the transaction hands over instead. */
+  readonly k: Kysely<Tables>;
+  /** SQLite only: the file's own connection, for the checks that must answer at once (what changed). */
+  readonly sqlite: BetterSqlite3.Database | undefined;
+  /** Where the data lives, for people to read: the file's path, or the server without its password. */
+  readonly where: string;
+  /** The migrations this opening applied (none when the schema was up to date). */
+  readonly migrated: readonly number[];
+  /** Whether the database answers a trivial query within `timeoutMs`. Never throws. */
+  ping(timeoutMs?: number): Promise<boolean>;
+  /** Closes the file, or ends every connection of the pool; safe to repeat. */
+  close(): Promise<void>;
+  /** Plain SQL with "?" for each value, for scripts and tests; the rows it answers. */
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
+  /** A statement that changes rows; answers how many it changed. */
+  run(text: string, ...values: unknown[]): Promise<number>;
+}
+
+/**
+ * SQL written out, with "?" for each value, on a database or a transaction, for what the query
+ * builder has no words for (SQLite's full-text index). Answers the rows, and how many changed.
+ */
+export async function rawQuery<T = Record<string, unknown>>(x: Executor, text: string, values: readonly unknown[] = []): Promise<{ rows: T[]; changed: number }> {
+  const r = await x.executeQuery<T>(CompiledQuery.raw(text, [...values]));
+  return { rows: r.rows, changed: Number(r.numAffectedRows ?? 0) };
+}
+
+export const isPostgresUrl = (location: string) => /^postgres(?:ql)?:\/\//i.test(location);
+
+/** "?" placeholders as PostgreSQL numbers them; the texts given here hold no "?" of their own. */
+const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the driver prepares each query it runs,
+ * so the compiled statements are kept by their text (the service has a few dozen).
+ */
+function keepingStatements(db: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        if (kept.size < 500) kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function withHelpers(
+  kind: DatabaseKind,
+  k: Kysely<Tables>,
+  sqlite: BetterSqlite3.Database | undefined,
+  where: string,
+  migrated: readonly number[],
+  end: () => Promise<void>,
+): Database {
+  const query = (text: string, values: unknown[]) =>
+    k.executeQuery<any>(CompiledQuery.raw(kind === 'postgres' ? numbered(text) : text, values));
+  let closing: Promise<void> | undefined;
+  return {
+    kind,
+    k,
+    sqlite,
+    where,
+    migrated,
+    async ping(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      const answer = query('SELECT 1 AS ok', []).then(
+        (r) => r.rows[0]?.ok === 1,
+        () => false,
+      );
+      try {
+        return await Promise.race([answer, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close: () => (closing ??= end()),
+    all: async (text, ...values) => (await query(text, values)).rows,
+    get: async (text, ...values) => (await query(text, values)).rows[0],
+    run: async (text, ...values) => Number((await query(text, values)).numAffectedRows ?? 0),
+  };
+}
+
+/** The SQLite file (made when missing; ":memory:" for one that lives as long as the process), migrated. */
+export async function openSqlite(path: string): Promise<Database> {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const file = new BetterSqlite3(path);
+  let migrated: number[];
+  try {
+    if (path !== ':memory:') file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    // Another process (npm run account) may hold the file for a moment.
+    file.pragma('busy_timeout = 5000');
+    migrated = migrate.sqlite(file).applied;
+  } catch (error) {
+    file.close();
+    throw error;
+  }
+  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
+  return withHelpers('sqlite', k, file, path, migrated, () => k.destroy());
+}
+
+// PostgreSQL's 64-bit integers (counts, instants in milliseconds) and numerics (sums) come as
+// texts by default; every such value here fits a JavaScript number exactly.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The server without user name and password, for the start-up lines. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections each node keeps at most. */
+  poolSize?: number;
+}
+
+/** A pool of connections to the PostgreSQL server of `url`, its schema migrated (under a lock). */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  // An idle connection that the server drops must not end the process.
+  pool.on('error', () => undefined);
+  let migrated: number[];
+  try {
+    migrated = (await migrate.postgres(pool)).applied;
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return withHelpers('postgres', k, undefined, shownUrl(url), migrated, () => k.destroy());
+}
+
+/** PostgreSQL for a postgres:// address, else the SQLite file at that path (or ":memory:"). */
+export function openDatabase(location: string, options: PostgresOptions = {}): Promise<Database> {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+}
