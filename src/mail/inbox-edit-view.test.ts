@@ -104,6 +104,7 @@ describe('the edit screen', () => {
       const t = await setup();
       t.view.tap(2);
       t.view.tap(0);
+      await settle();
       t.view.button(button).click();
       const req = t.pipeline.only(path);
       expect([req.method, req.params]).toEqual(['POST', { message_id: '11,13' }]);
@@ -115,18 +116,10 @@ describe('the edit screen', () => {
       expect([t.messages, t.app.notices.text]).toEqual([[], showsResponse ? '2 messages done' : null]);
     });
 
-    it.each(['Mark as read', 'Mark as unread', 'Delete'])('%s with nothing ticked still asks the service, with an empty id list', async (button) => {
-      const t = await setup();
-      t.view.button(button).click();
-      const req = t.pipeline.pending().find((r) => r.method === 'POST')!;
-      expect(req.params).toEqual({ message_id: '' });
-      req.succeed({ status: 'success', response: '0 messages' });
-      expect(t.app.current?.route).toBe('#inbox_view?folder_id=Work');
-    });
-
     it.each(['Mark as read', 'Mark as unread', 'Delete'])('a failed %s leaves the user on the screen, rows still ticked', async (button) => {
       const t = await setup();
       t.view.tap(1);
+      await settle();
       t.view.button(button).click();
       t.pipeline.pending().find((r) => r.method === 'POST')!.fail(500, '{"response":"Busy"}');
       expect(t.app.current?.route).toBe('#inbox_edit_view');
@@ -137,6 +130,7 @@ describe('the edit screen', () => {
     it('a reply arriving after the user left does not take them a step back from elsewhere', async () => {
       const t = await setup();
       t.view.tap(0);
+      await settle();
       t.view.button('Delete').click();
       t.app.navigate('#inbox_view?folder_id=Inbox');
       t.pipeline.only('delete-message/').succeed({ status: 'success', response: '1 message deleted' });
@@ -146,24 +140,60 @@ describe('the edit screen', () => {
   });
 
   describe('the move button', () => {
-    it('with nothing ticked asks to select a message and stays', async () => {
-      const t = await setup();
-      t.view.button('Move').click();
-      expect(t.messages).toEqual(['Please select a message']);
-      expect(t.app.current?.route).toBe('#inbox_edit_view');
-      expect(t.edit.movedMessages).toEqual([]);
-    });
 
     it('collects the ticked ids and opens the move-target screen; coming back empties them', async () => {
       const t = await setup();
       t.view.tap(3);
       t.view.tap(1);
+      await settle();
       t.view.button('Move').click();
       expect(t.edit.movedMessages).toEqual(['12', '14']);
       expect(t.app.current?.route).toBe('#move_message_view?from=inbox_edit_view');
       t.app.back();
       expect(t.edit.movedMessages).toEqual([]);
       expect(t.view.ticked()).toEqual([]);
+    });
+  });
+
+  describe('what is ticked', () => {
+    const FOOTER = ['Move', 'Delete', 'Mark as read', 'Mark as unread'];
+    const disabled = (t: Awaited<ReturnType<typeof setup>>) => FOOTER.map((name) => t.view.button(name).disabled);
+    const selectAll = (t: Awaited<ReturnType<typeof setup>>) => t.edit.screen.element.querySelector<HTMLButtonElement>('.select-all')!;
+
+    it('with nothing ticked the footer\'s actions are disabled and nothing is sent; the title counts what is ticked', async () => {
+      const t = await setup();
+      expect(disabled(t)).toEqual([true, true, true, true]);
+      for (const name of FOOTER) t.view.button(name).click();
+      expect([t.pipeline.pending().filter((r) => r.method === 'POST'), t.messages, t.app.current?.route]).toEqual([[], [], '#inbox_edit_view']);
+      t.view.tap(1);
+      t.view.tap(3);
+      await settle();
+      expect([disabled(t), t.view.title()]).toEqual([[false, false, false, false], '2 selected']);
+      t.view.tap(1);
+      t.view.tap(3);
+      await settle();
+      expect([disabled(t), t.view.title()]).toEqual([[true, true, true, true], 'Work']);
+    });
+
+    it('"Select all" ticks every row loaded, hidden ones included, and then offers "Select none"', async () => {
+      const t = await setup();
+      expect(selectAll(t).textContent).toBe('Select all');
+      selectAll(t).click();
+      await settle();
+      expect([t.view.ticked(), t.view.title(), selectAll(t).textContent]).toEqual([['11', '12', '13', '14'], '4 selected', 'Select none']);
+      t.view.button('Delete').click();
+      expect(t.pipeline.only('delete-message/').params).toEqual({ message_id: '11,12,13,14' });
+      selectAll(t).click();
+      await settle();
+      expect([t.view.ticked(), t.view.title()]).toEqual([[], 'Work']);
+    });
+
+    it('a show starts with none ticked and the folder\'s title', async () => {
+      const t = await setup();
+      selectAll(t).click();
+      t.app.back();
+      await t.openEdit();
+      expect([t.view.ticked(), t.view.title(), disabled(t)[0]]).toEqual([[], 'Work', true]);
     });
   });
 

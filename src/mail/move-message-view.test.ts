@@ -38,11 +38,13 @@ async function setup(folder = 'Inbox') {
     undo: () => t.app.notices.region.querySelector<HTMLButtonElement>('.notice-action'),
   };
   /** Ticks rows of the edit screen by position and taps its move button. */
-  const moveFromEdit = (...positions: number[]) => {
+  const moveFromEdit = async (...positions: number[]) => {
     t.app.navigate('#inbox_edit_view', 'fade');
     t.pipeline.only('list-folders').succeed({ folders: FOLDERS.slice(0, 3) });
     const rows = edit.screen.element.querySelectorAll<HTMLElement>('.edit-row');
     for (const p of positions) rows[p]!.click();
+    // The footer's buttons wait for the ticks to be counted.
+    await settle();
     edit.screen.element.querySelector<HTMLButtonElement>('[aria-label="Move"]')!.click();
   };
   return { ...t, inbox, read, edit, move, view, moveFromEdit };
@@ -51,7 +53,7 @@ async function setup(folder = 'Inbox') {
 describe('the move-target screen', () => {
   it('shows the folders that folder_list held at the show, without the add-row marker', async () => {
     const t = await setup();
-    t.moveFromEdit(0);
+    await t.moveFromEdit(0);
     expect(t.view.names()).toEqual(['Inbox', 'Work', 'Old mail']);
     t.app.syncFolders();
     t.pipeline.only('list-folders').succeed({ folders: [{ id: 9, name: 'Later' }] });
@@ -63,7 +65,7 @@ describe('the move-target screen', () => {
 
   it('moves the ticked messages: one request, the response in a notice with Undo, their rows hidden, back on the list', async () => {
     const t = await setup();
-    t.moveFromEdit(2, 0);
+    await t.moveFromEdit(2, 0);
     t.view.folder('Work').click();
     const req = t.pipeline.only('move-message/');
     expect([req.method, Object.entries(req.params!)]).toEqual(['POST', [['message_id', '11,13'], ['folder_id', 5]]]);
@@ -121,7 +123,7 @@ describe('the move-target screen', () => {
     ['whose name is the text the list was loaded by', 'Work', 'Work'],
   ])('a move to the folder shown, %s, shows the response and stays, hiding nothing', async (_, shown, target) => {
     const t = await setup(shown);
-    t.moveFromEdit(1);
+    await t.moveFromEdit(1);
     t.view.folder(target).click();
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved' });
     // Nothing left its folder: nothing to undo.
@@ -132,7 +134,7 @@ describe('the move-target screen', () => {
 
   it('a failed move leaves the user here and hides no row', async () => {
     const t = await setup();
-    t.moveFromEdit(0);
+    await t.moveFromEdit(0);
     t.view.folder('Work').click();
     t.pipeline.only('move-message/').fail(404, '{"status":"error","response":"No such folder."}');
     expect(t.app.current?.route).toBe('#move_message_view?from=inbox_edit_view');
@@ -142,7 +144,7 @@ describe('the move-target screen', () => {
 
   it('a move answered after the user left still hides the rows but does not pull them to the list', async () => {
     const t = await setup();
-    t.moveFromEdit(0);
+    await t.moveFromEdit(0);
     t.view.folder('Work').click();
     t.app.navigate('#read_msg_view?index=2');
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
@@ -156,7 +158,7 @@ describe('Undo after a move or a delete', () => {
 
   it('moves the messages back by their new ids to the folder they came from, and the list shows them where they were', async () => {
     const t = await setup('Work');
-    t.moveFromEdit(2, 0);
+    await t.moveFromEdit(2, 0);
     t.view.folder('Old mail').click();
     // The store gave the moved messages new ids in their new folder.
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '2 messages moved to Old mail', moved_ids: { 11: 'a11', 13: 'a13' } });
@@ -228,7 +230,7 @@ describe('Undo after a move or a delete', () => {
 
   it('fetches the folders first when folder_list does not hold the one the messages came from', async () => {
     const t = await setup('Receipts');
-    t.moveFromEdit(0);
+    await t.moveFromEdit(0);
     t.view.folder('Work').click();
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
     t.view.undo()!.click();
@@ -238,7 +240,7 @@ describe('Undo after a move or a delete', () => {
 
   it('after a logout the notice goes, Undo with it', async () => {
     const t = await setup();
-    t.moveFromEdit(0);
+    await t.moveFromEdit(0);
     t.view.folder('Work').click();
     t.pipeline.only('move-message/').succeed({ status: 'success', response: '1 message moved to Work' });
     t.app.trigger('Logout');

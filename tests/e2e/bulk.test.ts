@@ -107,19 +107,19 @@ describe('editing several messages and moving them', () => {
     const { page } = phone;
     const subject = 'Notes from Tuesday\'s meeting';
     await openEdit(page);
-    await currentScreen(page).getByRole('button', { name: 'Move' }).click();
-    await waitFor(() => phone.dialogs.length === 1, 'the reminder');
-    assert.deepEqual(phone.dialogs, ['Please select a message']);
-    await waitForScreen(page, 'inbox_edit_view');
+    // Nothing ticked, nothing to move: the footer's actions wait for a tick.
+    const footer = currentScreen(page).locator('footer').getByRole('button');
+    assert.deepEqual(await footer.evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled)), [true, true, true, true]);
 
     await tickBox(page, subject).click();
+    await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === '1 selected', 'the count in the title');
     await currentScreen(page).getByRole('button', { name: 'Move' }).click();
     await waitForScreen(page, 'move_message_view');
     assert.equal((await currentScreen(page).locator('.bar-title').textContent())!.trim(), 'Choose a target folder');
     await currentScreen(page).getByRole('button', { name: 'Work' }).click();
     await waitForScreen(page, 'inbox_view');
     await waitForNotice(page, '1 message moved to Work');
-    assert.equal(phone.dialogs.length, 1);
+    assert.equal(phone.dialogs.length, 0);
     assert.equal(await row(page, subject).count(), 0);
 
     await openFolders(page);
@@ -275,3 +275,26 @@ describe('the editing screens, to assistive technology', () => {
     await phone.context.close();
   });
 });
+
+for (const desktop of [false, true]) {
+  describe(`"Select all" (${desktop ? 'desktop' : 'phone'})`, () => {
+    let phone: Phone;
+    usePhones((p) => (phone = p), toInbox, { desktop });
+
+    it('ticks every loaded row, the title counting them, and marks them all read', async () => {
+      const { page } = phone;
+      await currentScreen(page).locator('.more-button').click();
+      await waitFor(async () => (await rows(page).count()) > 10, 'the second page');
+      const loaded = await rows(page).count();
+      await openEdit(page);
+      const title = () => currentScreen(page).locator('.bar-title').textContent().then((t) => t?.trim());
+      await currentScreen(page).getByRole('button', { name: 'Select all' }).click();
+      await waitFor(async () => (await title()) === `${loaded} selected`, 'the count of all rows');
+      assert.equal(await currentScreen(page).getByRole('checkbox', { checked: true }).count(), loaded);
+      await currentScreen(page).getByRole('button', { name: 'Mark as read' }).click();
+      await waitForScreen(page, 'inbox_view');
+      await waitFor(async () => (await page.locator('#inbox_view .unread-dot').count()) === 0, 'no unread row');
+      assert.deepEqual(phone.dialogs, []);
+    });
+  });
+}
