@@ -81,7 +81,9 @@ describe('the IMAP store when the mail server fails', () => {
     // The peer delivers inside its own domain only: the outside address is refused at RCPT.
     const reply = await send([BEN, 'someone@outside.test'], 'Half refused');
     expect(reply.json.status).toBe('fail');
-    expect(reply.json.response).toMatch(/^The mail server refused someone@outside\.test: .+ Nothing was sent\.$/);
+    // In words for the person; the server's reply whole, codes and all, in the service's log.
+    expect(reply.json.response).toBe('The mail server refused someone@outside.test: Relay access denied. Nothing was sent.');
+    expect(notices).toContainEqual(expect.stringMatching(/^corvik: the mail server refused a message of account \d+: 554 5\.7\.1 <someone@outside\.test>: Relay access denied$/));
     await new Promise((r) => setTimeout(r, 1500));
     expect((await inbox(world.ben)).map((m) => m.subject)).not.toContain('Half refused');
     expect((await sent()).length).toBe(before);

@@ -1137,7 +1137,11 @@ export class ImapMailStore implements MailStore {
         const to = [...new Map([...mail.to, ...mail.cc].map((p) => [p.address.toLowerCase(), p.address])).values()];
         await submit(this.options.smtp, login, { from: mail.from.address, to, message }, this.timeoutMs);
       } catch (error) {
-        if (error instanceof SmtpRefusal) return { refused: error.message };
+        if (error instanceof SmtpRefusal) {
+          // The server's whole reply for whoever looks into it; the person gets it in words.
+          if (error.reply) this.logNotice(`corvik: the mail server refused a message of account ${sender.id}: ${error.reply}`);
+          return { refused: error.message };
+        }
         throw error;
       }
     }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TLSSocket, createServer as createTlsServer } from 'node:tls';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SmtpRefusal, submit } from './smtp.ts';
+import { SmtpRefusal, reasonInWords, submit } from './smtp.ts';
 import { MailServerDown } from './mail-store.ts';
 
 interface Heard {
@@ -65,7 +65,10 @@ function smtpServer(options: { implicitTls?: boolean; refuse?: string; silentAft
           heard.secured.push(socket instanceof TLSSocket);
           const [authzid, user, pass] = Buffer.from(line.split(' ')[2]!, 'base64').toString('utf8').split('\0');
           socket.write(authzid === 'ann@corvik.test' && user === 'master' && pass === 'master-pw' ? '235 ok\r\n' : '535 no\r\n');
-        } else if (verb === 'RCPT') socket.write(options.refuse && line.includes(options.refuse) ? '550 5.1.1 no such user\r\n' : '250 ok\r\n');
+        } else if (verb === 'RCPT') {
+          socket.write(options.refuse && line.includes(options.refuse)
+            ? `550-5.1.1 <${options.refuse}corvik.test>: Recipient address rejected:\r\n550 5.1.1 no such person here\r\n` : '250 ok\r\n');
+        }
         else if (verb === 'DATA') {
           inData = true;
           socket.write('354 go\r\n');
@@ -84,6 +87,39 @@ function smtpServer(options: { implicitTls?: boolean; refuse?: string; silentAft
 
 const login = { user: 'master', password: 'master-pw', authzid: 'ann@corvik.test' };
 const message = Buffer.from('From: ann@corvik.test\r\nSubject: Hi\r\n\r\n.leading dot\r\nend\r\n');
+
+describe("a refusal's reason in words", () => {
+  // Replies as real servers send them (the code of each line already taken off by the dialogue).
+  it.each([
+    ['Postfix, a table of its own', ['5.7.1 <refused@outside.test>: Recipient address rejected: no such person here'], 'no such person here.'],
+    ['Postfix, an unknown user', ['5.1.1 <nobody@corvik.test>: Recipient address rejected: User unknown in virtual mailbox table'], 'User unknown in virtual mailbox table.'],
+    ['Postfix, no relaying', ['5.7.1 <someone@outside.test>: Relay access denied'], 'Relay access denied.'],
+    ['Postfix, a sender not the account\'s', ['5.7.1 <ben@corvik.test>: Sender address rejected: not owned by user ann@corvik.test'], 'not owned by user ann@corvik.test.'],
+    ['Postfix, too large', ['5.3.4 Message size exceeds fixed limit'], 'Message size exceeds fixed limit.'],
+    ['Dovecot', ["5.1.1 <nobody@corvik.test> User doesn't exist: nobody@corvik.test"], "User doesn't exist: nobody@corvik.test."],
+    ['Sendmail', ['5.1.1 <nobody@example.com>... User unknown'], 'User unknown.'],
+    ['Exim, over several lines', ['Verification failed for <nobody@example.com>', 'Unrouteable address', 'Sender verify failed'],
+      'Verification failed for nobody@example.com. Unrouteable address. Sender verify failed.'],
+    ['Gmail, one sentence wrapped over lines', [
+      '5.1.1 The email account that you tried to reach does not exist. Please try',
+      "5.1.1 double-checking the recipient's email address for typos or",
+      '5.1.1 unnecessary spaces.',
+    ], "The email account that you tried to reach does not exist. Please try double-checking the recipient's email address for typos or unnecessary spaces."],
+    ['Microsoft 365', ['5.1.10 RESOLVER.ADR.RecipientNotFound; Recipient not found by SMTP address lookup'], 'Recipient not found by SMTP address lookup.'],
+    ['Exchange', ['5.7.54 SMTP; Unable to relay recipient in non-accepted domain'], 'Unable to relay recipient in non-accepted domain.'],
+    ['qmail', ["sorry, that domain isn't in my list of allowed rcpthosts (#5.7.1)"], "sorry, that domain isn't in my list of allowed rcpthosts."],
+    ['a code and nothing else', ['5.0.0'], ''],
+    ['control characters', ['5.7.1 no\u0007 such\u0000 person'], 'no such person.'],
+  ])('%s', (_, lines, words) => {
+    expect(reasonInWords(lines)).toBe(words);
+  });
+
+  it('keeps a long reason short, ending where a word ends', () => {
+    const words = reasonInWords([`5.7.1 ${'blocked '.repeat(100)}`]);
+    expect(words.length).toBeLessThanOrEqual(301);
+    expect(words).toMatch(/^(blocked )+blocked…$/);
+  });
+});
 
 describe('SMTP submission', () => {
   it.each([
@@ -109,7 +145,11 @@ describe('SMTP submission', () => {
     try {
       const sending = submit({ secure: false, host: '127.0.0.1', port: server.port, ca: cert.cert }, login,
         { from: 'ann@corvik.test', to: ['ben@corvik.test', 'nobody@corvik.test'], message }, 5000);
-      await expect(sending).rejects.toThrow(new SmtpRefusal('The mail server refused nobody@corvik.test: 5.1.1 no such user'));
+      const refusal = await sending.catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(SmtpRefusal);
+      expect((refusal as SmtpRefusal).message).toBe('The mail server refused nobody@corvik.test: no such person here.');
+      // The log gets the server's reply whole.
+      expect((refusal as SmtpRefusal).reply).toBe('550 5.1.1 <nobody@corvik.test>: Recipient address rejected: 5.1.1 no such person here');
       expect(server.heard.commands).not.toContain('DATA');
       expect(server.heard.commands).toContain('RSET');
     } finally {

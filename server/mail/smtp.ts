@@ -29,7 +29,16 @@ export interface Submission {
 }
 
 /** The mail server refused the message: nothing was sent. */
-export class SmtpRefusal extends Error {}
+export class SmtpRefusal extends Error {
+  constructor(
+    /** What the person is told, in words. */
+    message: string,
+    /** The server's own reply, codes and all, for the service's log; none when it was not the server's word. */
+    readonly reply?: string,
+  ) {
+    super(message);
+  }
+}
 
 interface Reply {
   code: number;
@@ -118,7 +127,46 @@ function opened(socket: Socket | TLSSocket, secure: boolean): Promise<void> {
   });
 }
 
-const text = (reply: Reply) => reply.lines.join(' ').trim();
+/** A reply as the server sent it, on one line and bounded, for the log. */
+const replyLine = (reply: Reply) =>
+  `${reply.code} ${reply.lines.join(' ')}`.replace(/[\x00-\x1f\x7f]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 500);
+
+const MAX_REASON = 300;
+
+/**
+ * The server's reason in words: each line without its enhanced status code ("5.1.1"), without
+ * the address it names again ("<ann@x>:", "<ann@x>...") or the preamble Postfix puts before the
+ * reason ("Recipient address rejected:"), without machine tags (Microsoft's
+ * "RESOLVER.ADR.RecipientNotFound;", qmail's "(#5.7.1)"), other addresses without their angle
+ * brackets, lines that each say something ended as sentences. Empty when nothing is left.
+ */
+export function reasonInWords(lines: readonly string[]): string {
+  const words = lines
+    .map((line) => line
+      .replace(/[\x00-\x1f\x7f]+/g, ' ')
+      .replace(/^\s*[245]\.\d{1,3}\.\d{1,3}\b\s*/, '')
+      .replace(/^\s*<[^<>\s]*>(?::|\.\.\.)?\s*/, '')
+      .replace(/^\s*(?:Recipient|Sender|Client host|Helo command|Data command) (?:address )?rejected:\s*/i, '')
+      .replace(/^\s*SMTP;\s*/i, '')
+      .replace(/^\s*[A-Z][A-Za-z]+(?:\.[A-Za-z]+)+;\s*/, '')
+      .replace(/\s*\(#[245]\.\d{1,3}\.\d{1,3}\)\s*$/, '')
+      .trim())
+    .filter(Boolean)
+    // Lines wrapped mid-sentence go on with a blank; a line that starts anew ends the one before.
+    .reduce((text, line) => (!text ? line : /[.!?:;,]$/.test(text) || !/^[A-Z]/.test(line) ? `${text} ${line}` : `${text}. ${line}`), '')
+    .replace(/<([^<>\s]+@[^<>\s]+)>/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!words) return '';
+  const bounded = words.length > MAX_REASON ? `${words.slice(0, MAX_REASON).replace(/\s+\S*$/, '')}…` : words;
+  return /[.!?…]$/.test(bounded) ? bounded : `${bounded}.`;
+}
+
+/** "The mail server refused <what>: <reason>." as sentences, with the server's reply kept for the log. */
+function refusal(what: string, reply: Reply): SmtpRefusal {
+  const reason = reasonInWords(reply.lines);
+  return new SmtpRefusal(`The mail server refused ${what}${reason ? `: ${reason}` : '.'}`, replyLine(reply));
+}
 
 /** Hands the message to the mail server; throws SmtpRefusal when it refuses, MailServerDown when it cannot be reached. */
 export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, mail: Submission, timeoutMs: number): Promise<void> {
@@ -136,7 +184,7 @@ export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, m
     await opened(socket, target.secure);
     const expect = async (reply: Promise<Reply>, code: number, what: string) => {
       const r = await reply;
-      if (Math.floor(r.code / 100) !== Math.floor(code / 100)) throw new SmtpRefusal(`The mail server refused ${what}: ${text(r)}`);
+      if (Math.floor(r.code / 100) !== Math.floor(code / 100)) throw refusal(what, r);
       return r;
     };
     await expect(dialogue.reply(), 220, 'the connection');
@@ -155,14 +203,14 @@ export async function submit(target: SmtpTarget, login: SmtpLogin | undefined, m
       const r = await dialogue.command(`AUTH PLAIN ${token}`);
       // A passing failure (4xx: its password check is away) is the server's, not the account's.
       if (Math.floor(r.code / 100) === 4) throw new MailServerDown();
-      if (r.code !== 235) throw new SmtpRefusal("The mail server did not accept this account's sign-in for sending.");
+      if (r.code !== 235) throw new SmtpRefusal("The mail server did not accept this account's sign-in for sending.", replyLine(r));
     }
     await expect(dialogue.command(`MAIL FROM:<${mail.from}>`), 250, `the sender ${mail.from}`);
     for (const to of mail.to) {
       const r = await dialogue.command(`RCPT TO:<${to}>`);
       if (Math.floor(r.code / 100) !== 2) {
         await dialogue.command('RSET').catch(() => undefined);
-        throw new SmtpRefusal(`The mail server refused ${to}: ${text(r)}`);
+        throw refusal(to, r);
       }
     }
     await expect(dialogue.command('DATA'), 354, 'the message');
