@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  FRAME_CSP, activeSanitizer, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml, shapeDocument,
+  FRAME_CSP, activeSanitizer, cleanCss, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml, shapeDocument,
   type LinkActivation,
 } from './safe-html.ts';
 
@@ -25,7 +25,7 @@ describe('sanitizeHtml', () => {
     ['srcset', '<img src="https://x.test/a.png" srcset="https://evil.test/t.png 1x">', '[srcset]'],
     ['embedded documents', '<iframe src="https://evil.test/"></iframe><object data="x.swf"></object><embed src="x.swf">', 'iframe, object, embed'],
     ['media with data: sources', '<video src="data:video/mp4;base64,AAAA"></video><audio><source src="a.mp3"></audio>', 'video, audio, source'],
-    ['link targets', '<a href="https://x.test/" target="_top">a</a><area href="https://x.test/" target="_blank">', '[target]'],
+    ['ARIA attributes no list names', '<div aria-owns="x" aria-controls="y">a</div>', '[aria-owns], [aria-controls]'],
   ])('removes %s', (_, html, dangerous) => {
     expect(sanitized(html).querySelectorAll(dangerous)).toHaveLength(0);
   });
@@ -46,6 +46,15 @@ describe('sanitizeHtml', () => {
       '<a href="https://x.test/">1</a><a href="http://x.test/">2</a><a href="mailto:a@x.test">3</a><a href="tel:+1">4</a><a href="cid:part1">5</a><a href="/r">6</a>',
       'a[href="https://x.test/"] ~ a[href="http://x.test/"] ~ a[href="mailto:a@x.test"] ~ a[href="tel:+1"] ~ a[href="cid:part1"] ~ a[href="/r"]'],
     ['images by https and data:', '<img src="https://x.test/a.png"><img src="data:image/png;base64,iVBORw0K">', 'img[src^="https:"] + img[src^="data:image/png"]'],
+    // The app opens every link itself (interceptLinks), so a target only says what the sender meant.
+    ['link targets', '<a href="https://x.test/" target="_blank">a</a>', 'a[target="_blank"]'],
+    ['roles and ARIA descriptions of layout tables and pictures', '<table role="presentation" aria-hidden="true"><tr><td role="none">x</td></tr></table><img alt="" role="img" aria-label="Logo">',
+      'table[role="presentation"][aria-hidden="true"] td[role="none"]'],
+    ['a style sheet\'s media and type', '<html><head><style type="text/css" media="screen and (max-width: 600px)">p{}</style></head><body>x</body></html>',
+      'style[type="text/css"][media="screen and (max-width: 600px)"]'],
+    ['templates\' data marks, list types and old rules', '<table data-type="image"><tr><td>x</td></tr></table><ol type="a" reversed><li>x</li></ol><hr noshade>',
+      'table[data-type="image"] ~ ol[type="a"][reversed] ~ hr[noshade]'],
+    ['no-break runs, centred blocks and old fonts', '<center><nobr><font face="Arial" color="red">one two</font></nobr></center>', 'center > nobr > font[face="Arial"][color="red"]'],
   ])('keeps %s', (_, html, kept) => {
     expect(sanitized(html).querySelector(kept)).not.toBeNull();
   });
@@ -96,6 +105,7 @@ describe('frameDocument', () => {
       "default-src 'none'",
       "style-src 'unsafe-inline'",
       'img-src data: https:',
+      'font-src data:',
       "form-action 'none'",
       "base-uri 'none'",
     ]);
@@ -408,41 +418,82 @@ describe('real-world mail', () => {
     expect(shown.querySelector('picture, source, [srcset]')).toBeNull();
   });
 
-  it.each<[string, Record<string, string>, Record<string, string>]>([
-    ['ta-thunderbird.html', {}, { bgcolor: '#FFFFFF', text: '#000000' }],
-    ['mk-8bits-newsletter.html', {}, { bgcolor: '#FFFFFF', text: '#000000', link: '#0000CC', vlink: '#000066', alink: '#FF0000' }],
-    ['ta-outlook-2010.html', {}, { lang: 'EN-US', link: 'blue', vlink: 'purple' }],
-    ['ta-windows-mail.html', {}, { dir: 'ltr' }],
-    ['ta-hotmail.html', {}, { class: 'hmmessage' }],
-    ['pm-welcome.html', { style: 'color-scheme: light dark; supported-color-schemes: light dark;' }, { bgcolor: '#F2F4F6' }],
-    ['ce-direction-rtl.html', { lang: 'en' }, {}],
-  ])('%s keeps its <html> and <body> look on the frame', (name, htmlLook, bodyLook) => {
+  it.each<[string, Record<string, string>, Record<string, string>, string[]]>([
+    ['ta-thunderbird.html', {}, {}, [':where(body){background-color:#FFFFFF}', ':where(body){color:#000000}']],
+    ['mk-8bits-newsletter.html', {}, {}, [':where(body){background-color:#FFFFFF}', ':where(a:link){color:#0000CC}', ':where(a:visited){color:#000066}', ':where(a:active){color:#FF0000}']],
+    ['ta-outlook-2010.html', {}, { lang: 'EN-US' }, [':where(a:link){color:blue}', ':where(a:visited){color:purple}']],
+    ['ta-windows-mail.html', {}, { dir: 'ltr' }, []],
+    ['ta-hotmail.html', {}, { class: 'hmmessage' }, []],
+    ['pm-welcome.html', { style: 'color-scheme: light dark; supported-color-schemes: light dark;' }, {}, [':where(body){background-color:#F2F4F6}']],
+    ['ce-direction-rtl.html', { lang: 'en' }, {}, []],
+    ['an-single-column.html', {}, {}, [':where(body){margin-left:0px;margin-right:0px}', ':where(body){margin-top:0px}']],
+  ])('%s keeps its <html> and <body> look on the frame, old attributes as style rules', (name, htmlLook, bodyLook, rules) => {
     const doc = framed(mail(name));
     for (const [attribute, value] of Object.entries(htmlLook)) expect(doc.documentElement.getAttribute(attribute)).toBe(value);
     for (const [attribute, value] of Object.entries(bodyLook)) expect(doc.body.getAttribute(attribute)).toBe(value);
+    const frameStyle = doc.head.querySelector('style')!.textContent!;
+    for (const rule of rules) expect(frameStyle).toContain(rule);
+    // Given as rules, the attributes are not given twice.
+    for (const attribute of ['bgcolor', 'text', 'link', 'vlink', 'alink', 'topmargin', 'marginwidth']) expect(doc.body.hasAttribute(attribute)).toBe(false);
     expect(doc.head.querySelector('meta[http-equiv]')?.getAttribute('content')).toBe(frameCsp('blocked', 'https://api.corvik.test'));
   });
 
-  it('keeps a full-width body\'s own style, its padding inside its width', () => {
-    const doc = framed(mail('mg-alert.html'));
-    expect(doc.body.getAttribute('style')).toContain('width: 100% !important');
-    expect(doc.head.querySelector('style')!.textContent).toContain('box-sizing:border-box!important');
+  it('gives <body> attributes as rules that the mail\'s own rules still win over, and leaves to the engine what is no plain colour', () => {
+    const doc = framed('<body bgcolor="ffcc00" text="chucknorris" background="https://x.test/bg.png" leftmargin="12" onload="x()"><p>x</p></body>', 'shown');
+    const frameStyle = doc.head.querySelector('style')!.textContent!;
+    expect(frameStyle).toContain(':where(body){background-color:#ffcc00}');
+    expect(frameStyle).toContain(':where(body){background-image:url("https://x.test/bg.png")}');
+    expect(frameStyle).toContain(':where(body){margin-left:12px}');
+    expect(doc.body.getAttribute('text')).toBe('chucknorris');
+    expect(doc.body.hasAttribute('onload')).toBe(false);
+    // A picture's address cannot end the rule, or the style element, early.
+    const odd = framed('<body background="https://x.test/a&quot;)}</style><p>.png"><p>x</p></body>', 'shown');
+    expect(odd.head.querySelectorAll('style')).toHaveLength(1);
+    expect(odd.body.textContent).toBe('x');
   });
 
-  it('gives a picture that names no host nothing to load, in mail', () => {
+  it('shows mail over the engine\'s own defaults, and the service\'s documents and typed text in the app\'s type', () => {
+    const mailStyle = framed(mail('mg-alert.html')).head.querySelector('style')!.textContent!;
+    expect(framed(mail('mg-alert.html')).body.getAttribute('style')).toContain('width: 100% !important');
+    expect(mailStyle).not.toMatch(/font:|padding:8px|max-width:100%/);
+    for (const doc of [framed('<p>Terms</p>', 'document'), framed('Typed text')]) {
+      expect(doc.head.querySelector('style')!.textContent).toContain('font:.9375rem/1.4 system-ui');
+    }
+  });
+
+  it('gives a picture that names no host, or a part the message does not have, nothing to load in mail', () => {
     const html = '<img src="x.png"><img src="cid:part1"><table><tr><td background="/bg.png">c</td></tr></table><p style="background:url(y.png)">p</p>';
     const doc = framed(html);
     expect(doc.querySelectorAll('img[src], [background]')).toHaveLength(0);
     expect(doc.querySelector('p')!.getAttribute('style')).toBe('background:none');
-    // The service's own documents keep theirs.
-    expect(framed(html, 'document').querySelectorAll('img[src]')).toHaveLength(2);
+    // The service's own documents keep their own pictures.
+    expect(Array.from(framed(html, 'document').querySelectorAll('img[src]'), (img) => img.getAttribute('src'))).toEqual(['x.png']);
   });
 
-  it('keeps style rules, but never a font or another style sheet', () => {
-    const doc = framed(mail('pm-welcome.html'), 'shown');
-    const styles = Array.from(doc.querySelectorAll('style'), (s) => s.textContent).join('\n');
-    expect(styles).toContain('.email-wrapper');
-    expect(styles).not.toMatch(/@import|@font-face/);
+  it('shows cid: pictures from the message\'s own parts at once, as pictures, backgrounds and in style rules', () => {
+    const parts: Record<string, string> = { 'logo@x.test': 'https://api.corvik.test/attachments/1', 'Photo 1.JPG': 'https://api.corvik.test/attachments/2' };
+    const inline = (id: string) => parts[id];
+    const html = '<html><head><style>.hero{background:url("cid:logo@x.test") no-repeat}</style></head><body>' +
+      '<img src="cid:logo@x.test"><img src=" CID:Photo%201.JPG"><img src="cid:other@x.test" alt="gone">' +
+      '<table><tr><td background="cid:logo@x.test" style="background-image:url(cid:Photo%201.JPG)">c</td></tr></table></body></html>';
+    const safe = prepareBody(html, { remote: 'blocked', ownOrigin: 'https://api.corvik.test', inline });
+    expect(safe.remotePictures).toBe(0);
+    const doc = parse(frameDocument(safe));
+    expect(Array.from(doc.querySelectorAll('img'), (img) => img.getAttribute('src'))).toEqual([parts['logo@x.test'], parts['Photo 1.JPG'], null]);
+    expect(doc.querySelector('td')!.getAttribute('background')).toBe(parts['logo@x.test']);
+    expect(doc.querySelector('td')!.getAttribute('style')).toBe('background-image:url("https://api.corvik.test/attachments/2")');
+    expect(doc.head.querySelectorAll('style')[1]!.textContent).toBe('.hero{background:url("https://api.corvik.test/attachments/1") no-repeat}');
+  });
+
+  it('keeps style rules and media queries; a font from the internet only once shown; never another style sheet', () => {
+    const blocked = framed(mail('ce-font-face.html'), 'blocked');
+    const sheets = (doc: Document) => Array.from(doc.querySelectorAll('style'), (s) => s.textContent).join('\n');
+    expect(sheets(framed(mail('pm-welcome.html'), 'blocked'))).toMatch(/\.email-wrapper[\s\S]*@media only screen and \(max-width: 600px\)/);
+    expect(sheets(blocked)).not.toMatch(/@import|@font-face/);
+    expect(prepareBody(mail('ce-font-face.html'), { remote: 'blocked' }).remotePictures).toBe(2);
+    const shown = sheets(framed(mail('ce-font-face.html'), 'shown'));
+    expect(shown.match(/@font-face/g)).toHaveLength(2);
+    expect(shown).not.toMatch(/@import/);
   });
 
   it('gives text without markup its own lines and direction', () => {
@@ -450,8 +501,94 @@ describe('real-world mail', () => {
       const doc = framed(html);
       expect(doc.body.getAttribute('dir')).toBe('auto');
       expect(doc.body.hasAttribute('data-plain-text')).toBe(true);
+      expect(doc.body.textContent).toBe('مرحبا\nLine two');
     }
     expect(framed('<p>Hello</p>').body.hasAttribute('dir')).toBe(false);
+  });
+});
+
+describe('cleanCss', () => {
+  const own = { remote: 'blocked' as const, ownOrigin: 'https://api.corvik.test' };
+  it.each<[string, string, string, number]>([
+    ['another style sheet', '@import url(https://x.test/a.css);p{color:red}', 'p{color:red}', 0],
+    ['another style sheet, hidden by a comment and escapes', '@im/**/port "https://x.test/a.css";@\\69mport url(b.css);p{}', 'p{}', 0],
+    ['script of older engines', 'p{width:expression(alert(1));behavior:url(x.htc);-moz-binding:url(x.xml#y)}',
+      'p{width:x-removed alert(1));x-removed none;x-removed :none}', 0],
+    ['a script address', 'p{background:url("javascript:alert(1)")}', 'p{background:none}', 0],
+    ['a picture from the internet, escaped', 'p{background:\\75 rl("https://x.test/a.png")}', 'p{background:none}', 1],
+    ['a picture from the internet, scheme-relative', "p{background:url('//x.test/a.png')}", 'p{background:none}', 1],
+    ['a picture of the service\'s own', 'p{background:url(https://api.corvik.test/a.png)}', 'p{background:url(https://api.corvik.test/a.png)}', 0],
+    ['inline data', 'p{background:url(data:image/png;base64,AA==)}', 'p{background:url(data:image/png;base64,AA==)}', 0],
+    ['a font from the internet', "@font-face{font-family:X;src:url('https://x.test/x.woff2')}p{font-family:X}", 'p{font-family:X}', 1],
+    ['an inline font', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', 0],
+    ['the frame\'s own layer', '@layer frame-guard{body{display:none!important}}', '@layer mail-layer{body{display:none!important}}', 0],
+    ['media queries', '@media (max-width:600px){.col{width:100%!important}}', '@media (max-width:600px){.col{width:100%!important}}', 0],
+    ['an address left open at the end', 'p{background:url(/f#[a]oo/;color:red/*/foo.jpg);', 'p{background:none', 0],
+    ['a quoted one left open', 'p{background:url("https://x.test/a.png', 'p{background:none', 1],
+    ['the strings of an image set', 'p{background-image:image-set("https://x.test/a.png" 1x, url(b.png) 2x)}', 'p{background-image:none}', 1],
+    ['an image set of the service\'s own', 'p{background-image:-webkit-image-set("https://api.corvik.test/a.png" 1x)}',
+      'p{background-image:-webkit-image-set("https://api.corvik.test/a.png" 1x)}', 0],
+  ])('cleans %s', (_, css, cleaned, remote) => {
+    expect(cleanCss(css, own)).toEqual([cleaned, remote]);
+  });
+
+  it('lets pictures and fonts from the internet through once shown, but never another style sheet', () => {
+    const css = '@import "https://x.test/a.css";@font-face{font-family:X;src:url(https://x.test/x.woff2)}p{background:url(http://x.test/a.png)}';
+    expect(cleanCss(css, { remote: 'shown' })).toEqual(['@font-face{font-family:X;src:url(https://x.test/x.woff2)}p{background:url(http://x.test/a.png)}', 2]);
+  });
+});
+
+describe('the frame\'s guard', () => {
+  it('comes first, as a layer of its own, so that no rule of the mail can hide <html> or <body>', () => {
+    const doc = framed(`<html><head><style>body, .navbar { background: red !important; display: none !important; }</style></head><body><p>Words</p></body></html>`);
+    const [frame, mails] = Array.from(doc.head.querySelectorAll('style'), (s) => s.textContent!);
+    expect(frame!.startsWith('@layer frame-guard{html,body{display:block!important;visibility:visible!important;opacity:1!important;')).toBe(true);
+    expect(mails).toContain('display: none !important');
+  });
+
+  it('takes out of <html> and <body> style attributes what would hide them, and keeps the rest', () => {
+    const doc = framed('<html style="opacity:0;color:navy"><body style="display:none !important;visibility:hidden;background:red"><p>Words</p></body></html>');
+    expect(doc.documentElement.getAttribute('style')).toMatch(/^color: navy;?$/);
+    expect(doc.body.getAttribute('style')).toMatch(/^background: red;?$/);
+  });
+});
+
+describe('typed text', () => {
+  const typed = (text: string) => framed(`<div style="white-space: pre-wrap">${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</div>`).body;
+
+  it('sets off quoted lines, each level inside the one before, keeping every word', () => {
+    const body = typed('On Monday Ann wrote:\n> Are we on?\n> > Last week: yes\n> > twice\n> Still?\nYes.');
+    const quote = body.querySelector(':scope .typed > blockquote.quote')!;
+    expect(quote.getAttribute('data-depth')).toBe('1');
+    expect(quote.querySelector('blockquote.quote[data-depth="2"]')!.textContent).toBe('Last week: yes\ntwice');
+    expect(body.textContent).toBe('On Monday Ann wrote:Are we on?Last week: yes\ntwiceStill?Yes.');
+    expect(Array.from(body.querySelectorAll('.typed > *, .typed > .quote > *'), (el) => el.localName)).toEqual(['blockquote', 'blockquote']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a web address', 'See https://x.test/a?b=1.', ['https://x.test/a?b=1']],
+    ['one in brackets', '(https://x.test/wiki/A_(b)) and www.y.test, too', ['https://x.test/wiki/A_(b)', 'https://www.y.test']],
+    ['a mail address', 'Write to ann.lee+news@x.test!', ['mailto:ann.lee+news@x.test']],
+    ['no link', 'Version 2.0 of file.txt at 10:30', []],
+  ])('makes %s a link', (_, text, hrefs) => {
+    const body = typed(text);
+    expect(Array.from(body.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(hrefs);
+    expect(body.textContent).toBe(text);
+  });
+
+  it('dims the signature after the last "-- " line, and never a script among the words', () => {
+    const body = typed('Hi\n-- not this one\n-- \nAnn Lee\nhttps://ann.test <script>x</script>');
+    expect(body.querySelector('.signature')!.textContent).toBe('-- \nAnn Lee\nhttps://ann.test <script>x</script>');
+    expect(body.querySelector('.signature a')!.getAttribute('href')).toBe('https://ann.test');
+    expect(body.querySelector('script')).toBeNull();
+  });
+
+  it('takes its colours from variables or the text around it, so a darker look can be set around it', () => {
+    const style = framed('Typed').head.querySelector('style')!.textContent!;
+    for (const rule of style.match(/\.(?:typed a|quote[^{]*|signature)\{[^}]*\}/g)!) {
+      expect(rule.match(/#[0-9a-f]{3,6}\b/gi) ?? []).toEqual((rule.match(/var\(--[\w-]+,#[0-9a-f]{3,6}\)/gi) ?? []).map((v) => v.slice(v.indexOf('#'), -1)));
+    }
+    expect(style).toContain('white-space:pre-wrap;overflow-wrap:anywhere');
   });
 });
 
@@ -462,6 +599,8 @@ describe('frameCsp', () => {
     ['shown', 'https://api.corvik.test', 'img-src data: https://api.corvik.test http: https:;'],
     ['document', 'https://api.corvik.test', 'img-src data: https:;'],
     ['blocked', "https://x.test; script-src *", 'img-src data:;'],
+    ['blocked', 'https://api.corvik.test', 'font-src data: https://api.corvik.test;'],
+    ['shown', 'https://api.corvik.test', 'font-src data: https://api.corvik.test http: https:;'],
   ])('%s pictures with the service at %s: %s', (remote, own, pictures) => {
     const csp = frameCsp(remote, own);
     expect(csp).toContain(pictures);

@@ -12,12 +12,12 @@ const words = (text: string) => text.split(' ');
 /**
  * What mail formatting needs, and nothing that acts: no script, form, frame, media or foreign
  * (SVG, MathML) content. `<style>` elements and style attributes are kept on purpose: inside the
- * frame they cannot reach the app, and the frame's policy stops @import, fonts and every other
- * fetch but the pictures it allows.
+ * frame they cannot reach the app; they are cleaned (cleanCss), and the frame's policy stops
+ * every fetch but the pictures (and, once asked for, the fonts) it allows.
  */
 const ELEMENTS = words(
   'a abbr address area article aside b bdi bdo big blockquote br caption center cite code col colgroup dd del details ' +
-  'dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main map mark nav ol p ' +
+  'dfn div dl dt em figcaption figure font footer h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main map mark nav nobr ol p ' +
   'pre q rp rt ruby s samp section small span strike strong style sub summary sup table tbody td tfoot th thead time ' +
   'tr tt u ul var wbr',
 );
@@ -27,23 +27,46 @@ const ELEMENTS = words(
  * tags and the paragraph marks of one well-known mail program. Elements in none of these lists
  * give way to their content too.
  */
-const UNWRAPPED = words('form button label fieldset legend picture nobr o:p blink marquee acronym dir menu hgroup search output');
+const UNWRAPPED = words('form button label fieldset legend picture o:p blink marquee acronym dir menu hgroup search output');
 /** Dropped with everything inside. */
 const DROPPED = words(
   'script noscript template iframe frame frameset object embed applet portal audio video source track canvas ' +
   'meta base link title input textarea select option optgroup datalist xmp plaintext noembed noframes param dialog xml',
 );
-// No event handlers, target, srcset, ping or action among them: links are opened by the app.
-// text, link, vlink and alink are <body>'s colours.
-const ATTRIBUTES = words(
-  'abbr align alink alt axis background bgcolor border cellpadding cellspacing cite class clear color cols colspan ' +
-  'coords datetime dir face headers height href hreflang hspace id lang link name nowrap open rel rows rowspan rules ' +
-  'scope shape size span src start style summary text title type usemap valign value vlink vspace width',
+/** The ARIA attributes mail uses to describe its layout tables and pictures; they only describe. */
+const ARIA = words(
+  'aria-atomic aria-busy aria-current aria-describedby aria-description aria-details aria-hidden aria-label ' +
+  'aria-labelledby aria-level aria-live aria-roledescription',
 );
+// No event handlers, srcset, ping or action among them. A target is kept but never followed:
+// the app opens every link itself. text, link, vlink, alink and the margins are <body>'s look,
+// yahoo the mark some templates' style rules look for on it.
+const ATTRIBUTES = [...words(
+  'abbr align alink alt axis background bgcolor border bordercolor bottommargin cellpadding cellspacing cite class clear ' +
+  'color cols colspan coords datetime dir face headers height hidden href hreflang hspace id lang leftmargin link ' +
+  'marginheight marginwidth media name noshade nowrap open rel reversed rightmargin role rows rowspan rules scope shape ' +
+  'size span src start style summary target text title topmargin type usemap valign value vlink vspace width yahoo',
+), ...ARIA];
 const URL_ATTRIBUTES = new Set(words('href src background cite'));
 /** The mail's own look that the frame's <html> and <body> take on. */
-const HTML_LOOK = words('class style dir lang');
-const BODY_LOOK = words('bgcolor text link vlink alink background class style dir lang');
+const HTML_LOOK = words('class style dir lang id');
+const BODY_LOOK = words('bgcolor text link vlink alink class style dir lang id yahoo');
+/** <body> attributes given as the style rules they stand for (legacyLook). */
+const BODY_COLOURS: Record<string, string> = {
+  bgcolor: ':where(body){background-color:%}',
+  text: ':where(body){color:%}',
+  link: ':where(a:link){color:%}',
+  vlink: ':where(a:visited){color:%}',
+  alink: ':where(a:active){color:%}',
+};
+const BODY_MARGINS: Record<string, string[]> = {
+  marginwidth: ['left', 'right'],
+  leftmargin: ['left'],
+  rightmargin: ['right'],
+  marginheight: ['top', 'bottom'],
+  topmargin: ['top'],
+  bottommargin: ['bottom'],
+};
 // Blanks and controls that browsers skip inside a URL's scheme.
 const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -65,7 +88,8 @@ const nativeConfig = (unwrapped: string[]) => ({
   replaceWithChildrenElements: unwrapped,
   attributes: ATTRIBUTES,
   comments: false,
-  dataAttributes: false,
+  // Templates' own marks, which their style rules select on; they do nothing else.
+  dataAttributes: true,
 });
 
 /** The engine's own sanitiser with our lists as its configuration, or null where it has none. */
@@ -133,8 +157,8 @@ export function loadSanitizer(): Promise<Sanitize> {
       RETURN_DOM: true as const,
       ALLOWED_TAGS: ELEMENTS,
       ALLOWED_ATTR: ATTRIBUTES,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
+      ALLOW_DATA_ATTR: true,
+      ALLOW_ARIA_ATTR: true,
       ALLOWED_URI_REGEXP: ALLOWED_URI,
       ADD_FORBID_CONTENTS: DROPPED,
     };
@@ -161,18 +185,37 @@ export interface ShapeOptions {
   remote: RemotePictures;
   /** The service's origin, whose pictures (the message's attachments) are never remote. */
   ownOrigin?: string;
+  /**
+   * Where the message's own part with this Content-ID (no angle brackets) can be loaded from: a
+   * cid: picture shows from it at once. Undefined where the message has no such part.
+   */
+  inline?(contentId: string): string | undefined;
 }
+
+/** What kind of document the frame holds, for the frame's own look. */
+export type FrameLook =
+  /** Mail in HTML: its sender's look, over the engine's own defaults. */
+  | 'mail'
+  /** Mail typed as text: the app's type, quotes set off, links made. */
+  | 'plain'
+  /** The service's own documents: the app's type. */
+  | 'document';
 
 /** A sanitised body, ready to be wrapped into the frame's document. */
 export interface SafeBody {
   /** Attribute texts for the frame's <html> and <body>, already escaped. */
   htmlAttributes: string;
   bodyAttributes: string;
+  /** Style rules made from the mail's old <body> attributes, ahead of the mail's own. */
+  legacy?: string;
   /** The mail's <style> elements from its <head>. */
   head: string;
   body: string;
-  /** Pictures from the internet the body names that were kept back (0 once they are shown). */
+  /** Pictures (and fonts) from the internet the body names that were kept back (0 once they are shown). */
   remotePictures: number;
+  look?: FrameLook;
+  /** The mail names no font of its own. */
+  fontless?: boolean;
 }
 
 // Captured from the prototypes: a document's named elements can shadow its own members.
@@ -201,33 +244,180 @@ function isRemote(value: string, ownOrigin: string | undefined): boolean {
   }
 }
 
-// What in a style sheet is never fetched anyway (fonts, other sheets), and every url().
-const FONT_AND_IMPORT = /@font-face\s*\{[^}]*\}|@import[^;]*;?/gi;
-const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+/** The Content-ID a cid: URL names (RFC 2392: percent-encoded, no angle brackets). */
+function contentIdOf(url: string): string {
+  const id = url.slice(4);
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
+
+type PictureKind = 'data' | 'own' | 'remote' | 'none';
 
 /**
  * What a picture's URL may be, other than inline data: a remote one (held back unless shown),
- * the service's own, or nothing at all: a relative or cid: URL would resolve against the app's
- * own page, which holds no picture of any mail.
+ * the service's own (a cid: picture becomes its part's link), or nothing at all: a relative or
+ * unknown cid: URL would resolve against the app's own page, which holds no picture of any mail.
  */
-function pictureUrl(value: string, opts: ShapeOptions): 'data' | 'own' | 'remote' | 'none' {
+function pictureUrl(value: string, opts: ShapeOptions): [PictureKind, string] {
   const url = value.replace(URL_BLANKS, '');
-  if (/^data:image\//i.test(url)) return 'data';
+  // Inline data loads nothing; a picture's source takes only images (allowedUrl).
+  if (/^data:/i.test(url)) return ['data', value];
+  if (/^cid:/i.test(url)) {
+    const part = opts.inline?.(contentIdOf(url));
+    return part ? ['own', part] : ['none', value];
+  }
   // The service's own documents keep theirs as they always have.
-  if (!/^(?:https?:)?\/\//i.test(url)) return opts.remote === 'document' ? 'own' : 'none';
-  return isRemote(url, opts.ownOrigin) ? 'remote' : 'own';
+  if (!/^(?:https?:)?\/\//i.test(url)) return [opts.remote === 'document' ? 'own' : 'none', value];
+  return [isRemote(url, opts.ownOrigin) ? 'remote' : 'own', value];
 }
 
-/** Style text with its remote pictures made `none` unless shown, and how many there were. */
-function shapeStyle(css: string, opts: ShapeOptions): [string, number] {
+/** A URL as a CSS string that nothing in it can end early: every character but the plainest escaped. */
+const cssUrl = (url: string) => `url("${url.replace(/[^\w\-.~:/?#@!$&*+,;=%]/g, (c) => `\\${c.codePointAt(0)!.toString(16)} `)}")`;
+
+// CSS escapes of letters and digits spell the same word unescaped; others (quotes, brackets)
+// stay escaped, so that unescaping changes no string's or block's end.
+const CSS_ESCAPE = /\\([0-9a-f]{1,6})[ \t\n\f]?|\\([g-z])/gi;
+const CSS_COMMENT = /\/\*[\s\S]*?(?:\*\/|$)/g;
+const FONT_FACE = /@font-face\s*\{[^}]*\}?/gi;
+const IMPORT = /@import\b[^;{}]*(?:;|$)/gi;
+// Nothing the engine runs today, but what older engines ran from a style sheet: such a declaration
+// is made invalid, and the engine drops it.
+const SCRIPT_LIKE = /expression\s*\(|-moz-binding|\bbehaviou?r\s*:|javascript\s*:|vbscript\s*:/gi;
+/** The frame's own cascade layer, which a mail's style sheet must not join. */
+const GUARD_LAYER = 'frame-guard';
+
+const URL_FUNCTION = /\b(url|(?:-webkit-)?image-set)\(/gi;
+
+/** Where a CSS string that opens at `at` (its quote) ends: after its quote, or at a line's or the text's end. */
+function stringEnd(text: string, at: number): number {
+  const quote = text[at];
+  let i = at + 1;
+  while (i < text.length && text[i] !== quote && text[i] !== '\n') i += text[i] === '\\' ? 2 : 1;
+  return Math.min(text.length, i + 1);
+}
+
+/** Where a function's arguments that start at `at` end: after the bracket that closes them, or at the text's end. */
+function argumentsEnd(text: string, at: number): number {
+  let depth = 1;
+  let i = at;
+  while (i < text.length && depth > 0) {
+    const c = text[i]!;
+    if (c === '"' || c === "'") i = stringEnd(text, i);
+    else {
+      if (c === '(') depth += 1;
+      if (c === ')') depth -= 1;
+      i += 1;
+    }
+  }
+  return i;
+}
+
+const unquote = (s: string) => s.replace(/^["']|["']$/g, '').replace(/\\(.)/g, '$1');
+
+/**
+ * Every address a style sheet can load from, read as the engine reads it (url() quoted, bare or
+ * left open at the end, and the strings of image-set()), given to `choose`: its answer is the
+ * address to load instead, or null for none, which takes the whole value's place.
+ */
+function replaceUrls(text: string, choose: (url: string) => string | null): string {
+  let out = '';
+  let at = 0;
+  for (const match of text.matchAll(URL_FUNCTION)) {
+    const start = match.index!;
+    if (start < at) continue;
+    const open = start + match[0].length;
+    const end = argumentsEnd(text, open);
+    const inside = text.slice(open, end).replace(/\)$/, '');
+    out += text.slice(at, start);
+    at = end;
+    if (match[1]!.toLowerCase() === 'url') {
+      const raw = unquote(inside.trim());
+      const url = choose(raw);
+      out += url === null ? 'none' : url === raw ? text.slice(start, end) : cssUrl(url);
+      continue;
+    }
+    // image-set(): each choice is a url() or a string; one that may not load takes the set with it.
+    let refused = false;
+    let choices = '';
+    for (let i = 0; i < inside.length;) {
+      const c = inside[i]!;
+      if (c === '"' || c === "'") {
+        const stop = stringEnd(inside, i);
+        const raw = unquote(inside.slice(i, stop));
+        const url = choose(raw);
+        refused ||= url === null;
+        choices += url === raw ? inside.slice(i, stop) : cssUrl(url ?? '').slice(4, -1);
+        i = stop;
+      } else if (c === '(' ) {
+        // A url() or another function inside: its own words, read as above.
+        const stop = argumentsEnd(inside, i + 1);
+        const word = /[\w-]*$/.exec(choices)![0];
+        choices = choices.slice(0, choices.length - word.length);
+        const part = replaceUrls(`${word}${inside.slice(i, stop)}`, (url) => {
+          const chosen = choose(url);
+          refused ||= chosen === null;
+          return chosen;
+        });
+        choices += part;
+        i = stop;
+      } else {
+        choices += c;
+        i += 1;
+      }
+    }
+    out += refused ? 'none' : `${match[0]}${choices})`;
+  }
+  return out + text.slice(at);
+}
+
+/**
+ * A mail's style sheet (or style attribute), cleaned: no other sheet, nothing script-like, every
+ * url() the service's own, inline data or, once shown, a picture from the internet (else none),
+ * and a web font only where all of its sources may load. Counts what it held back.
+ */
+export function cleanCss(css: string, opts: ShapeOptions): [string, number] {
   let remote = 0;
-  const out = css.replace(FONT_AND_IMPORT, '').replace(CSS_URL, (whole, _q, url: string) => {
-    const kind = pictureUrl(url, opts);
-    if (kind === 'remote') remote += 1;
-    return kind === 'none' || (kind === 'remote' && opts.remote === 'blocked') ? 'none' : whole;
+  const cleanUrls = (text: string, countAs: (kind: PictureKind) => void) => replaceUrls(text, (raw) => {
+    const [kind, url] = pictureUrl(raw, opts);
+    countAs(kind);
+    return kind === 'none' || (kind === 'remote' && opts.remote === 'blocked') ? null : url;
   });
+  // Web fonts are set aside first (each marked by a NUL, which no cleaned sheet holds): a font
+  // goes whole, or stays whole, and is counted once.
+  const fonts: string[] = [];
+  const plain = css
+    .replace(/\0/g, '\ufffd')
+    .replace(CSS_ESCAPE, (whole, hex?: string, letter?: string) => {
+      if (letter) return letter;
+      const code = parseInt(hex!, 16);
+      const c = code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+      return /^[\p{L}\p{N}_-]$/u.test(c) ? c : whole;
+    })
+    .replace(CSS_COMMENT, '')
+    .replace(IMPORT, '')
+    .replace(FONT_FACE, (face) => {
+      let held = false;
+      let gone = false;
+      const cleaned = cleanUrls(face, (kind) => {
+        held ||= kind === 'remote' && opts.remote === 'blocked';
+        gone ||= kind === 'none';
+        if (kind === 'remote') remote += 1;
+      });
+      fonts.push(held || gone ? '' : cleaned);
+      return `\0${fonts.length - 1}\0`;
+    });
+  const out = cleanUrls(plain, (kind) => { if (kind === 'remote') remote += 1; })
+    .replace(/\0(\d+)\0/g, (_, i: string) => fonts[Number(i)]!)
+    .replace(SCRIPT_LIKE, 'x-removed ')
+    .replace(new RegExp(`\\b${GUARD_LAYER}\\b`, 'gi'), 'mail-layer');
   return [out, remote];
 }
+
+/** Properties whose rule in the mail's own style attribute of <html> or <body> could hide it all. */
+const HIDING = words('display visibility opacity content-visibility transform clip-path clip mask filter');
 
 /**
  * Mail that is text as typed: no markup at all, or one block kept as typed (how the service
@@ -243,12 +433,142 @@ function isPlainText(body: HTMLElement): boolean {
     rest.every((el) => el.localName === 'br') && !Array.from(body.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
 }
 
+/** The words of a plain-text body, its line breaks as new lines. */
+function typedText(node: Node): string {
+  let out = '';
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === 3) out += child.textContent;
+    else if (child.nodeType === 1) out += (child as Element).localName === 'br' ? '\n' : typedText(child);
+  }
+  return out;
+}
+
+// A web address (with its scheme or www.) or a mail address, as people type them in text.
+const TYPED_LINK = /\b(?:https?:\/\/|www\.)[^\s<>"]+|\b(?:mailto:)?[\w.%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}\b/gi;
+
+/** The typed link without the punctuation after it: a closing bracket stays only when it has its opening one. */
+function trimLink(found: string): string {
+  let link = found.replace(/[.,;:!?'"]+$/, '');
+  while (/[)\]]$/.test(link)) {
+    const [open, close] = link.endsWith(')') ? ['(', ')'] : ['[', ']'];
+    if (link.split(open).length >= link.split(close).length) break;
+    link = link.slice(0, -1).replace(/[.,;:!?'"]+$/, '');
+  }
+  return link;
+}
+
+/** A line of typed text as text and links, into `into`. */
+function addTypedLine(doc: Document, into: Node, line: string): void {
+  let at = 0;
+  for (const match of line.matchAll(TYPED_LINK)) {
+    const text = trimLink(match[0]);
+    const start = match.index!;
+    const href = /^www\./i.test(text) ? `https://${text}` : /^https?:/i.test(text) ? text : /^mailto:/i.test(text) ? text : `mailto:${text}`;
+    if (start > at) into.appendChild(doc.createTextNode(line.slice(at, start)));
+    const a = doc.createElement('a');
+    a.setAttribute('href', href);
+    a.textContent = text;
+    into.appendChild(a);
+    at = start + text.length;
+  }
+  if (at < line.length) into.appendChild(doc.createTextNode(line.slice(at)));
+}
+
+/**
+ * Typed text as the frame shows it: quoted lines (">") set off as quotes, each level inside the
+ * one before; web and mail addresses as links; the signature after "-- " dimmed.
+ */
+export function plainTextBody(doc: Document, text: string): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = 'typed';
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  // The last signature mark outside quotes starts the signature.
+  let signature = -1;
+  lines.forEach((line, i) => { if (/^-- ?$/.test(line)) signature = i; });
+  const stack: HTMLElement[] = [root];
+  let firstInBlock = true;
+  const put = (line: string, depth: number) => {
+    while (stack.length - 1 > depth) stack.pop();
+    while (stack.length - 1 < depth) {
+      const quote = doc.createElement('blockquote');
+      quote.className = 'quote';
+      quote.setAttribute('data-depth', String(((stack.length - 1) % 3) + 1));
+      stack.at(-1)!.appendChild(quote);
+      stack.push(quote);
+      firstInBlock = true;
+    }
+    const into = stack.at(-1)!;
+    // A line break between lines of one block; a quote's own box stands for the break around it.
+    if (!firstInBlock && into.lastChild && (into.lastChild as Element).localName !== 'blockquote') into.appendChild(doc.createTextNode('\n'));
+    firstInBlock = false;
+    addTypedLine(doc, into, line);
+  };
+  const body = signature < 0 ? lines : lines.slice(0, signature);
+  for (const line of body) {
+    const quoted = /^(?:>[ ]?)+/.exec(line);
+    const depth = quoted ? (quoted[0].match(/>/g) ?? []).length : 0;
+    put(quoted ? line.slice(quoted[0].length) : line, depth);
+  }
+  if (signature >= 0) {
+    while (stack.length > 1) stack.pop();
+    const sig = doc.createElement('div');
+    sig.className = 'signature';
+    lines.slice(signature).forEach((line, i) => {
+      if (i > 0) sig.appendChild(doc.createTextNode('\n'));
+      addTypedLine(doc, sig, line);
+    });
+    root.appendChild(sig);
+  }
+  return root;
+}
+
+/** Typed text as the frame's markup; nothing at all for text that is only blanks. */
+const typedBody = (doc: Document, text: string) => (text.trim() ? plainTextBody(doc, text).outerHTML : '');
+
 const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /**
+ * A colour an old attribute gives, as CSS: a hex colour (with or without its #) or a colour's
+ * name the engine knows (a style it takes), or null.
+ */
+function legacyColour(value: string, doc: Document): string | null {
+  const v = value.trim();
+  if (/^#?(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(v)) return v.startsWith('#') ? v : `#${v}`;
+  if (!/^[a-z]{3,30}$/i.test(v)) return null;
+  const probe = doc.createElement('i');
+  probe.style.color = v;
+  return probe.style.color ? v : null;
+}
+
+/**
+ * The old attributes of a mail's <body> as the rules they stand for, at the weight of the
+ * attributes themselves (no specificity): the mail's own style rules still win over them.
+ * Attributes it cannot read as CSS stay on the body, for the engine's own reading.
+ */
+function legacyLook(body: HTMLElement): { css: string; kept: Set<string> } {
+  const rules: string[] = [];
+  const kept = new Set<string>();
+  for (const [attribute, rule] of Object.entries(BODY_COLOURS)) {
+    const value = body.getAttribute(attribute);
+    if (value === null) continue;
+    const colour = legacyColour(value, body.ownerDocument);
+    if (colour) rules.push(rule.replace('%', colour));
+    else kept.add(attribute);
+  }
+  const background = body.getAttribute('background');
+  if (background) rules.push(`:where(body){background-image:${cssUrl(background)}}`);
+  for (const [attribute, sides] of Object.entries(BODY_MARGINS)) {
+    const value = /^\s*(\d{1,4})(?:px)?\s*$/i.exec(body.getAttribute(attribute) ?? '');
+    if (value) rules.push(`:where(body){${sides.map((side) => `margin-${side}:${value[1]}px`).join(';')}}`);
+  }
+  return { css: rules.join(''), kept };
+}
+
+/**
  * The second pass, the same whichever sanitiser ran: only allowed URLs, no name or id that
- * shadows a member of a document or a form, remote pictures kept back unless shown, and
- * the <html>/<body> look lifted out for the frame's own elements.
+ * shadows a member of a document or a form, remote pictures kept back unless shown, cid:
+ * pictures from the message's own parts, style sheets cleaned, and the <html>/<body> look
+ * lifted out for the frame's own elements.
  */
 export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   // Every member is read through its prototype: in a document this walk has not cleaned yet, a
@@ -270,6 +590,7 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   const formMembers = clean.createElement('form');
   const shadows = (value: string) => value in clean || value in formMembers;
   let remotePictures = 0;
+  let fontless = true;
 
   for (const el of Array.from(all)) {
     const name = localName.call(el);
@@ -278,39 +599,64 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       replaceWith.call(el, ...Array.from(childNodes.call(el)));
       continue;
     }
+    if (name === 'font' && el.hasAttribute('face')) fontless = false;
     for (const { name: attribute, value } of Array.from(attributes.call(el))) {
-      let keep = ATTRIBUTES.includes(attribute);
+      let keep = ATTRIBUTES.includes(attribute) || /^data-[\w.-]+$/.test(attribute);
       if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
       if (keep && (attribute === 'name' || attribute === 'id')) keep = !shadows(value);
       if (keep && (attribute === 'background' || (attribute === 'src' && name === 'img'))) {
-        const kind = pictureUrl(value, opts);
+        const [kind, url] = pictureUrl(value, opts);
         if (kind === 'remote') remotePictures += 1;
         keep = kind === 'data' || kind === 'own' || (kind === 'remote' && opts.remote !== 'blocked');
+        if (keep && url !== value) setAttribute.call(el, attribute, url);
       }
       if (keep && attribute === 'style') {
-        const [style, remote] = shapeStyle(value, opts);
+        const [cleaned, remote] = cleanCss(value, opts);
+        // Trimmed, as the library trims every attribute: parsed again, it stays as it is.
+        const style = cleaned === value ? value : cleaned.trim();
         remotePictures += remote;
+        if (/font-family|font\s*:/i.test(style)) fontless = false;
         if (style !== value) setAttribute.call(el, 'style', style);
       }
       if (!keep) removeAttribute.call(el, attribute);
     }
+    // A document's picture of a given size keeps that shape when the frame narrows it, whatever
+    // the shape of what loads (or of nothing loaded yet): the engine would take the file's own.
+    const size = name === 'img' && opts.remote === 'document' ? [el.getAttribute('width'), el.getAttribute('height')].map((v) => /^\s*\d{1,5}\s*$/.test(v ?? '') ? Number(v) : 0) : [];
+    if (size[0] && size[1]) {
+      setAttribute.call(el, 'data-sized', '');
+      const style = el.getAttribute('style');
+      setAttribute.call(el, 'style', `aspect-ratio:${size[0]}/${size[1]};${style ?? ''}`);
+    }
     if (name === 'style') {
       const css = (text.get!.call(el) as string | null) ?? '';
-      const [style, remote] = shapeStyle(css, opts);
+      const [style, remote] = cleanCss(css, opts);
       remotePictures += remote;
+      if (/font-family|font\s*:/i.test(style)) fontless = false;
       if (style !== css) text.set!.call(el, style);
     }
   }
 
+  // The mail's own style on <html> and <body> may shape them, never hide them.
+  for (const el of [root, body]) {
+    if (!el?.hasAttribute('style')) continue;
+    for (const property of HIDING) if (el.style.getPropertyValue(property)) el.style.removeProperty(property);
+  }
+
   const look = (el: Element | null, names: string[]) =>
     names.filter((n) => el?.hasAttribute(n)).map((n) => ` ${n}="${escapeAttribute(el!.getAttribute(n)!)}"`).join('');
-  const plainText = !!body && isPlainText(body);
+  const plainText = opts.remote !== 'document' && !!body && isPlainText(body);
+  const legacy = body && !plainText ? legacyLook(body) : { css: '', kept: new Set<string>() };
+  const bodyLook = look(body, BODY_LOOK.filter((n) => !(n in BODY_COLOURS) || legacy.kept.has(n)));
   return {
     htmlAttributes: look(root, HTML_LOOK),
-    bodyAttributes: plainText ? `${look(body, BODY_LOOK)} dir="auto" data-plain-text` : look(body, BODY_LOOK),
+    bodyAttributes: plainText ? `${bodyLook} dir="auto" data-plain-text` : bodyLook,
+    legacy: legacy.css,
     head: head ? Array.from(head.querySelectorAll('style'), (style) => style.outerHTML).join('') : '',
-    body: body?.innerHTML ?? '',
+    body: plainText ? typedBody(doc, typedText(body)) : body?.innerHTML ?? '',
     remotePictures: opts.remote === 'blocked' ? remotePictures : 0,
+    look: opts.remote === 'document' ? 'document' : plainText ? 'plain' : 'mail',
+    fontless,
   };
 }
 
@@ -329,25 +675,63 @@ export const sanitizeHtml = (html: string, opts?: ShapeOptions): string => {
   return safe.head + safe.body;
 };
 
-/** The frame's policy: only inline styles, and only the pictures that `remote` lets in. */
+/**
+ * The frame's policy: only inline styles, only the pictures that `remote` lets in, and web
+ * fonts from the internet only once pictures are shown.
+ */
 export function frameCsp(remote: RemotePictures = 'document', ownOrigin?: string): string {
   const own = ownOrigin && /^https?:\/\/[^\s;,']+$/.test(ownOrigin) ? ` ${ownOrigin}` : '';
   const pictures = { blocked: `data:${own}`, shown: `data:${own} http: https:`, document: 'data: https:' }[remote];
-  return `default-src 'none'; style-src 'unsafe-inline'; img-src ${pictures}; form-action 'none'; base-uri 'none'`;
+  const fonts = remote === 'shown' ? `data:${own} http: https:` : `data:${own}`;
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src ${pictures}; font-src ${fonts}; form-action 'none'; base-uri 'none'`;
 }
 
 export const FRAME_CSP = frameCsp();
 
-// Sizes in rem, so a document follows the reader's text size like the app does; a light
-// surface of its own, since mail is written for one whatever scheme the app is in. The body's
-// padding is inside its width, so a mail that sets its body to width:100% does not scroll sideways.
-const FRAME_STYLE =
-  'html{margin:0;padding:0;color-scheme:light;background:#fff;color:#1b1f24}' +
-  'body{margin:0;padding:8px;box-sizing:border-box!important;font:.9375rem/1.4 system-ui,sans-serif;overflow-wrap:anywhere}' +
-  'body[data-plain-text]{white-space:pre-wrap}' +
-  'img{max-width:100%;height:auto}' +
-  // Links in the document show where the keyboard is, as the app's own controls do.
+/**
+ * First in the frame, so its layer comes before any the mail names: its !important rules win
+ * over the mail's own, whatever their specificity. A mail's style may shape <html> and <body>
+ * but never hide them, and so never the whole message.
+ */
+const GUARD =
+  `@layer ${GUARD_LAYER}{html,body{display:block!important;visibility:visible!important;opacity:1!important;` +
+  'content-visibility:visible!important;transform:none!important;clip-path:none!important;clip:auto!important;' +
+  'mask:none!important;filter:none!important}}';
+
+// Every document: the keyboard's place shown as the app's own controls show it. Mail keeps its
+// pictures' sizes and its own wrapping: one wider than the phone scrolls as it does wherever it
+// is read.
+const FRAME_COMMON =
+  'html{color-scheme:light}' +
+
   ':focus-visible{outline:3px solid #1f4e79;outline-offset:2px}';
+
+// The app's own type, in rem so a document follows the reader's text size like the app does, on
+// a light surface of its own. The body's padding is inside its width, so a document that sets
+// its body to width:100% does not scroll sideways.
+const APP_TYPE =
+  'html{margin:0;padding:0;background:#fff;color:#1b1f24}' +
+  // No weight of their own, ahead of the document's: its own rules about its pictures win.
+  ':where(img){max-width:100%}:where(img[data-sized]){height:auto}' +
+  'body{margin:0;padding:8px;box-sizing:border-box!important;font:.9375rem/1.4 system-ui,sans-serif;overflow-wrap:anywhere}';
+
+// Typed text: its own lines, wrapped at the frame's width; quotes set off by a bar, each level
+// its own colour; the signature dimmed. Colours come from variables, or the text's own colour,
+// so a darker look set around them applies here too.
+const PLAIN_STYLE =
+  'body[data-plain-text]{white-space:pre-wrap;overflow-wrap:anywhere;color:var(--mail-text,#1b1f24);background:var(--mail-surface,#fff)}' +
+  '.typed a{color:var(--mail-link,LinkText)}' +
+  '.quote{margin:.2em 0;padding:0 0 0 .75em;border-inline-start:3px solid var(--mail-quote-1,#5b7fa6);color:var(--mail-quote-text,inherit)}' +
+  '.quote[data-depth="2"]{border-inline-start-color:var(--mail-quote-2,#8d6bb3)}' +
+  '.quote[data-depth="3"]{border-inline-start-color:var(--mail-quote-3,#4f9a6a)}' +
+  '.signature{opacity:.7}';
+
+/** The frame's own style for a kind of document: the guard first, then its look. */
+function frameStyle(body: SafeBody): string {
+  const look = body.look ?? 'document';
+  if (look === 'mail') return GUARD + FRAME_COMMON;
+  return GUARD + FRAME_COMMON + APP_TYPE + (look === 'plain' ? PLAIN_STYLE : '');
+}
 
 /**
  * The frame's whole document around an already sanitised body. The policy comes first in
@@ -362,7 +746,7 @@ export function frameDocument(safe: SafeBody | string, extraStyle = '', csp = FR
     '<meta name="referrer" content="no-referrer">' +
     // Not even a name lookup for a link's host until the reader follows it.
     '<meta http-equiv="x-dns-prefetch-control" content="off">' +
-    `<style>${FRAME_STYLE}${extraStyle}</style>${body.head}</head><body${body.bodyAttributes}>${body.body}</body></html>`
+    `<style>${frameStyle(body)}${body.legacy ?? ''}${extraStyle}</style>${body.head}</head><body${body.bodyAttributes}>${body.body}</body></html>`
   );
 }
 
@@ -488,12 +872,60 @@ export function markFrameFocus(frame: HTMLIFrameElement): () => void {
   };
 }
 
+/** An rgb()/rgba() colour as numbers; alpha 1 when not given. */
+function rgba(colour: string): [number, number, number, number] | null {
+  const m = /rgba?\(([\d.]+)[ ,]+([\d.]+)[ ,]+([\d.]+)(?:[ ,/]+([\d.]+))?/.exec(colour);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : null;
+}
+
+const luminance = ([r, g, b]: number[]) =>
+  [r!, g!, b!].map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+
+/**
+ * What the frame's style cannot know beforehand: a mail whose own rules squeeze <html> or <body>
+ * to nothing, or give the body's text its background's colour. Such a body gets its size, or a
+ * colour that reads on its background, back; a mail whose text shows is left as it is.
+ */
+export function guardBody(doc: Document): void {
+  const win = doc.defaultView;
+  const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
+  const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
+  const head = callOn<HTMLHeadElement | null>(Document.prototype, 'head').call(doc);
+  if (!win || !root || !body || !head || head.querySelector('style[data-guard]')) return;
+  // Only a body with words can have them hidden (an engine without layout has no innerText).
+  if (!String(Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText')?.get?.call(body) ?? '').trim()) return;
+  const rules: string[] = [];
+  const squeezed = [root, body].some((el) => {
+    const box = el.getBoundingClientRect();
+    return box.width < 2 || box.height < 2;
+  });
+  if (squeezed) {
+    rules.push('html,body{width:auto!important;height:auto!important;min-width:0!important;min-height:0!important;' +
+      'max-width:none!important;max-height:none!important;overflow:visible!important}');
+  }
+  const text = rgba(win.getComputedStyle(body).color);
+  const surface = [body, root].map((el) => rgba(win.getComputedStyle(el).backgroundColor)).find((c) => c && c[3] > 0.5) ?? [255, 255, 255, 1];
+  if (text) {
+    const [a, b] = [luminance(text), luminance(surface)];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (text[3] < 0.3 || ratio < 1.25) rules.push(`body{color:${b > 0.35 ? '#1b1f24' : '#f2f4f7'}!important}`);
+  }
+  if (rules.length === 0) return;
+  const style = doc.createElement('style');
+  style.setAttribute('data-guard', '');
+  style.textContent = rules.join('');
+  head.appendChild(style);
+}
+
 /** Wires a loaded frame: link interception and sizing, again on resizes and image loads. */
 export function wireFrame(frame: HTMLIFrameElement, openLink: (link: LinkActivation) => void): () => void {
   const doc = frame.contentDocument;
   if (!doc) return () => {};
   const undo: (() => void)[] = [interceptLinks(doc, openLink), markFrameFocus(frame)];
-  const fit = () => fitFrameHeight(frame, doc);
+  const fit = () => {
+    guardBody(doc);
+    fitFrameHeight(frame, doc);
+  };
   fit();
 
   const Observer = frame.ownerDocument.defaultView?.ResizeObserver;
@@ -524,6 +956,8 @@ export interface HtmlFrameOptions {
   remote?: RemotePictures;
   /** The service's origin: pictures from it are the message's own. */
   ownOrigin?: string;
+  /** The message's own parts by Content-ID, for its cid: pictures. */
+  inline?(contentId: string): string | undefined;
 }
 
 export interface HtmlFrameHandle {
@@ -557,7 +991,7 @@ export function mountHtmlFrame(container: HTMLElement, html: string, opts: HtmlF
   container.replaceChildren(frame);
 
   const fill = () => {
-    const safe = prepareBody(html, { remote, ownOrigin: opts.ownOrigin });
+    const safe = prepareBody(html, { remote, ownOrigin: opts.ownOrigin, inline: opts.inline });
     if (!disposed) frame.setAttribute('srcdoc', frameDocument(safe, opts.style, frameCsp(remote, opts.ownOrigin)));
     return { remotePictures: safe.remotePictures };
   };

@@ -5,7 +5,7 @@ import { createTestApp, settle } from '../test-app.ts';
 import type { MessageRecord } from '../core/records.ts';
 import type { FullMessage } from './records.ts';
 import { InboxView } from './inbox-view.ts';
-import { ReadMsgView } from './read-msg-view.ts';
+import { ReadMsgView, inlineParts } from './read-msg-view.ts';
 import { NO_REPLY_TEXT } from '../service/failure-reporter.ts';
 
 const listed = (id: number, extra: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -374,6 +374,36 @@ describe('pictures from the internet', () => {
     t.open(0).succeed(full({ body: '<p>Plain</p><img src="data:image/gif;base64,R0lGOD">' }));
     await settle();
     expect(notice(t)).toBeNull();
+  });
+});
+
+describe('inline pictures', () => {
+  const attachment = (filename: string, content_id: string | undefined, data = `https://api.corvik.test/attachments/${filename}`) =>
+    ({ filename, mime_type: 'image/png', size: 10, data, ...(content_id === undefined ? {} : { content_id }) });
+
+  it('show from the message\'s own attachments at once, and are still listed as attachments', async () => {
+    const t = await setup();
+    t.open(0).succeed(full({
+      body: '<p>Hi</p><img src="cid:logo@x.test" alt="logo"><img src="cid:CHART.PNG"><img src="cid:nothing@x.test">',
+      attachment_count: 3,
+      attachments: [attachment('logo.png', '<logo@x.test>'), attachment('chart.png', 'chart.png'), attachment('notes.txt', undefined)],
+    }));
+    await settle();
+    const doc = new DOMParser().parseFromString(t.view.panel().querySelector('iframe')!.getAttribute('srcdoc')!, 'text/html');
+    expect(Array.from(doc.querySelectorAll('img'), (img) => img.getAttribute('src'))).toEqual([
+      'https://api.corvik.test/attachments/logo.png', 'https://api.corvik.test/attachments/chart.png', null]);
+    // Part of the message, not the internet: nothing to ask for.
+    expect(t.view.panel().querySelector('.pictures-notice')).toBeNull();
+    expect(Array.from(t.view.panel().querySelectorAll('.attachment-link'), (a) => a.textContent)).toEqual(['logo.png', 'chart.png', 'notes.txt']);
+  });
+
+  it.each<[string, Record<string, unknown>[], string, string | undefined]>([
+    ['a service that names no content ids', [attachment('a.png', undefined)], 'a.png', undefined],
+    ['an id that is no text', [{ ...attachment('a.png', undefined), content_id: 7 }], '7', undefined],
+    ['a link that is no web address', [attachment('a.png', 'a', 'javascript:alert(1)')], 'a', undefined],
+    ['the first of two parts with one id', [attachment('1.png', 'x'), attachment('2.png', 'x')], 'x', 'https://api.corvik.test/attachments/1.png'],
+  ])('with %s', (_, attachments, id, link) => {
+    expect(inlineParts(full({ attachments: attachments as FullMessage['attachments'] }))(id)).toBe(link);
   });
 });
 

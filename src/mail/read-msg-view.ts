@@ -38,6 +38,25 @@ function serviceOrigin(serverUrl: string): string | undefined {
 }
 
 /**
+ * The message's own pictures by Content-ID: each attachment the service names with its
+ * `content_id` (a service that names none gives an empty map), led to by its link. A Content-ID
+ * is matched without its angle brackets, and without regard to case when nothing matches exactly.
+ */
+export function inlineParts(full: FullMessage): (contentId: string) => string | undefined {
+  const parts = new Map<string, string>();
+  for (const a of Array.isArray(full.attachments) ? full.attachments : []) {
+    const id = typeof a?.content_id === 'string' ? a.content_id.trim().replace(/^<(.*)>$/, '$1') : '';
+    const link = typeof a?.data === 'string' && /^https?:\/\//i.test(a.data) ? a.data : null;
+    if (id && link && !parts.has(id)) parts.set(id, link);
+  }
+  const folded = new Map([...parts].map(([id, link]) => [id.toLowerCase(), link]));
+  return (contentId) => {
+    const id = contentId.trim().replace(/^<(.*)>$/, '$1');
+    return parts.get(id) ?? folded.get(id.toLowerCase());
+  };
+}
+
+/**
  * The compose route for a mailto: link: its addresses (the path and any "to") and its subject.
  * Values are decoded as the link's own percent escapes say; a "+" stays a "+".
  */
@@ -200,6 +219,7 @@ export class ReadMsgView implements Controller {
       title: typeof full.subject === 'string' && full.subject ? full.subject : 'Message',
       remote: this.picturesShown.has(id) ? 'shown' : 'blocked',
       ownOrigin: serviceOrigin(this.app.SERVER_URL),
+      inline: inlineParts(full),
     });
     this.body = handle;
     void handle.ready.then(({ remotePictures }) => {

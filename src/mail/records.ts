@@ -9,6 +9,8 @@ export interface Recipient {
 export interface AttachmentLink {
   filename?: string;
   data?: string;
+  /** The part's Content-ID, where the service names it: the body's cid: pictures show it. */
+  content_id?: string;
   [member: string]: unknown;
 }
 

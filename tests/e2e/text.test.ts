@@ -153,7 +153,9 @@ describe('text that reads', () => {
     await waitForScreen(page, 'read_msg_view');
     const body = page.frameLocator('#read_msg_view iframe').locator('html');
     await body.waitFor();
-    assert.equal(await body.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+    // A mail's canvas is its own, under a light scheme: white unless the mail colours it.
+    const [surface, scheme] = await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).colorScheme]);
+    assert.ok(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)'].includes(surface!) && scheme === 'light', `${surface} ${scheme}`);
     await waitFor(async () => (await currentScreen(page).locator('.message-recipients').count()) > 0, 'the panel');
   });
 });
