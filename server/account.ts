@@ -6,11 +6,10 @@
 // input) and, when the service signs in to the mail server with each account's own password rather
 // than a master user, that mail password (the second line), kept sealed under CORVIK_SECRET_KEY.
 // Reads the same settings as the service (CORVIK_DB, CORVIK_MAIL_STORE, ...).
-import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { readSettings, type Env } from './common/settings.ts';
-import { openDatabase, Store } from './db/store.ts';
+import { databaseLocation, openDatabase, Store } from './db/store.ts';
 import { hashToken, loginToken, sealSecret } from './common/secrets.ts';
 import { addFolders } from './db/seed.ts';
 
@@ -50,7 +49,7 @@ function parseAdd(args: string[]): AddOptions {
 /** Runs one command; answers what it prints. Lines of standard input are passwords, never printed. */
 export async function runAccountCommand(args: string[], env: Env, input: string): Promise<string> {
   const settings = readSettings(env);
-  const db = await openDatabase(settings.db === ':memory:' ? settings.db : resolve(settings.db));
+  const db = await openDatabase(databaseLocation(settings));
   const store = new Store(db);
   try {
     const [command, ...rest] = args;

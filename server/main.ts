@@ -1,8 +1,7 @@
 // Starts the reference service: settings from the environment, the database (seeded on first
 // run), then the HTTP server. Prints where to go and the demo sign-in, nothing secret.
-import { resolve } from 'node:path';
 import { readSettings } from './common/settings.ts';
-import { openDatabase, Store } from './db/store.ts';
+import { databaseLocation, openDatabase, Store } from './db/store.ts';
 import { seedDocuments, seedIfEmpty } from './db/seed.ts';
 import { createApp } from './app.ts';
 import { checkMailLogin, checkMailServers, mailStoreFor } from './mail/mail-setup.ts';
@@ -11,10 +10,9 @@ import { createLogger } from './http/log.ts';
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const log = createLogger(settings.log);
-  const dbPath = settings.db === ':memory:' ? settings.db : resolve(settings.db);
   const imap = settings.mail.store === 'imap';
   await checkMailServers(settings.mail);
-  const db = await openDatabase(dbPath);
+  const db = await openDatabase(databaseLocation(settings));
   const loginTrouble = await checkMailLogin(settings.mail, db);
   if (loginTrouble) log.notice(`corvik: ${loginTrouble}`);
   // In front of a real mail server the accounts are its users, added one by one: no demo mail.

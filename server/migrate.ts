@@ -1,14 +1,13 @@
 // npm run migrate: moves the service's database (CORVIK_DATABASE_URL, else the CORVIK_DB file)
 // forward to the schema of this version, then ends. Every start does the same; this is for
 // moving it forward ahead of starting the nodes. Safe to run while nodes run, and twice at once.
-import { resolve } from 'node:path';
 import { readSettings } from './common/settings.ts';
-import { openDatabase } from './db/store.ts';
+import { databaseLocation, openDatabase } from './db/store.ts';
 import { MIGRATIONS } from './db/migrations.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const db = await openDatabase(settings.db === ':memory:' ? settings.db : resolve(settings.db));
+  const db = await openDatabase(databaseLocation(settings));
   try {
     const latest = MIGRATIONS[MIGRATIONS.length - 1]!.version;
     console.log(

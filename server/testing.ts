@@ -2,7 +2,9 @@
 // and a small client that sends requests the way the app does.
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppOptions } from './app.ts';
-import { openDatabase, Store, type Database } from './db/store.ts';
+import { randomBytes } from 'node:crypto';
+import { openDatabase, Store, type Database, type DatabaseKind } from './db/store.ts';
+import { postgresAt, startPostgres, type Postgres } from '../tests/pg/postgres.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from './common/settings.ts';
 import { loginToken } from './common/secrets.ts';
@@ -30,7 +32,7 @@ export interface CallOptions {
 
 export interface TestService {
   origin: string;
-  db: Database;
+  db: TestDatabase;
   clock: { now: number };
   call(path: string, options?: CallOptions): Promise<Reply>;
   login(email?: string, password?: string): Promise<string>;
@@ -55,11 +57,56 @@ export async function read(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, json, text };
 }
 
-export async function startService(options: Omit<AppOptions, 'db' | 'now'> = {}): Promise<TestService> {
+/** What the service tests run on: CORVIK_TEST_DATABASE=postgres (as the suite's second run sets), else SQLite. */
+export const TEST_DATABASE: DatabaseKind = process.env['CORVIK_TEST_DATABASE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let server: Promise<Omit<Postgres, 'close'>> | undefined;
+/** The suite's PostgreSQL (CORVIK_TEST_POSTGRES_URL), or one of this process's own, started once. */
+function testPostgres(): Promise<Omit<Postgres, 'close'>> {
+  const shared = process.env['CORVIK_TEST_POSTGRES_URL'];
+  return (server ??= shared ? Promise.resolve(postgresAt(shared)) : startPostgres());
+}
+
+let made = 0;
+
+/**
+ * A new, empty database of the kind the tests run on, migrated: SQLite in memory, or a database of
+ * its own on the tests' PostgreSQL, dropped when it is closed.
+ */
+export async function openTestDatabase(kind: DatabaseKind = TEST_DATABASE): Promise<TestDatabase> {
+  if (kind === 'sqlite') return openDatabase(':memory:');
+  const { url, drop } = await emptyTestDatabase();
+  const db = await openDatabase(url, { poolSize: 4 });
+  let closing: Promise<void> | undefined;
+  return { ...db, url, close: () => (closing ??= db.close().then(drop)) };
+}
+
+/** A database of the tests' own kind; on PostgreSQL its address, for other nodes to open. */
+export type TestDatabase = Database & { url?: string };
+
+/** A new database on the tests' PostgreSQL, not yet opened (nor migrated): its address, and how to drop it. */
+export async function emptyTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const pg = await testPostgres();
+  const name = `t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`;
+  return { url: await pg.createDatabase(name), drop: () => pg.dropDatabase(name) };
+}
+
+export interface ServiceOptions extends Omit<AppOptions, 'db' | 'now'> {
+  /**
+   * The database of another node to share (left open when this one closes): another node of the
+   * same service, as behind a load balancer. Without it, a new database of the tests' kind.
+   */
+  sharing?: Database | string;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = { now: NOW };
-  const db = await openDatabase(':memory:');
+  const { sharing, ...appOptions } = options;
+  const own = sharing === undefined;
+  const db = sharing === undefined ? await openTestDatabase() : typeof sharing === 'string' ? await openDatabase(sharing) : sharing;
+  const ownPool = typeof sharing === 'string';
   await seedIfEmpty(new Store(db), { now: NOW });
-  const server = await createApp({ ...options, db, now: () => clock.now });
+  const server = await createApp({ ...appOptions, db, now: () => clock.now });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -95,10 +142,19 @@ export async function startService(options: Omit<AppOptions, 'db' | 'now'> = {})
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          void db.close().then(resolve);
+          void (own || ownPool ? db.close() : Promise.resolve()).then(resolve);
         });
       }),
   };
+}
+
+const TABLES = ['users', 'sessions', 'folders', 'messages', 'recipients', 'attachment_contents', 'attachments', 'service_keys', 'documents', 'friends', 'attachment_refs'];
+
+/** Every row of the service's tables, in a fixed order: two of them differ exactly when something was written. */
+export async function everyRow(db: Database): Promise<Record<string, unknown[]>> {
+  const rows: Record<string, unknown[]> = {};
+  for (const table of TABLES) rows[table] = await db.all(`SELECT * FROM ${table} ORDER BY 1`);
+  return rows;
 }
 
 /** Message ids of a folder, newest first, read from the database the service uses. */

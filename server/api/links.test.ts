@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { idOf, read, startService, type TestService } from '../testing.ts';
+import { everyRow, idOf, read, startService, type TestService, openTestDatabase } from '../testing.ts';
 import { useSignedInService } from '../test-service.ts';
 import { ATTACHMENT_LINK_TTL_MS } from './api.ts';
 import { HOSTILE_SUBJECT } from '../db/seed.ts';
 import { DEMO_API_KEY, VIEWER_EMAIL } from '../common/settings.ts';
 import { signLink } from '../common/secrets.ts';
-import { openDatabase, Store } from '../db/store.ts';
+import { Store } from '../db/store.ts';
 import { createApp } from '../app.ts';
 import type { AddressInfo } from 'node:net';
 
@@ -70,11 +70,11 @@ describe('attachment links', () => {
   });
 
   it('are handed out without writing anything', async () => {
-    const changes = service.db.sqlite!.prepare('SELECT total_changes()').pluck();
-    const before = changes.get();
+    await attachmentsOf('Invoice 2026-114');
+    const before = await everyRow(service.db);
     const [attachment] = await attachmentsOf('Invoice 2026-114');
     expect((await open(attachment!.data)).response.status).toBe(200);
-    expect(changes.get()).toBe(before);
+    expect(await everyRow(service.db)).toEqual(before);
   });
 
   it('open nothing once altered anywhere', async () => {
@@ -121,7 +121,7 @@ describe('attachment links', () => {
   });
 
   it('keep working across a restart on the same database, and only there', async () => {
-    const db = await openDatabase(':memory:');
+    const db = await openTestDatabase();
     const start = async (database = db) => {
       const server = await createApp({ db: database, now: () => service.clock.now });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -41,6 +41,7 @@ describe('readSettings', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       CORVIK_DB: ':memory:',
+      CORVIK_DATABASE_URL: 'postgres://corvik:pw@db.a.test:5433/corvik',
       CORVIK_API_KEY: key,
       CORVIK_ALLOWED_ORIGINS: 'https://a.test, http://localhost:5173',
       CORVIK_MAX_MESSAGE_BYTES: '1048576',
@@ -59,6 +60,7 @@ describe('readSettings', () => {
       port: 0,
       host: '0.0.0.0',
       db: ':memory:',
+      databaseUrl: 'postgres://corvik:pw@db.a.test:5433/corvik',
       apiKey: key,
       allowedOrigins: ['https://a.test', 'http://localhost:5173'],
       linkKey: 'L'.repeat(32),
@@ -78,6 +80,9 @@ describe('readSettings', () => {
     ['CORVIK_API_KEY', 'short-Secret-Value'],
     ['CORVIK_API_KEY', 'x'.repeat(63) + '!'],
     ['CORVIK_LINK_KEY', 'Secret'.repeat(5)],
+    ['CORVIK_DATABASE_URL', 'mysql://u:Secret@db/x'],
+    ['CORVIK_DATABASE_URL', 'postgres:Secret'],
+    ['CORVIK_DATABASE_URL', 'data/Secret.sqlite'],
   ])('refuses a malformed %s without repeating it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrowError(name);
     try {

@@ -62,6 +62,8 @@ export interface Settings {
   host: string;
   /** A file path, or ":memory:". */
   db: string;
+  /** A postgres:// address: the service's data in PostgreSQL (shared by any number of nodes) instead of the file. */
+  databaseUrl: string | undefined;
   apiKey: string;
   allowedOrigins: string[];
   /** The address links in replies start with; undefined: the address a request arrived on. */
@@ -109,6 +111,21 @@ function secret(env: Env, name: string): string | undefined {
   const value = env[name];
   if (value === undefined || value === '') return undefined;
   if (value.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return value;
+}
+
+/** A PostgreSQL address, or undefined when unset. It may hold a password: the message never repeats it. */
+export function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new Error('CORVIK_DATABASE_URL must be a PostgreSQL address such as postgres://corvik:PASSWORD@db.example:5432/corvik');
+  }
   return value;
 }
 
@@ -291,6 +308,7 @@ export function readSettings(env: Env): Settings {
     port: port(env),
     host: text(env, 'HOST', DEFAULT_HOST),
     db: text(env, 'CORVIK_DB', DEFAULT_DB),
+    databaseUrl: databaseUrl(env.CORVIK_DATABASE_URL),
     apiKey: key(env, 'CORVIK_API_KEY', DEMO_API_KEY, 64),
     allowedOrigins: parseOrigins(env.CORVIK_ALLOWED_ORIGINS),
     publicUrl: parsePublicUrl(env.CORVIK_PUBLIC_URL),

@@ -4,7 +4,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
 import { migrate } from './migrations.ts';
 
@@ -245,4 +245,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 /** PostgreSQL for a postgres:// address, else the SQLite file at that path (or ":memory:"). */
 export function openDatabase(location: string, options: PostgresOptions = {}): Promise<Database> {
   return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
+}
+
+/** The database the settings name: CORVIK_DATABASE_URL when set, else the CORVIK_DB file. */
+export function databaseLocation(settings: { db: string; databaseUrl?: string | undefined }): string {
+  if (settings.databaseUrl) return settings.databaseUrl;
+  return settings.db === ':memory:' ? settings.db : resolve(settings.db);
 }

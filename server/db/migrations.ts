@@ -330,6 +330,40 @@ END;
 INSERT OR IGNORE INTO message_text_pending (message_id) SELECT id FROM messages WHERE id NOT IN (SELECT rowid FROM message_text);
 `;
 
+// The same in PostgreSQL: one tsvector of each message's texts (server/mail/postgres-search.ts).
+// A note taken while a node indexes that message waits for it (DO UPDATE locks the row) and is
+// then taken anew, so a change made meanwhile is indexed too.
+const POSTGRES_SEARCH = `
+CREATE TABLE message_text (
+  message_id integer PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  body text NOT NULL,
+  document tsvector NOT NULL
+);
+CREATE INDEX message_text_document ON message_text USING gin (document);
+CREATE TABLE message_text_pending (
+  message_id integer PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE
+);
+CREATE FUNCTION message_text_note() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  noted integer;
+BEGIN
+  IF TG_TABLE_NAME = 'messages' THEN
+    noted := NEW.id;
+  ELSE
+    noted := NEW.message_id;
+  END IF;
+  INSERT INTO message_text_pending (message_id) VALUES (noted)
+    ON CONFLICT (message_id) DO UPDATE SET message_id = EXCLUDED.message_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER message_text_added AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION message_text_note();
+CREATE TRIGGER message_text_changed AFTER UPDATE OF subject, from_name, from_address, body_html ON messages
+  FOR EACH ROW EXECUTE FUNCTION message_text_note();
+CREATE TRIGGER message_text_recipient AFTER INSERT ON recipients FOR EACH ROW EXECUTE FUNCTION message_text_note();
+CREATE TRIGGER message_text_attachment AFTER INSERT ON attachments FOR EACH ROW EXECUTE FUNCTION message_text_note();
+INSERT INTO message_text_pending (message_id) SELECT id FROM messages;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -343,7 +377,9 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 2,
     name: 'search index of the built-in store',
     sqlite: (db) => db.exec(SQLITE_SEARCH),
-    postgres: async () => undefined,
+    postgres: async (query) => {
+      await query(POSTGRES_SEARCH);
+    },
   },
 ];
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
-import { openDatabase, Store, type Database } from './store.ts';
+import { Store, type Database } from './store.ts';
 import { HOSTILE_SUBJECT, seedIfEmpty } from './seed.ts';
 import { makePdf, makePng } from './files.ts';
-import { NOW } from '../testing.ts';
+import { NOW, openTestDatabase } from '../testing.ts';
 
 async function seeded(now = NOW) {
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   expect(await seedIfEmpty(new Store(db), { now })).toBe(true);
   return db;
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, Store, type Database, type NewMessage } from './store.ts';
 import { MAX_SUMMARY, summarize } from '../common/format.ts';
+import { openTestDatabase, TEST_DATABASE } from '../testing.ts';
 
 const LONG_BODY = `<p>${'😀 Grüße '.repeat(200)}</p>`;
 
@@ -29,7 +30,7 @@ const storedSummaries = async (db: Database) =>
 
 describe('stored summaries', () => {
   it('are made when a message is stored, as long as the longest a list may ask for', async () => {
-    const { store, folderId, message } = await account(openDatabase(':memory:'));
+    const { store, folderId, message } = await account(openTestDatabase());
     await store.addMessage(1, message(LONG_BODY));
     const [row] = await store.page(folderId, true, 10, 0);
     expect(row!.summary).toBe(summarize(LONG_BODY, MAX_SUMMARY));
@@ -38,7 +39,7 @@ describe('stored summaries', () => {
   });
 
   it('are made once for rows written without one, and again after the body changes', async () => {
-    const { store, folderId } = await account(openDatabase(':memory:'));
+    const { store, folderId } = await account(openTestDatabase());
     // As a module writing its own SQL would: no summary column named.
     await store.db.run(
       `INSERT INTO messages (user_id, folder_id, from_name, from_address, subject, body_html, sent_at)
@@ -58,7 +59,7 @@ describe('attachment bytes', () => {
   const contents = async (db: Database) => Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attachment_contents'))!.n);
 
   it('are stored once for the copies of one message, and go with the last copy that used them', async () => {
-    const { store, userId, folderId, message } = await account(openDatabase(':memory:'));
+    const { store, userId, folderId, message } = await account(openTestDatabase());
     const trashId = await store.addFolder(userId, 'Trash', '', 'system', 1);
     const photo = { filename: 'a.jpg', mime_type: 'image/jpeg', data: Buffer.from('photo') };
     const [sent, received] = await store.addMessages([
@@ -80,7 +81,7 @@ describe('attachment bytes', () => {
   });
 
   it('are stored with none of the messages when one of them cannot be', async () => {
-    const { store, userId, message } = await account(openDatabase(':memory:'));
+    const { store, userId, message } = await account(openTestDatabase());
     const photo = { filename: 'a.jpg', mime_type: 'image/jpeg', data: Buffer.from('photo') };
     await expect(store.addMessages([
       { userId, message: { ...message('<p>1</p>'), attachments: [photo] } },
@@ -90,7 +91,7 @@ describe('attachment bytes', () => {
   });
 });
 
-describe('a database file of the earlier schema', () => {
+describe.runIf(TEST_DATABASE === 'sqlite')('a database file of the earlier schema', () => {
   let dir: string | undefined;
   afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
@@ -135,7 +136,7 @@ describe('a database file of the earlier schema', () => {
   });
 });
 
-describe('remembered reads', () => {
+describe.runIf(TEST_DATABASE === 'sqlite')('remembered reads (SQLite)', () => {
   let dir: string | undefined;
   afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
@@ -165,23 +166,6 @@ describe('remembered reads', () => {
     expect(await subjects(store, folderId)).toEqual(['S']);
   });
 
-  it('never show another request half of a transaction', async () => {
-    const { store, userId, folderId, message } = await account(openDatabase(':memory:'));
-    await store.addMessage(userId, message('<p>x</p>'));
-    expect(await subjects(store, folderId)).toEqual(['S']);
-    let seen: string[] | undefined;
-    await store.transaction(async (tx) => {
-      await tx.x.updateTable('messages').set({ subject: 'Half' }).execute();
-      // A read from outside waits for the transaction's end rather than seeing its first half.
-      const outside = subjects(store, folderId).then((s) => (seen = s));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(seen).toBeUndefined();
-      await tx.x.updateTable('messages').set({ subject: 'Whole' }).execute();
-      void outside;
-    });
-    await vi.waitFor(() => expect(seen).toEqual(['Whole']));
-  });
-
   it('see writes by another connection to the same file', async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvik-store-'));
     const file = join(dir, 'shared.sqlite');
@@ -203,5 +187,38 @@ describe('remembered reads', () => {
       rows[0]!.subject = 'Tampered';
     }).toThrow(TypeError);
     expect(await subjects(store, folderId)).toEqual(['S']);
+  });
+});
+
+describe('transactions', () => {
+  it('are never seen half-way by another request', async () => {
+    const { store, userId, folderId, message } = await account(openTestDatabase());
+    const [first, second] = await store.addMessages([{ userId, message: message('<p>1</p>', 2) }, { userId, message: message('<p>2</p>', 1) }]);
+    const subjects = async () => (await store.page(folderId, true, 10, 0)).map((m) => m.subject);
+    const seen: string[][] = [];
+    await store.transaction(async (tx) => {
+      await tx.x.updateTable('messages').set({ subject: 'New' }).where('id', '=', first!).execute();
+      // Another request reads meanwhile: on SQLite it waits for the end, on PostgreSQL it sees the state before.
+      const outside = subjects().then((s) => seen.push(s));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.x.updateTable('messages').set({ subject: 'New' }).where('id', '=', second!).execute();
+      void outside;
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect([['S', 'S'], ['New', 'New']]).toContainEqual(seen[0]);
+    expect(await subjects()).toEqual(['New', 'New']);
+  });
+
+  it('take nothing of what failed: the rows written before the failure go too', async () => {
+    const { store, userId, folderId, message } = await account(openTestDatabase());
+    await store.addMessage(userId, message('<p>x</p>'));
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.x.updateTable('messages').set({ subject: 'Rolled back' }).execute();
+        expect((await tx.page(folderId, true, 10, 0)).map((m) => m.subject)).toEqual(['Rolled back']);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect((await store.page(folderId, true, 10, 0)).map((m) => m.subject)).toEqual(['S']);
   });
 });

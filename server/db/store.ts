@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { storedSummary } from '../common/format.ts';
 import type { Database, Executor } from './database.ts';
 
-export { openDatabase, openPostgres, openSqlite, type Database, type Executor } from './database.ts';
+export { databaseLocation, openDatabase, openPostgres, openSqlite, type Database, type DatabaseKind, type Executor } from './database.ts';
 
 export interface UserRow {
   id: number;

@@ -3,11 +3,10 @@ import { connect } from 'node:net';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import type { AddressInfo } from 'node:net';
-import { formEncode, idOf, read, startService, type TestService } from '../testing.ts';
+import { formEncode, idOf, read, startService, type TestService, openTestDatabase } from '../testing.ts';
 import { useSignedInService } from '../test-service.ts';
 import { LINGER, MAX_BODY_BYTES, parseForm } from './http.ts';
 import { createApp } from '../app.ts';
-import { openDatabase } from '../db/store.ts';
 import { DEMO_API_KEY, SESSION_HEADER } from '../common/settings.ts';
 import { loginToken } from '../common/secrets.ts';
 
@@ -186,7 +185,7 @@ describe('unexpected failures', () => {
     }, 'get-message/?message_id=1'],
   ])('answer %s with 500 JSON with no detail, logged without secrets', async (_, logLine, init, path) => {
     const logged: string[] = [];
-    const db = await openDatabase(':memory:');
+    const db = await openTestDatabase();
     const server = await createApp({ db, logError: (what, error) => logged.push(`${what} ${String(error)}`) });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -349,7 +348,7 @@ describe('a client that hangs up in the middle of its body', () => {
   it('is noted in one quiet line, and nothing is written to its connection', async () => {
     const errors: string[] = [];
     const notices: string[] = [];
-    const db = await openDatabase(':memory:');
+    const db = await openTestDatabase();
     const server = await createApp({ db, logError: (what) => errors.push(what), logNotice: (line) => notices.push(line) });
     let answered: ServerResponse | undefined;
     server.on('request', (_req: IncomingMessage, res: ServerResponse) => (answered = res));

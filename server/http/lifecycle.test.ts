@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppServer } from '../app.ts';
-import { openDatabase, Store, type Database } from '../db/store.ts';
+import { Store, type Database } from '../db/store.ts';
 import { seedIfEmpty } from '../db/seed.ts';
 import { SqliteMailStore } from '../mail/sqlite-mail.ts';
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../common/settings.ts';
 import { loginToken } from '../common/secrets.ts';
-import { formEncode, NOW } from '../testing.ts';
+import { formEncode, NOW, openTestDatabase } from '../testing.ts';
 import { DATABASE_DOWN, STOPPING } from './lifecycle.ts';
 import { openWatch } from '../watch-testing.ts';
 
@@ -23,7 +23,7 @@ interface Node {
 let running: Node | undefined;
 
 async function startNode(): Promise<Node> {
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   await seedIfEmpty(new Store(db), { now: NOW });
   const mailClosed: { at?: number } = {};
   const server = await createApp({

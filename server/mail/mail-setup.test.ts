@@ -1,6 +1,7 @@
 // The start's checks of the mail settings against a real Dovecot and Postfix.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, Store, type Database } from '../db/store.ts';
+import { openTestDatabase } from '../testing.ts';
+import { Store, type Database } from '../db/store.ts';
 import { checkMailLogin, checkMailServers } from './mail-setup.ts';
 import { parseMailUrl, type MailSettings } from '../common/settings.ts';
 import { sealSecret } from '../common/secrets.ts';
@@ -25,7 +26,7 @@ describe('the start in imap mode', () => {
   beforeAll(async () => {
     peer = await startMailPeer();
     await peer.addUser('ann@corvik.test', 'ann-mail');
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     await new Store(db).addUser({
       username: 'ann@corvik.test', display_name: 'Ann', token_salt: Buffer.alloc(16), token_hash: Buffer.alloc(32), friends_access: 'enabled',
       mail_secret: sealSecret(key, 'ann@corvik.test', 'ann-mail'),

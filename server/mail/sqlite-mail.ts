@@ -6,6 +6,7 @@ import { HttpError, notFound } from '../common/errors.ts';
 import { NO_TRASH, type FolderRef, type FullMail, type ListedMail, type MailFolder, type MailStore, type MovedMail, type OutgoingMail, type SearchResult, type SendPlan, type SendResult } from './mail-store.ts';
 import type { SearchQuery } from '../common/search-query.ts';
 import { SqliteSearch } from './sqlite-search.ts';
+import { PostgresSearch } from './postgres-search.ts';
 
 const ID = /^\d{1,15}$/;
 
@@ -14,10 +15,10 @@ const rowIds = (ids: string[]): number[] => ids.filter((id) => ID.test(id)).map(
 const asTexts = (moved: Map<number, number>): MovedMail => new Map([...moved].map(([from, to]) => [String(from), String(to)]));
 
 export class SqliteMailStore implements MailStore {
-  private readonly index: SqliteSearch;
+  private readonly index: SqliteSearch | PostgresSearch;
 
   constructor(private readonly store: Store) {
-    this.index = new SqliteSearch(store);
+    this.index = store.db.kind === 'postgres' ? new PostgresSearch(store) : new SqliteSearch(store);
   }
 
   remember<T>(key: string, read: () => T): T {

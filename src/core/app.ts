@@ -94,8 +94,8 @@ export class CorvikApp extends MobileApp {
     this.dialogs.showMessage(text);
   }
 
-  confirm(action: () => void, question?: string): void {
-    this.dialogs.confirm(action, question);
+  confirm(action: () => void): void {
+    this.dialogs.confirm(action);
   }
 
   /**

@@ -35,7 +35,7 @@ export function readAsDataURL(win: Window, file: Blob, done: (dataUrl: string | 
   reader.readAsDataURL(file);
 }
 
-const ACCEPT: Record<FileKind, string> = { files: '', media: 'image/*,video/*', picture: 'image/*' };
+const ACCEPT: Record<FileKind, string> = { files: '', media: 'image/*,video/*' };
 
 /**
  * The browser's file chooser, through one hidden file field kept in the page (a field left out
@@ -49,6 +49,7 @@ function fileChooser(win: Window): (kind: FileKind, done: (files: File[]) => voi
     if (!input || !input.isConnected) {
       input = doc.createElement('input');
       input.type = 'file';
+      input.multiple = true;
       input.hidden = true;
       input.tabIndex = -1;
       input.setAttribute('aria-hidden', 'true');
@@ -64,8 +65,6 @@ function fileChooser(win: Window): (kind: FileKind, done: (files: File[]) => voi
       doc.body.append(input);
     }
     input.accept = ACCEPT[kind];
-    // One picture is one file; attachments come by the handful.
-    input.multiple = kind !== 'picture';
     waiting = done;
     input.click();
   };

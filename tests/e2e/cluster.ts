@@ -9,7 +9,7 @@
 //   cluster.nodes[0].requests;                     // what each node logged, one record a request
 //   await cluster.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,76 +297,5 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 }
 
-/** PostgreSQL's server programs: PG_BIN, else Debian's newest /usr/lib/postgresql/<n>/bin. */
-function postgresBin(): string {
-  const configured = process.env['PG_BIN'];
-  if (configured) return configured;
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))) : [];
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  if (!newest) throw new Error("PostgreSQL not found: install Debian's postgresql package (scripts/test.sh does) or set PG_BIN");
-  return join(base, newest, 'bin');
-}
-
-/** The environment without the machine's own PG* settings, which PostgreSQL's programs would take. */
-const ownEnvironment = (): NodeJS.ProcessEnv => Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG')));
-
-/** PostgreSQL refuses to run as root; as root its programs run as the postgres system user. */
-function asDatabaseUser(program: string, args: string[]): [string, string[]] {
-  if (process.getuid?.() !== 0) return [program, args];
-  return ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', program, ...args]];
-}
-
-export interface Postgres {
-  /** postgres://postgres@127.0.0.1:<port>/corvik */
-  url: string;
-  close(): Promise<void>;
-}
-
-/** A PostgreSQL of its own in a throwaway directory on a free loopback port, with an empty database "corvik". */
-export async function startPostgres(): Promise<Postgres> {
-  const bin = postgresBin();
-  const dir = mkdtempSync(join(tmpdir(), 'corvik-pg-'));
-  let log = '';
-  let server: ChildProcess | undefined;
-  const killIt = () => server?.exitCode === null && server.kill('SIGKILL');
-  process.once('exit', killIt);
-  const close = async () => {
-    // SIGINT is PostgreSQL's fast shutdown.
-    if (server && server.exitCode === null) await new Promise<void>((resolve) => (server!.once('exit', () => resolve()), server!.kill('SIGINT')));
-    process.removeListener('exit', killIt);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    if (process.getuid?.() === 0) {
-      const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' })));
-      chownSync(dir, uid!, gid!);
-    }
-    const data = join(dir, 'data');
-    execFileSync(...asDatabaseUser(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']), {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: ownEnvironment(),
-    });
-    const port = await freePort();
-    server = spawn(...asDatabaseUser(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200']), {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: ownEnvironment(),
-    });
-    server.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (server.exitCode !== null) throw new Error(`PostgreSQL ended at start:\n${log}`);
-      try {
-        execFileSync(join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-d', 'postgres', '-qc', 'CREATE DATABASE corvik'], { stdio: 'ignore', env: ownEnvironment() });
-        break;
-      } catch {
-        if (Date.now() > deadline) throw new Error(`PostgreSQL did not answer in time:\n${log}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    return { url: `postgres://postgres@127.0.0.1:${port}/corvik`, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
+// The balancer journeys' database: the tests' own PostgreSQL (tests/pg/).
+export { startPostgres, type Postgres } from '../pg/postgres.ts';

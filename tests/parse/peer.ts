@@ -10,11 +10,11 @@
 //   await parse.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from '../../server/common/settings.ts';
+import { freePort, ownEnvironment, startPostgres, type Postgres } from '../pg/postgres.ts';
 
 const HERE = import.meta.dirname;
 const STAMP = join(HERE, 'node_modules', '.corvik-lock-hash');
@@ -48,42 +48,6 @@ function installParseServer(): void {
   writeFileSync(STAMP, hash);
 }
 
-/** PostgreSQL's server programs: PG_BIN, else Debian's newest /usr/lib/postgresql/<n>/bin. */
-function postgresBin(): string {
-  const configured = process.env['PG_BIN'];
-  if (configured) return configured;
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))) : [];
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  if (!newest) throw new Error("PostgreSQL not found: install Debian's postgresql package (scripts/test.sh does) or set PG_BIN");
-  return join(base, newest, 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The environment without the machine's own PostgreSQL and Parse settings (PGHOST, PGSSLMODE,
- * PGPASSFILE, PARSE_SERVER_*...), which PostgreSQL's programs and Parse Server would otherwise take
- * on top of what this file tells them. */
-function ownEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const kept = Object.entries(process.env).filter(([name]) => !/^(PG|PARSE_)/.test(name));
-  return { ...Object.fromEntries(kept), ...extra };
-}
-
-/** PostgreSQL refuses to run as root; as root its programs run as the postgres system user. */
-function asDatabaseUser(program: string, args: string[]): [string, string[]] {
-  if (process.getuid?.() !== 0) return [program, args];
-  return ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', program, ...args]];
-}
-
 async function until(check: () => Promise<boolean>, what: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -104,7 +68,6 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 
 export async function startParsePeer(keys: { appId?: string; restApiKey?: string } = {}): Promise<ParsePeer> {
   installParseServer();
-  const bin = postgresBin();
   const appId = keys.appId ?? DEMO_PARSE_APP_ID;
   const restApiKey = keys.restApiKey ?? DEMO_PARSE_REST_API_KEY;
   const masterKey = randomBytes(24).toString('hex');
@@ -113,27 +76,11 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
   // A crashed test run must not leave the servers behind.
   const killAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL'));
   process.once('exit', killAll);
-  const logs = { db: '', parse: '' };
+  const logs = { parse: '' };
+  let database: Postgres | undefined;
 
   try {
-    if (process.getuid?.() === 0) {
-      const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' })));
-      chownSync(dir, uid!, gid!);
-    }
-    const data = join(dir, 'data');
-    execFileSync(...asDatabaseUser(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']), {
-      stdio: ['ignore', 'ignore', 'pipe'], env: ownEnvironment(),
-    });
-    const dbPort = await freePort();
-    const db = spawn(...asDatabaseUser(join(bin, 'postgres'), [
-      '-D', data, '-p', String(dbPort), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-    ]), { stdio: ['ignore', 'pipe', 'pipe'], env: ownEnvironment() });
-    children.push(db);
-    db.stderr!.on('data', (chunk) => (logs.db += chunk));
-    await until(async () => {
-      execFileSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(dbPort)], { env: ownEnvironment() });
-      return true;
-    }, 'PostgreSQL', db, () => logs.db);
+    database = await startPostgres();
 
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}/parse`;
@@ -142,7 +89,7 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
     const parse = spawn(process.execPath, [
       join(HERE, 'node_modules', 'parse-server', 'bin', 'parse-server'),
       '--appId', appId, '--restAPIKey', restApiKey, '--masterKey', masterKey,
-      '--databaseURI', `postgres://postgres@127.0.0.1:${dbPort}/postgres`,
+      '--databaseURI', database.url,
       '--port', String(port), '--host', '127.0.0.1', '--mountPath', '/parse', '--serverURL', serverUrl,
       '--push', JSON.stringify({ adapter: join(HERE, 'push-adapter.cjs'), file: pushLog }),
       // Its log files go to ./logs: the throwaway directory, not the repository.
@@ -183,14 +130,14 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
           .map((line) => JSON.parse(line) as Push),
       async close() {
         await stop(parse, 'SIGTERM');
-        // SIGINT is PostgreSQL's fast shutdown.
-        await stop(db, 'SIGINT');
+        await database!.close();
         process.removeListener('exit', killAll);
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
     killAll();
+    await database?.close();
     process.removeListener('exit', killAll);
     rmSync(dir, { recursive: true, force: true });
     throw error;

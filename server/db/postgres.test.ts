@@ -1,0 +1,115 @@
+// Several service nodes on one PostgreSQL: the start of many at once on an empty database, and
+// what one node does that every other must see at once.
+import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { openDatabase, Store } from './store.ts';
+import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
+import { emptyTestDatabase, idOf, startService, type TestService } from '../testing.ts';
+import { seedIfEmpty } from './seed.ts';
+import { VIEWER_EMAIL } from '../common/settings.ts';
+
+const ALL = MIGRATIONS.map((m) => m.version);
+
+describe('nodes starting at once on an empty PostgreSQL database', () => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+
+  it('end with one schema, made once, and seed the demo data once', async () => {
+    const { url, drop } = await emptyTestDatabase();
+    cleanup.push(drop);
+    const nodes = await Promise.all(Array.from({ length: 5 }, () => openDatabase(url, { poolSize: 2 })));
+    cleanup.push(async () => void (await Promise.all(nodes.map((n) => n.close()))));
+    // Exactly one of them moved the database forward; the others found it done.
+    expect(nodes.map((n) => n.migrated).sort((a, b) => b.length - a.length)).toEqual([ALL, [], [], [], []]);
+    const db = nodes[0]!;
+    expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(ALL.map((version) => ({ version })));
+
+    const seeded = await Promise.all(nodes.map((n) => seedIfEmpty(new Store(n), { now: Date.now() })));
+    expect(seeded.filter(Boolean)).toHaveLength(1);
+    expect(await db.all('SELECT username FROM users ORDER BY username')).toEqual([{ username: 'demo@corvik.test' }, { username: VIEWER_EMAIL }]);
+    // The attachment links' key: made by the first to ask, the same for all.
+    const keys = await Promise.all(nodes.map((n) => new Store(n).serviceKey('attachment-links')));
+    expect(new Set(keys.map((k) => k.toString('hex'))).size).toBe(1);
+  });
+
+  it('leave nothing of a migration that fails, and the lock free for the next start', async () => {
+    const { url, drop } = await emptyTestDatabase();
+    cleanup.push(drop);
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    cleanup.push(() => pool.end());
+    const broken: Migration = {
+      version: ALL.length + 1,
+      name: 'fails half-way',
+      sqlite: () => undefined,
+      postgres: async (query) => {
+        await query('CREATE TABLE half_made (id integer)');
+        await query('SELECT * FROM no_such_table');
+      },
+    };
+    await expect(migrate.postgres(pool, [...MIGRATIONS, broken])).rejects.toThrow(/no_such_table/);
+    // All of one start's migrations go in one transaction: none of them stays.
+    const tables = await pool.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name IN ('half_made', 'users')");
+    expect(tables.rows).toEqual([]);
+    expect(await migrate.postgres(pool)).toEqual({ applied: ALL });
+  });
+});
+
+describe('two nodes on one PostgreSQL database', () => {
+  let a: TestService;
+  let b: TestService;
+  afterEach(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  const twoNodes = async () => {
+    a = await startService();
+    // A node of its own: its own pool and everything else of its own, the database shared.
+    b = await startService({ sharing: a.db.url! });
+  };
+
+  it('serve one account: a session, a change and a sign-out made on one hold on the other', async () => {
+    await twoNodes();
+    const session = await a.login();
+    const id = await idOf(a.db, 'Holiday photos');
+    const state = async (node: TestService) =>
+      (await node.call('list-messages/', { session, params: { folder_id: 'Inbox', range: '1:50' } })).json.messages.find((m: { id: string }) => m.id === id)?.rstatus;
+    expect(await state(b)).toBe('new');
+    await a.call('mark-read/', { method: 'POST', session, params: { message_id: id } });
+    expect(await state(b)).toBe('read');
+    await b.call('add-folder/', { method: 'POST', session, params: { folder_name: 'Shared' } });
+    const names = (await a.call('list-folders', { session })).json.folders.map((f: { name: string }) => f.name);
+    expect(names).toContain('Shared');
+    await b.call('logout/', { method: 'DELETE', session });
+    expect((await a.call('list-folders', { session })).status).toBe(401);
+  });
+
+  it('open on one node the attachment links the other signed', async () => {
+    await twoNodes();
+    const demo = await b.login();
+    const message = await b.call('get-message/', { session: demo, params: { message_id: await idOf(b.db, 'Invoice 2026-114') } });
+    const link: string = message.json.attachments[0].data;
+    const onA = link.replace(b.origin, a.origin);
+    const file = await fetch(onA);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+  });
+
+  it('never see half of another node\'s transaction', async () => {
+    await twoNodes();
+    const store = new Store(a.db);
+    const [first, second] = await Promise.all([idOf(a.db, 'Holiday photos'), idOf(a.db, 'Invoice 2026-114')]);
+    const subjects = async () =>
+      (await b.db.all<{ subject: string }>('SELECT subject FROM messages WHERE id IN (?, ?) ORDER BY id', Number(first), Number(second))).map((r) => r.subject);
+    const before = await subjects();
+    let during: string[] | undefined;
+    await store.transaction(async (tx) => {
+      await tx.x.updateTable('messages').set({ subject: 'Changed' }).where('id', '=', Number(first)).execute();
+      during = await subjects();
+      await tx.x.updateTable('messages').set({ subject: 'Changed' }).where('id', '=', Number(second)).execute();
+    });
+    expect(during).toEqual(before);
+    expect(await subjects()).toEqual(['Changed', 'Changed']);
+  });
+});
