@@ -28,7 +28,7 @@ export interface Fixture {
   text?: string;
   date: Date;
   read?: boolean;
-  attachments?: { filename: string; mime_type: string; data: Buffer }[];
+  attachments?: { filename: string; mime_type: string; data: Buffer; content_id?: string }[];
 }
 
 export interface MailWorld {
@@ -104,7 +104,7 @@ export function composeFixture(m: Fixture): Promise<Buffer> {
     text: m.text,
     html: m.html,
     date: m.date,
-    attachments: (m.attachments ?? []).map((a) => ({ filename: a.filename, content: a.data, contentType: a.mime_type })),
+    attachments: (m.attachments ?? []).map((a) => ({ filename: a.filename, content: a.data, contentType: a.mime_type, ...(a.content_id ? { cid: a.content_id } : {}) })),
   })
     .compile()
     .build();

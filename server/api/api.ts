@@ -145,7 +145,12 @@ function messageReply(ctx: ApiContext, req: IncomingMessage, user: UserRow, m: R
       files,
       fileTexts: files.map((a, i) =>
         (i === 0 ? '' : ',') +
-        JSON.stringify({ filename: a.filename, mime_type: a.mime_type, size: a.size, data: `${origin}/attachments/` }).slice(0, -2),
+        JSON.stringify({
+          filename: a.filename, mime_type: a.mime_type, size: a.size,
+          // The body's cid: pictures name the part by it; a client that knows it shows them.
+          ...(a.content_id ? { content_id: a.content_id } : {}),
+          data: `${origin}/attachments/`,
+        }).slice(0, -2),
       ),
       tailText: `],"body":${JSON.stringify(m.body_html)}}`,
     };

@@ -25,6 +25,8 @@ const MAX_NAME = 255;
 // Plain addresses: a local part without blanks or brackets, and a domain with at least one dot.
 const ADDRESS = /^[^\s@<>()[\]\\,;:"]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)+$/;
 const MIME_TYPE = /^[A-Za-z0-9][\w.+-]{0,126}\/[A-Za-z0-9][\w.+-]{0,126}$/;
+/** A Content-ID without its angle brackets: printable, no blanks, brackets or quotes, as a header carries it. */
+const CONTENT_ID = /^[!#-;=?-~]{1,250}$/;
 
 type Account = Pick<UserRow, 'id' | 'username' | 'display_name'>;
 
@@ -96,7 +98,12 @@ function attachmentList(params: Params): AttachmentFile[] {
     const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
     // eslint-disable-next-line no-control-regex
     if (name === '' || name.length > MAX_NAME || /[\x00-\x1f\x7f]/.test(name)) throw badRequest(`${which} has no usable file name.`);
-    return { filename: name, mime_type: mimetype, data: bytes };
+    // A part the body names as a cid: picture keeps its Content-ID on the way.
+    const contentId = valueText(item['content_id']);
+    if (contentId === undefined || contentId === '') return { filename: name, mime_type: mimetype, data: bytes };
+    const id = typeof contentId === 'string' ? contentId.trim().replace(/^<(.*)>$/, '$1') : '';
+    if (!CONTENT_ID.test(id)) throw badRequest(`${which} has a malformed content id.`);
+    return { filename: name, mime_type: mimetype, data: bytes, content_id: id };
   });
 }
 

@@ -49,7 +49,10 @@ export interface Tables {
     position: number;
     filename: string;
     mime_type: string;
+    /** The bytes' row in attachment_contents. */
     content_id: number;
+    /** The part's Content-ID (no angle brackets), which the body's cid: pictures name; null without one. */
+    cid: string | null;
   };
   service_keys: { name: string; value: Buffer };
   documents: { name: string; title: string; data: string; date_updated: string; list_position: number | null };

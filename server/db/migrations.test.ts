@@ -49,7 +49,8 @@ describe('migrations of the SQLite file', () => {
     }
     const file = new BetterSqlite3(path);
     try {
-      expect(everything(file, tables)).toEqual(rows);
+      // Columns added since (an attachment's content id) come empty.
+      expect(everything(file, tables)).toEqual({ ...rows, attachments: (rows['attachments'] as Record<string, unknown>[]).map((row) => ({ ...row, cid: null })) });
       // The triggers still do their work: the last attachment row using the bytes takes them along.
       file.prepare('DELETE FROM messages WHERE id = 2').run();
       expect(file.prepare('SELECT COUNT(*) FROM attachment_contents').pluck().get()).toBe(0);

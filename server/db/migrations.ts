@@ -364,6 +364,9 @@ CREATE TRIGGER message_text_attachment AFTER INSERT ON attachments FOR EACH ROW 
 INSERT INTO message_text_pending (message_id) SELECT id FROM messages;
 `;
 
+// --- 3: each attachment's Content-ID, which a message's cid: pictures name
+const CONTENT_IDS = 'ALTER TABLE attachments ADD COLUMN cid text';
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -379,6 +382,14 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: (db) => db.exec(SQLITE_SEARCH),
     postgres: async (query) => {
       await query(POSTGRES_SEARCH);
+    },
+  },
+  {
+    version: 3,
+    name: 'content ids of attachments',
+    sqlite: (db) => db.exec(CONTENT_IDS),
+    postgres: async (query) => {
+      await query(CONTENT_IDS);
     },
   },
 ];

@@ -125,7 +125,7 @@ describe.runIf(TEST_DATABASE === 'sqlite')('a database file of the earlier schem
       const store = new Store(db);
       expect((await store.page(1, true, 10, 0)).map((m) => [m.subject, m.summary, m.is_read])).toEqual([['Old', 'Kept as it was', 1]]);
       expect(await store.attachmentFile(1, 1)).toEqual({ filename: 'a.txt', mime_type: 'text/plain', data: Buffer.from('A') });
-      expect(await store.attachments(1)).toEqual([{ id: 1, filename: 'a.txt', mime_type: 'text/plain', size: 1 }]);
+      expect(await store.attachments(1)).toEqual([{ id: 1, filename: 'a.txt', mime_type: 'text/plain', size: 1, cid: null }]);
     } finally {
       await db.close();
     }

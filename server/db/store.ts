@@ -67,12 +67,15 @@ export interface AttachmentRow {
   filename: string;
   mime_type: string;
   size: number;
+  cid: string | null;
 }
 
 export interface AttachmentFile {
   filename: string;
   mime_type: string;
   data: Buffer;
+  /** Its Content-ID (no angle brackets), for a part the body shows as a cid: picture. */
+  content_id?: string;
 }
 
 export interface DocumentRow {
@@ -408,7 +411,7 @@ export class Store {
       this.x
         .selectFrom('attachments as a')
         .innerJoin('attachment_contents as c', 'c.id', 'a.content_id')
-        .select(['a.id', 'a.filename', 'a.mime_type', sql<number>`length(c.data)`.as('size')])
+        .select(['a.id', 'a.filename', 'a.mime_type', sql<number>`length(c.data)`.as('size'), 'a.cid'])
         .where('a.message_id', '=', messageId)
         .orderBy('a.position')
         .orderBy('a.id')
@@ -459,7 +462,7 @@ export class Store {
           }
           await tx.x
             .insertInto('attachments')
-            .values({ message_id: id, position: i, filename: a.filename, mime_type: a.mime_type, content_id: content })
+            .values({ message_id: id, position: i, filename: a.filename, mime_type: a.mime_type, content_id: content, cid: a.content_id ?? null })
             .execute();
         }
         ids.push(id);

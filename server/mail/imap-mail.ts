@@ -27,7 +27,7 @@ import {
 } from '../db/imap-records.ts';
 import { HttpError, notFound } from '../common/errors.ts';
 import { MAX_SUMMARY, firstChars, htmlToText } from '../common/format.ts';
-import { decodeText, decodeTransfer, messageParts, type MessageParts } from './mime.ts';
+import { decodeText, decodeTransfer, messageParts, unflow, type MessageParts } from './mime.ts';
 import { openSecret } from '../common/secrets.ts';
 import { submit, SmtpRefusal, type SmtpLogin, type SmtpTarget } from './smtp.ts';
 import type { MailEvents } from './events.ts';
@@ -921,7 +921,10 @@ export class ImapMailStore implements MailStore {
           const attachments = [];
           for (const a of shown.parts.attachments) {
             const part = { mailbox: box.mailbox, uid_validity: ref.validity, uid: ref.uid, part: a.part, filename: a.filename, mime_type: a.mime_type, encoding: a.encoding };
-            attachments.push({ id: await keepAttachmentRef(this.store.x, user.id, part, madeAt), filename: a.filename, mime_type: a.mime_type, size: a.size });
+            attachments.push({
+              id: await keepAttachmentRef(this.store.x, user.id, part, madeAt), filename: a.filename, mime_type: a.mime_type, size: a.size,
+              ...(a.content_id ? { content_id: a.content_id } : {}),
+            });
           }
           shown.refs = { attachments: Object.freeze(attachments), madeAt };
         }
@@ -951,7 +954,9 @@ export class ImapMailStore implements MailStore {
       const raw = (got && (got.bodyParts?.get(parts.body.part.toLowerCase()) ?? got.bodyParts?.get(parts.body.part))) || Buffer.alloc(0);
       const bytes = got && got.binaryParts?.has(parts.body.part) ? raw : decodeTransfer(raw, parts.body.encoding);
       // Mail travels with CRLF line ends; the body is given with the plain ones it was written with.
-      const text = decodeText(bytes, parts.body.charset).replace(/\r\n/g, '\n');
+      const typed = decodeText(bytes, parts.body.charset).replace(/\r\n/g, '\n');
+      // Flowed text is given as its writer's paragraphs, which the reader's screen wraps.
+      const text = parts.body.flowed ? unflow(typed, parts.body.flowed.delsp) : typed;
       body_html = parts.body.type === 'text/html' ? text : `<div style="white-space: pre-wrap">${escapeHtml(text)}</div>`;
     }
     const from = person(env?.from?.[0] ?? env?.sender?.[0]);
@@ -1125,7 +1130,9 @@ export class ImapMailStore implements MailStore {
       text: mail.bodyText,
       html: mail.bodyHtml,
       date: new Date(mail.sentAt),
-      attachments: mail.attachments.map((a) => ({ filename: a.filename, content: a.data, contentType: a.mime_type || 'application/octet-stream' })),
+      attachments: mail.attachments.map((a) => ({
+        filename: a.filename, content: a.data, contentType: a.mime_type || 'application/octet-stream', ...(a.content_id ? { cid: a.content_id } : {}),
+      })),
     })
       .compile()
       .build();

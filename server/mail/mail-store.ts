@@ -51,6 +51,8 @@ export interface MailAttachment {
   filename: string;
   mime_type: string;
   size: number;
+  /** The part's Content-ID (no angle brackets), where it has one: the body's cid: pictures name it. */
+  content_id?: string;
 }
 
 export interface FullMail {

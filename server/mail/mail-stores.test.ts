@@ -117,6 +117,20 @@ describe.each([
     expect(reply.attachments[0].size).toBeLessThan(pdf.length * 1.05);
   });
 
+  it('names each inline picture of an HTML message by its content id, its link giving the bytes, and lists it as an attachment', async () => {
+    const logo = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    await world.put(ANN, 'Inbox', {
+      from: lena, to: [ann], subject: 'With our logo', date: at(2000),
+      html: '<p>Hello</p><img src="cid:logo.1@northwind.test" alt="Northwind">',
+      attachments: [{ filename: 'logo.png', mime_type: 'image/png', data: logo, content_id: 'logo.1@northwind.test' }, { filename: 'plan.pdf', mime_type: 'application/pdf', data: pdf }],
+    });
+    const reply = (await get(await idOf('Inbox', 'With our logo'))).json;
+    expect(reply.body).toContain('<img src="cid:logo.1@northwind.test" alt="Northwind">');
+    expect(reply.attachment_count).toBe(2);
+    expect(reply.attachments.map((a: { filename: string; content_id?: string }) => [a.filename, a.content_id])).toEqual([['logo.png', 'logo.1@northwind.test'], ['plan.pdf', undefined]]);
+    expect(Buffer.from(await (await fetch(reply.attachments[0].data)).arrayBuffer())).toEqual(logo);
+  });
+
   it('marks a message read when it is fetched, as every mail program does; unread again stays possible', async () => {
     const id = await idOf('Inbox', 'Note 10');
     const rowOf = async () => (await page('Inbox', '1:20')).find((m) => m.id === id)!;
@@ -269,6 +283,29 @@ describe.each([
     expect(full.recipients.to).toEqual([{ name: 'Ben Baker', address: BEN }]);
     const file = await fetch(full.attachments[0].data);
     expect([full.attachments[0].filename, Buffer.from(await file.arrayBuffer())]).toEqual(['menu.pdf', pdf]);
+  }, 20_000);
+
+  it('keeps the content id a sent file carries, in Sent and in the recipient\'s Inbox, and refuses a malformed one', async () => {
+    const params = (contentId: string) => formEncode({
+      to: [BEN], cc: [], subject: `Inline ${contentId}`, body: 'See the picture.',
+      attachments: [{ data: pdf.toString('base64'), mimetype: 'application/pdf', filename: 'menu.pdf', content_id: contentId }],
+    });
+    const bad = await world.service.call('send-message/', { method: 'POST', session: world.ann, body: params('a b') });
+    expect([bad.status, bad.json.response]).toEqual([400, 'Attachment 1 has a malformed content id.']);
+    const reply = await world.service.call('send-message/', { method: 'POST', session: world.ann, body: params('<menu.1@corvik.test>') });
+    if (!world.delivers) {
+      console.warn(`${world.name}: sending skipped: ${world.peer?.noSendingReason}`);
+      return;
+    }
+    expect(reply.json.status).toBe('success');
+    const sent = (await get(await idOf('Sent', 'Inline <menu.1@corvik.test>'))).json;
+    expect(sent.attachments[0].content_id).toBe('menu.1@corvik.test');
+    let received: Row | undefined;
+    for (let i = 0; i < 100 && !received; i++) {
+      received = (await page('Inbox', '1:10', 'ascending', world.ben)).find((m) => m.subject === 'Inline <menu.1@corvik.test>');
+      if (!received) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect((await get(received!.id, world.ben)).json.attachments[0].content_id).toBe('menu.1@corvik.test');
   }, 20_000);
 
   it('holds a message with a program file in Sent, and a large one to the outside in the Outbox, delivering neither', async () => {

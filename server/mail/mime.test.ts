@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageStructureObject } from 'imapflow';
-import { decodeText, decodeTransfer, messageParts } from './mime.ts';
+import { decodeText, decodeTransfer, messageParts, unflow } from './mime.ts';
 
 const text = (part: string, type: string, extra: Partial<MessageStructureObject> = {}): MessageStructureObject =>
   ({ part, type, encoding: 'quoted-printable', parameters: { charset: 'utf-8' }, size: 100, ...extra }) as MessageStructureObject;
@@ -34,6 +34,30 @@ describe('messageParts', () => {
     expect(a).toMatchObject({ mime_type: 'application/octet-stream', filename: 'ab.txt' });
     expect(a!.size).toBeGreaterThan(5600);
     expect(a!.size).toBeLessThan(5900);
+  });
+});
+
+describe('inline pictures and flowed text', () => {
+  it('names each part by its Content-ID, without brackets, and tells flowed text', () => {
+    const parts = messageParts(multi('multipart/related', [
+      text('1', 'text/plain', { parameters: { charset: 'utf-8', format: 'Flowed', delsp: 'yes' } }),
+      { part: '2', type: 'image/png', encoding: 'base64', id: '<logo@x.test>', parameters: { name: 'logo.png' }, size: 400 } as MessageStructureObject,
+      { part: '3', type: 'image/gif', encoding: 'base64', id: ' <a b\r\n@x> ', size: 40 } as MessageStructureObject,
+      file('4', 'application/pdf', 'plan.pdf'),
+    ]));
+    expect(parts.body).toMatchObject({ part: '1', flowed: { delsp: true } });
+    expect(parts.attachments.map((a) => [a.filename, a.content_id])).toEqual([['logo.png', 'logo@x.test'], ['part-3', 'ab@x'], ['plan.pdf', undefined]]);
+    expect(messageParts(text('1', 'text/plain')).body!.flowed).toBeUndefined();
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['soft breaks joined, hard ones kept', 'A long \nparagraph here.\nNext line.', false, 'A long paragraph here.\nNext line.'],
+    ['with delsp the space before a soft break goes', 'Hyphen-\nated and joi \nned.', true, 'Hyphen-\nated and joined.'],
+    ['quotes flow only within their own depth', '> Quoted and \n> flowed.\n>> Deeper \n>> too.\nOwn text', false, '> Quoted and flowed.\n>> Deeper too.\nOwn text'],
+    ['a flowed line never flows into a quote', 'Mine \n> theirs', false, 'Mine\n> theirs'],
+    ['space-stuffing undone, the signature mark kept', ' >not a quote\n \n-- \nAnn', false, '>not a quote\n\n-- \nAnn'],
+  ])('unflows: %s', (_, flowed, delsp, plain) => {
+    expect(unflow(flowed, delsp)).toBe(plain);
   });
 });
 

@@ -7,6 +7,8 @@ export interface BodyPart {
   type: string;
   encoding: string;
   charset: string;
+  /** Text sent as format=flowed (RFC 3676): its soft line breaks are the sender's program's, not the writer's. */
+  flowed?: { delsp: boolean };
 }
 
 export interface AttachmentPart {
@@ -16,6 +18,8 @@ export interface AttachmentPart {
   encoding: string;
   /** The decoded size in bytes, as near as the structure tells it. */
   size: number;
+  /** Its Content-ID without angle brackets, which the body's cid: pictures name. */
+  content_id?: string;
 }
 
 export interface MessageParts {
@@ -30,13 +34,20 @@ const MIME_TYPE = /^[a-z0-9][\w.+-]{0,126}\/[a-z0-9][\w.+-]{0,126}$/;
 const partOf = (node: MessageStructureObject) => node.part ?? '1';
 
 function leaf(node: MessageStructureObject): BodyPart {
+  const type = node.type.toLowerCase();
+  const flowed = type === 'text/plain' && node.parameters?.['format']?.toLowerCase() === 'flowed';
   return {
     part: partOf(node),
-    type: node.type.toLowerCase(),
+    type,
     encoding: (node.encoding ?? '7bit').toLowerCase(),
     charset: (node.parameters?.['charset'] ?? 'utf-8').toLowerCase(),
+    ...(flowed ? { flowed: { delsp: node.parameters?.['delsp']?.toLowerCase() === 'yes' } } : {}),
   };
 }
+
+// A Content-ID as cid: URLs name it: printable, without its angle brackets.
+// eslint-disable-next-line no-control-regex
+const contentIdOf = (node: MessageStructureObject) => node.id?.replace(/[\x00-\x20\x7f]/g, '').replace(/^<(.*)>$/, '$1') || undefined;
 
 function filenameOf(node: MessageStructureObject): string | undefined {
   return node.dispositionParameters?.['filename'] ?? node.parameters?.['name'];
@@ -86,10 +97,36 @@ export function messageParts(root: MessageStructureObject): MessageParts {
       encoding,
       // Base64 carries three bytes in four characters, with a line break every 76.
       size: encoding === 'base64' ? Math.floor(((size * 76) / 78) * 0.75) : size,
+      ...(contentIdOf(node) ? { content_id: contentIdOf(node) } : {}),
     });
   };
   visit(root, true);
   return found;
+}
+
+/**
+ * Text sent as format=flowed, its paragraphs whole again (RFC 3676): a line that ends in a space
+ * goes on in the next line of the same quote depth; space-stuffing is undone; the signature mark
+ * "-- " never flows. With delsp the space before a soft break belongs to the break.
+ */
+export function unflow(text: string, delsp: boolean): string {
+  const out: { depth: number; text: string; open: boolean }[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const quote = /^>+/.exec(raw)?.[0] ?? '';
+    let line = raw.slice(quote.length);
+    if (line.startsWith(' ')) line = line.slice(1);
+    const depth = quote.length;
+    const soft = line.endsWith(' ') && line !== '-- ';
+    const last = out.at(-1);
+    const content = soft && delsp ? line.slice(0, -1) : line;
+    if (last && last.open && last.depth === depth) {
+      last.text += content;
+      last.open = soft;
+    } else {
+      out.push({ depth, text: content, open: soft });
+    }
+  }
+  return out.map((l) => (l.depth ? `${'>'.repeat(l.depth)} ` : '') + (l.text === '-- ' ? l.text : l.text.replace(/ +$/, ''))).join('\n');
 }
 
 /** Undoes a transfer encoding. A cut-off part (a preview) decodes as far as it is whole. */

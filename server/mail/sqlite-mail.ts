@@ -72,7 +72,7 @@ export class SqliteMailStore implements MailStore {
         is_read: m.is_read === 1,
         to: pick('to'),
         cc: pick('cc'),
-        attachments,
+        attachments: attachments.map(({ cid, ...a }) => (cid ? { ...a, content_id: cid } : a)),
         body_html: m.body_html,
       };
     });
