@@ -18,6 +18,7 @@ import type { MailStore } from './mail/mail-store.ts';
 import { SqliteMailStore } from './mail/sqlite-mail.ts';
 import { announcedStore } from './mail/announced-store.ts';
 import { MailEvents, type EventTransport } from './mail/events.ts';
+import { nodeEvents } from './mail/node-events.ts';
 import { EventStreams } from './api/watch.ts';
 import { PushSender, type PushSettings } from './api/push.ts';
 import { SESSION_TTL_MS } from './api/api.ts';
@@ -141,6 +142,17 @@ function defaultLogError(what: string, error: unknown): void {
   console.error(`corvik: ${what} failed:`, error instanceof Error ? (error.stack ?? error.message) : error);
 }
 
+const logNoticeOf = (options: AppOptions) => options.logNotice ?? ((line: string) => console.log(line));
+
+/** Waits for the node to listen to the others' news, at most a few seconds: it starts without it, and hears them once it can. */
+async function listening(ready: Promise<void>, logNotice: (line: string) => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 10_000)));
+  const heard = await Promise.race([ready.then(() => true), late]);
+  clearTimeout(timer);
+  if (!heard) logNotice('corvik: not yet listening to the other nodes\' mail changes; trying again in the background');
+}
+
 /** The service on its database (opened, and migrated, here unless it is given open). */
 export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   const ownDb = typeof options.db !== 'object';
@@ -149,7 +161,11 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   // Kept in the database, which every node shares: a link signed on one node opens on any other.
   const linkKey = options.linkKey ? Buffer.from(options.linkKey, 'utf8') : await store.serviceKey('attachment-links');
   const logError = options.logError ?? defaultLogError;
-  const events = new MailEvents(options.eventTransport, logError);
+  // On PostgreSQL the nodes sharing it hear each other's news (LISTEN/NOTIFY), from the moment
+  // this one answers requests.
+  const shared = options.eventTransport ? undefined : nodeEvents(db, logError);
+  const events = new MailEvents(options.eventTransport ?? shared, logError);
+  if (shared) await listening(shared.ready, logNoticeOf(options));
   const mail = announcedStore(options.mailStore ? options.mailStore(store, events) : new SqliteMailStore(store), events);
   const streams = new EventStreams(events, mail, {
     heartbeatMs: options.heartbeatMs,

@@ -108,6 +108,14 @@ export interface Database {
   get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
   /** A statement that changes rows; answers how many it changed. */
   run(text: string, ...values: unknown[]): Promise<number>;
+  /**
+   * PostgreSQL only (undefined on SQLite, where one process has the file): hears every
+   * notification on `channel`, from any node, on a connection of its own that is opened again
+   * when it drops. `ready` settles once it listens; `stop` ends it.
+   */
+  listen?(channel: string, hear: (payload: string) => void): { ready: Promise<void>; stop: () => Promise<void> };
+  /** PostgreSQL only: tells every node listening on `channel`, once the current transaction (none here) commits. */
+  notify?(channel: string, payload: string): Promise<void>;
 }
 
 /**
@@ -242,7 +250,80 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw error;
   }
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return withHelpers('postgres', k, undefined, shownUrl(url), migrated, () => k.destroy());
+  const listeners = new Set<() => Promise<void>>();
+  const db = withHelpers('postgres', k, undefined, shownUrl(url), migrated, async () => {
+    await Promise.all([...listeners].map((stop) => stop()));
+    await k.destroy();
+  });
+  return {
+    ...db,
+    listen(channel, hear) {
+      const listener = listenOn(url, channel, hear);
+      listeners.add(listener.stop);
+      return {
+        ready: listener.ready,
+        stop: () => {
+          listeners.delete(listener.stop);
+          return listener.stop();
+        },
+      };
+    },
+    async notify(channel, payload) {
+      if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
+      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+  };
+}
+
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+/** How long a dropped listening connection waits before it tries again. */
+const RELISTEN_MS = 1000;
+
+/** LISTEN on a connection of its own, opened again whenever it drops, until stopped. */
+function listenOn(url: string, channel: string, hear: (payload: string) => void): { ready: Promise<void>; stop: () => Promise<void> } {
+  if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
+  let stopped = false;
+  let client: pg.Client | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let ready!: () => void;
+  const listening = new Promise<void>((resolve) => (ready = resolve));
+  const again = (c: pg.Client) => {
+    if (client !== c) return;
+    client = undefined;
+    c.end().catch(() => undefined);
+    if (!stopped && !timer) timer = setTimeout(open, RELISTEN_MS);
+  };
+  async function open(): Promise<void> {
+    timer = undefined;
+    if (stopped) return;
+    const c = new pg.Client({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+    client = c;
+    c.on('error', () => again(c));
+    c.on('end', () => again(c));
+    c.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) hear(n.payload);
+    });
+    try {
+      await c.connect();
+      // The channel is checked above: a name of letters, digits and "_".
+      await c.query(`LISTEN ${channel}`);
+      ready();
+    } catch {
+      again(c);
+    }
+  }
+  void open();
+  return {
+    ready: listening,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      ready();
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => undefined);
+    },
+  };
 }
 
 /** PostgreSQL for a postgres:// address, else the SQLite file at that path (or ":memory:"). */

@@ -6,7 +6,8 @@ import { openDatabase, Store } from './store.ts';
 import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
 import { emptyTestDatabase, idOf, startService, type TestService } from '../testing.ts';
 import { seedIfEmpty } from './seed.ts';
-import { VIEWER_EMAIL } from '../common/settings.ts';
+import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
+import { openWatch, type StreamEvent } from '../watch-testing.ts';
 
 const ALL = MIGRATIONS.map((m) => m.version);
 
@@ -94,6 +95,33 @@ describe('two nodes on one PostgreSQL database', () => {
     const onA = link.replace(b.origin, a.origin);
     const file = await fetch(onA);
     expect([file.status, file.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+  });
+
+  it('tell a client whose stream is open on one node of the changes made on the other', async () => {
+    await twoNodes();
+    const demo = await a.login();
+    const viewer = await b.login(VIEWER_EMAIL, VIEWER_PASSWORD);
+    const watching = await openWatch(b.origin, demo);
+    try {
+      expect(watching.status).toBe(200);
+      const id = await idOf(a.db, 'Holiday photos');
+      await a.call('mark-read/', { method: 'POST', session: demo, params: { message_id: id } });
+      await watching.next((e) => e.data['kind'] === 'flags');
+      // Mail sent on node B to the account: its stream on node B hears it, and a stream on A too.
+      const onA = await openWatch(a.origin, demo);
+      try {
+        await b.call('send-message/', { method: 'POST', session: viewer, params: { to: 'demo@corvik.test', subject: 'Across', body: 'Hi' } });
+        const arrived = (e: StreamEvent) => e.data['kind'] === 'arrived' && e.data['subject'] === 'Across';
+        await Promise.all([watching.next(arrived), onA.next(arrived)]);
+        // Once each: a node does not hear its own news again through the database.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect([watching.events.filter(arrived).length, onA.events.filter(arrived).length]).toEqual([1, 1]);
+      } finally {
+        onA.close();
+      }
+    } finally {
+      watching.close();
+    }
   });
 
   it('never see half of another node\'s transaction', async () => {
