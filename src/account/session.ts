@@ -36,6 +36,9 @@ export function getPermissions(app: CorvikApp, callback?: AnyCompletion, onFailu
       success: (reply, statusText, request) => {
         app.log(reply);
         app.permissions = reply?.permissions;
+        const named: unknown = reply?.features;
+        app.features = Array.isArray(named) ? named.filter((f): f is string => typeof f === 'string') : [];
+        app.trigger('features', app.features);
         callback?.('success', reply, statusText, request);
       },
       failure: onFailure ? () => onFailure() : undefined,
@@ -67,6 +70,7 @@ export function logoutReset(app: CorvikApp, refused = false): void {
   app.friends_list = [];
   app.folder_list = [];
   app.help_list = [];
+  app.features = [];
   // A session the service ended is no choice of the user's: the sign-in offers the address again.
   const address = refused ? app.storage.getItem(SIGNED_IN_ADDRESS) : null;
   app.storage.clear();

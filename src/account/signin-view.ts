@@ -132,6 +132,7 @@ export class SigninView implements Controller {
     this.clearPassword();
     // The previous sign-in's permissions are not this user's; until the reply comes none apply.
     app.permissions = undefined;
+    app.features = [];
     startPushRegistration(app, address);
     this.followUp('slide');
   }

@@ -52,6 +52,11 @@ export class CorvikApp extends MobileApp {
    */
   sessionGeneration = 0;
   permissions: PermissionsRecord | undefined;
+  /**
+   * What the service offers beyond the app's first requests, as its get-permissions/ reply names
+   * it ("search"); a feature shows only where it is named. Empty until that reply, and after a logout.
+   */
+  features: readonly string[] = [];
 
   readonly indexList = indexList;
   readonly Base64Reg = Base64Reg;

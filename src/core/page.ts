@@ -15,12 +15,13 @@ const isSingleLineField = (el: Element | null): el is HTMLInputElement => el ins
 /**
  * A tap on a kit button outside the list rows closes the soft keyboard by taking the focus from
  * single-line fields; the compose screen's message text keeps it. Rows never get here: the row
- * rule stops their taps.
+ * rule stops their taps. A button that opens a field to type in (data-opens-field) keeps the
+ * focus it gave that field.
  */
 export function installFocusRule(app: CorvikApp): void {
   app.root.ownerDocument.addEventListener('click', (event) => {
     const control = (event.target as Element | null)?.closest?.('button, .tab-cell, [data-route]');
-    if (!control || control.closest('.list-row')) return;
+    if (!control || control.closest('.list-row') || control.hasAttribute('data-opens-field')) return;
     const active = app.root.ownerDocument.activeElement;
     if (isSingleLineField(active)) active.blur();
   });

@@ -9,6 +9,8 @@ interface Shortcut {
   does: string;
   /** Acts and says whether it did; omitted where the browser's own handling serves (Enter). */
   run?: (app: CorvikApp) => boolean;
+  /** Listed only where this holds (a feature the service may not offer). */
+  listed?: (app: CorvikApp) => boolean;
 }
 
 /** Screens reached before the sign-in has completed: nothing there writes mail. */
@@ -68,6 +70,21 @@ function moveRow(app: CorvikApp, step: 1 | -1): boolean {
   return true;
 }
 
+/** The search field of the list shown (or of the list beside), or its button on the phone. */
+function focusSearch(app: CorvikApp): boolean {
+  for (const section of [shownScreen(app), app.beside?.section ?? null]) {
+    const field = section?.querySelector<HTMLInputElement>('.search-field');
+    if (field && !field.closest('[hidden]')) {
+      field.focus();
+      field.select();
+      return true;
+    }
+  }
+  return press(app, '[data-search-opener]');
+}
+
+const searchShown = (app: CorvikApp): boolean => !!app.root.querySelector('.search-field, [data-search-opener]');
+
 /** The action the notice offers (Undo), as a tap on it would; false when none is offered. */
 function pressNoticeAction(app: CorvikApp): boolean {
   const action = app.notices.region.querySelector<HTMLElement>('.notice-action');
@@ -86,6 +103,7 @@ export const SHORTCUTS: Shortcut[] = [
   { key: 'j', does: 'Next row', run: (app) => moveRow(app, 1) },
   { key: 'k', does: 'Previous row', run: (app) => moveRow(app, -1) },
   { key: 'Enter', does: 'Open the row' },
+  { key: '/', does: 'Search', run: focusSearch, listed: searchShown },
   { key: 'Escape', shown: 'Esc', does: 'Back', run: (app) => press(app, '.navbar .back-button') },
   // By route, as the new-message and reply buttons lead.
   { key: 'c', does: 'New message', run: (app) => goTo(app, '#newmsg_view', (id) => !SIGNED_OUT.has(id)) },
@@ -98,7 +116,7 @@ export const SHORTCUTS: Shortcut[] = [
 
 function showShortcuts(app: CorvikApp): boolean {
   openPanel(app.root, 'Keyboard shortcuts', html`<h2 class="panel-title">Keyboard shortcuts</h2>
-    <dl class="shortcut-list">${SHORTCUTS.map((s) => html`<div><dt><kbd>${s.shown ?? s.key}</kbd></dt><dd>${s.does}</dd></div>`)}</dl>
+    <dl class="shortcut-list">${SHORTCUTS.filter((s) => s.listed?.(app) ?? true).map((s) => html`<div><dt><kbd>${s.shown ?? s.key}</kbd></dt><dd>${s.does}</dd></div>`)}</dl>
     <p class="panel-note">Not while typing in a field.</p>`);
   return true;
 }

@@ -23,10 +23,11 @@ import logout from '../res/images/icons/log-out.svg?raw';
 import check from '../res/images/icons/check.svg?raw';
 import file from '../res/images/icons/file.svg?raw';
 import close from '../res/images/icons/x.svg?raw';
+import search from '../res/images/icons/search.svg?raw';
 
 const ICONS = {
   menu, back, compose, refresh, trash, read, unread, move, reply, attach, plus,
-  folder, folderOpen, bookmark, user, users, inbox, help, logout, check, file, close,
+  folder, folderOpen, bookmark, user, users, inbox, help, logout, check, file, close, search,
 };
 
 export type IconName = keyof typeof ICONS;

@@ -1,4 +1,4 @@
-import { listMessagesRequest, PAGE_SIZE } from './requests.ts';
+import { listMessagesRequest, PAGE_SIZE, searchMessagesRequest } from './requests.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -14,12 +14,34 @@ import { recordAt } from './list-position.ts';
 import { timeAgo } from './relative-time.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 import { pullToRefresh, swipeRows, unswipe } from '../kit/gestures.ts';
-import { deleteWithUndo, deletesForGood, type ListPlace } from './undo.ts';
+import { deleteWithUndo, deletesForGood, TRASH, type ListPlace } from './undo.ts';
 import { rememberAddresses } from './seen-addresses.ts';
+import { SearchResultTemplate, searchedWhere, searchOffered, searchWords } from './search.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
 /** The folders of mail the user wrote, whose rows name whom it is for rather than the user. */
 const OWN_MAIL_FOLDERS = new Set(['Sent', 'Drafts', 'Outbox']);
+
+/** The route of the list while it shows a search: Back leaves the search, as from any screen. */
+export const SEARCH_ROUTE = '#inbox_view?search=1';
+/** How long typing pauses before the search goes out (Enter sends it at once). */
+const SEARCH_PAUSE_MS = 300;
+
+/** A search the list shows in place of its folder. */
+interface SearchState {
+  /** What the field holds. */
+  text: string;
+  /** The search whose results are shown, or on their way; '' before the first. */
+  query: string;
+  /** The folder searched, by name as list-messages/ takes it; '' for every folder but Trash and Junk. */
+  scope: string;
+  /** How many messages match, as the last page said. */
+  total: number | null;
+  /** The service's word on a search it cut short; null when it searched everything. */
+  partial: string | null;
+  /** Where the folder's list stood, to go back to. */
+  left: ListPlace;
+}
 
 /** Rows at the end of the list that stay drawn whether near the view or not: the pages just added. */
 const SETTLED_AFTER = 3 * PAGE_SIZE;
@@ -54,14 +76,21 @@ export class InboxView implements Controller {
 
   private template(screen: Screen): TemplateResult {
     const newMessage = routeLink('#newmsg_view', icon('compose'), { transition: 'slide', label: 'New message', className: 'icon-button' });
-    return html`${navBar(screen, { left: 'drawer', right: newMessage })}
-      <div class="screen-content">
+    const offered = searchOffered(this.app);
+    // On the phone the field waits behind a button; beside a reading pane it is always there.
+    const field = offered && (this.app.twoPane || this.search !== null);
+    const opener = offered && !field
+      ? html`<button type="button" class="icon-button" aria-label="Search" title="Search" data-search-opener data-opens-field @click=${() => this.openSearch()}>${icon('search')}</button>`
+      : nothing;
+    return html`${navBar(screen, { left: this.search ? 'back' : 'drawer', right: html`${opener}${newMessage}` })}
+      ${field ? this.searchBar() : nothing}
+      <div class="screen-content">${this.search ? this.searchHead() : nothing}
         <div class="pull-indicator ${this.pullRefreshing ? 'refreshing' : ''}" aria-hidden="true">${icon('refresh')}</div>
         <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged, this.markOpen(), this.settledRows], () =>
           repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
         <p class="list-notice" role="status" ?hidden=${!this.loadingShown}>Loading...</p>
-        <p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>
+        ${this.search ? nothing : html`<p class="list-notice" ?hidden=${!this.emptyShown}>No messages in this folder</p>`}
         <button type="button" class="wide-button more-button" ?hidden=${!this.moreShown} @click=${() => this.onLoadMore()}>More</button>
       </div>
       ${tabStrip(
@@ -83,9 +112,11 @@ export class InboxView implements Controller {
 
   private row(record: MessageRecord): unknown {
     const look = this.rowLook(record);
+    const rowLook = { unread: look[2], hidden: look[3], current: look[4] };
+    // A found row marks the search's words; its record is new with every search.
+    if (this.search) return guard(look, () => SearchResultTemplate(record, rowLook, this.foundWords));
     // Rows whose record, position and look are unchanged are not even re-evaluated.
-    return guard([...look, this.showsRecipients], () =>
-      InboxListTemplate(record, { unread: look[2], hidden: look[3], current: look[4], recipients: this.showsRecipients }));
+    return guard([...look, this.showsRecipients], () => InboxListTemplate(record, { ...rowLook, recipients: this.showsRecipients }));
   }
 
   /**
@@ -137,6 +168,13 @@ export class InboxView implements Controller {
   get showsRecipients(): boolean {
     return this.currentFolderId !== undefined && OWN_MAIL_FOLDERS.has(this.currentFolderId);
   }
+  /** The search shown in place of the folder; null while the folder is shown. */
+  private search: SearchState | null = null;
+  /** The words of the search whose rows are shown, marked in them. */
+  private foundWords: string[] = [];
+  /** The last text searched for: a way back to the search finds it again. */
+  private lastSearchText = '';
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   /** The last page loaded successfully, counted from 1. */
   currentPage = 0;
   /** Remembered by updateViewTitle; the reading and edit screens show it too. */
@@ -211,11 +249,28 @@ export class InboxView implements Controller {
       this.reloadAfterReaction();
     });
     app.bind('Logout', () => this.onLogout());
+    // Search shows once the service has said it offers it.
+    app.bind('features', () => this.screen.render());
   }
 
   show(params: RouteParams): void {
     // After a delete or a move: on at the next message rather than at the top.
     this.focusedOnShow = this.continueAt !== null && this.focusWhereLeft();
+    if (params['search'] !== undefined && searchOffered(this.app)) {
+      if (!this.search) this.beginSearch(this.lastSearchText);
+      this.screen.render();
+      return;
+    }
+    if (this.search) {
+      // Back past the search leaves it, as does choosing a folder; a screen that leads on to the
+      // list (a move) returns to the search it came from.
+      const named = params['index'] !== undefined || !!params['folder_id'];
+      if (!named && this.app.backStack.indexOf(SEARCH_ROUTE) >= 0) {
+        this.screen.render();
+        return;
+      }
+      this.endSearch(!named || this.folderToShow(params) === this.currentFolderId);
+    }
     const folder = this.folderToShow(params);
     if (folder !== null) {
       this.app.updateViewTitle(this, folder);
@@ -295,7 +350,7 @@ export class InboxView implements Controller {
     this.currentFolderId = target;
     this.screen.render();
 
-    const request = listMessagesRequest(target, page);
+    const request = this.search ? searchMessagesRequest(this.search.query, this.search.scope, page) : listMessagesRequest(target, page);
     this.app.log(request.path, request.params);
     this.app.request(
       request,
@@ -359,6 +414,7 @@ export class InboxView implements Controller {
     const focusedAt = focusedLink ? this.positionOf(focusedLink) : null;
     const { records, count } = messagesOf(reply);
     rememberAddresses(this.app, records);
+    if (this.search) this.noteFound(reply);
     const list = page === 1 ? records : [...this.app.inbox_list, ...records];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;
@@ -422,7 +478,7 @@ export class InboxView implements Controller {
   private onSwipeDelete(row: HTMLElement): boolean {
     const id = row.dataset['id'];
     if (id === undefined) return false;
-    if (deletesForGood(this.app)) {
+    if (deletesForGood(this.app, id)) {
       // Asked first, with the row back in its place.
       deleteWithUndo(this.app, id);
       return false;
@@ -445,7 +501,11 @@ export class InboxView implements Controller {
   /** Where the list stands now; none before the first folder and after a logout. */
   place(): ListPlace | null {
     if (this.currentFolderId === undefined) return null;
-    return { folder: this.currentFolderId, pages: Math.max(1, this.currentPage), scrollTop: this.screen.content?.scrollTop ?? 0 };
+    const place: ListPlace = { folder: this.currentFolderId, pages: Math.max(1, this.currentPage), scrollTop: this.screen.content?.scrollTop ?? 0 };
+    if (!this.search) return place;
+    // Found messages go back each to the folder it came from.
+    const homes = Object.fromEntries(this.rows.map((r) => [String(r.id), String(r['folder_id'] ?? '')]));
+    return { ...place, search: { query: this.search.query, scope: this.search.scope }, homes };
   }
 
   /**
@@ -455,6 +515,10 @@ export class InboxView implements Controller {
    */
   restorePlace(place: ListPlace): void {
     if (place.folder !== this.currentFolderId) return;
+    // Only the list it was taken from: the same search, or the folder itself.
+    const search = this.search;
+    if (search ? place.search?.query !== search.query || place.search.scope !== search.scope : place.search !== undefined) return;
+    const pageRequest = (page: number) => (search ? searchMessagesRequest(search.query, search.scope, page) : listMessagesRequest(place.folder, page));
     const seq = ++this.loadSeq;
     this.loadingShown = true;
     this.refreshDimmed = true;
@@ -466,8 +530,11 @@ export class InboxView implements Controller {
     let waiting = place.pages;
     let failed = false;
     for (let page = 1; page <= place.pages; page++) {
-      this.app.request(listMessagesRequest(place.folder, page), {
-        success: (reply) => void (pages[page - 1] = messagesOf(reply)),
+      this.app.request(pageRequest(page), {
+        success: (reply) => {
+          pages[page - 1] = messagesOf(reply);
+          if (page === 1 && this.search) this.noteFound(reply);
+        },
         failure: () => void (failed = true),
         end: () => {
           if (--waiting > 0 || seq !== this.loadSeq) return;
@@ -537,6 +604,135 @@ export class InboxView implements Controller {
     this.loadMessages(this.currentFolderId, this.currentPage + 1);
   }
 
+  // --- search
+
+  /** Whether the list shows a search rather than its folder. */
+  get searching(): boolean {
+    return this.search !== null;
+  }
+
+  /** Whether deleting these messages of the list is for good: they lie in Trash. */
+  deletesForGood(ids?: MessageIds): boolean {
+    if (!this.search || ids === undefined) return this.currentFolderId === TRASH;
+    const wanted = idSet(ids);
+    return this.rows.some((r) => wanted.has(String(r.id)) && r['folder_name'] === TRASH);
+  }
+
+  /** The search button, and "/": the field, the list's rows kept until the first results. */
+  openSearch(focus = true): void {
+    if (!searchOffered(this.app)) return;
+    if (!this.search) this.beginSearch(this.lastSearchText);
+    if (this.app.current?.route !== SEARCH_ROUTE) this.app.navigate(SEARCH_ROUTE, 'none');
+    this.screen.render();
+    if (focus) this.screen.element.querySelector<HTMLInputElement>('.search-field')?.focus();
+  }
+
+  private beginSearch(text: string): void {
+    const folder = this.currentFolderId ?? DEFAULT_FOLDER;
+    this.currentFolderId = folder;
+    this.search = {
+      text,
+      query: '',
+      // The folder shown, to begin with; "Search every folder" widens it.
+      scope: folder,
+      total: null,
+      partial: null,
+      left: this.place() ?? { folder, pages: 1, scrollTop: 0 },
+    };
+    this.showNoResults();
+    if (text.trim() !== '') this.searchNow();
+  }
+
+  /** An empty list, ready for results: nothing of a load still out may land in it. */
+  private showNoResults(): void {
+    this.loadSeq += 1;
+    this.app.inbox_list = this.rows = [];
+    this.settledRows = this.currentPage = 0;
+    this.emptyShown = this.moreShown = this.loadingShown = this.refreshDimmed = false;
+    this.continueAt = this.failure = this.updatedAt = null;
+    if (this.search) this.search.total = this.search.partial = null;
+  }
+
+  private onSearchInput(value: string): void {
+    if (!this.search) this.openSearch(false);
+    const search = this.search;
+    if (!search) return;
+    search.text = value;
+    this.lastSearchText = value;
+    clearTimeout(this.searchTimer);
+    if (value.trim() === '') {
+      search.query = '';
+      this.showNoResults();
+      this.screen.render();
+      return;
+    }
+    this.searchTimer = setTimeout(() => this.searchNow(), SEARCH_PAUSE_MS);
+  }
+
+  /** Searches for what the field holds now (Enter, or the pause after typing). */
+  private searchNow(): void {
+    clearTimeout(this.searchTimer);
+    const search = this.search;
+    const query = search?.text.trim() ?? '';
+    if (!search || query === '') return;
+    search.query = query;
+    this.foundWords = searchWords(query);
+    this.loadMessages(this.currentFolderId, 1);
+  }
+
+  private setScope(scope: string): void {
+    if (!this.search || this.search.scope === scope) return;
+    this.search.scope = scope;
+    if (this.search.query !== '') this.loadMessages(this.currentFolderId, 1);
+    else this.screen.render();
+  }
+
+  /** What a page of results says beside its rows: how many match, and whether the search was cut short. */
+  private noteFound(reply: unknown): void {
+    if (!this.search || !isRecord(reply)) return;
+    const total = Number(reply['total_count']);
+    this.search.total = Number.isInteger(total) && total >= 0 ? total : null;
+    this.search.partial = reply['partial'] === true ? String(reply['response']) : null;
+  }
+
+  /**
+   * Leaves the search: the folder's pages are loaded again as they stood, and scrolled where
+   * they were. `restore` false: another folder is shown next.
+   */
+  private endSearch(restore: boolean): void {
+    const search = this.search;
+    if (!search) return;
+    clearTimeout(this.searchTimer);
+    this.search = null;
+    this.showNoResults();
+    if (restore) this.restorePlace(search.left);
+  }
+
+  private searchBar(): TemplateResult {
+    const submit = (event: Event) => {
+      event.preventDefault();
+      this.searchNow();
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !this.search) return;
+      event.preventDefault();
+      this.app.back();
+    };
+    return html`<form class="message-search" role="search" @submit=${submit}><input type="search" class="search-field" aria-label="Search mail" placeholder="Search mail" enterkeyhint="search" autocomplete="off" maxlength="1000" .value=${this.search?.text ?? ''} @input=${(event: Event) => this.onSearchInput((event.target as HTMLInputElement).value)} @keydown=${key}></form>`;
+  }
+
+  /** How many match and where it looked, with a way to widen a folder's search; or what a search may say. */
+  private searchHead(): TemplateResult {
+    const search = this.search!;
+    if (search.query === '') return html`<p class="search-hint">Words, "a phrase", from:, to:, subject:, has:attachment, is:unread, before:2024-03-31, after:, in:Folder</p>`;
+    const where = searchedWhere(search.query, search.scope);
+    const total = search.total;
+    const none = this.emptyShown && !this.loadingShown;
+    return html`<div class="search-scope${none ? ' search-empty' : ''}"><p role="status">${none ? `No messages match “${search.query}” ${where}.` : total === null ? '' : `${total} ${total === 1 ? 'message matches' : 'messages match'} ${where}`}</p>${search.scope !== '' && !/(?:^|\s)in:/i.test(search.query)
+      ? html`<button type="button" class="text-button" @click=${() => this.setScope('')}>Search every folder</button>`
+      : nothing}${search.partial ? html`<p role="status">${search.partial}</p>` : nothing}</div>`;
+  }
+
   markReadMail(ids: MessageIds): void {
     this.setDots(ids, false);
   }
@@ -575,6 +771,9 @@ export class InboxView implements Controller {
   }
 
   private onLogout(): void {
+    clearTimeout(this.searchTimer);
+    this.search = null;
+    this.lastSearchText = '';
     this.rows = [];
     this.settledRows = 0;
     this.continueAt = null;

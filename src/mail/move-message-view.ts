@@ -86,6 +86,8 @@ export class MoveMessageView implements Controller {
    * either text is that one, so mail moved to where it already is keeps its rows.
    */
   private isFolderShown(folder: FolderRecord): boolean {
+    // Found messages lie in many folders, none of them the one shown.
+    if (this.app.inbox_view?.searching) return false;
     const shown = this.app.inbox_view?.currentFolderId;
     return shown !== undefined && (String(folder.id) === shown || String(folder.name) === shown);
   }

@@ -35,6 +35,15 @@ export const listMessagesRequest = (folderId: string, page: number) =>
     summary_size: 32,
     avatar_type: 'link',
   });
+/** A page of the messages that match `query`, in the folder named (as list-messages/ names it) or, with '', in every folder but Trash and Junk. */
+export const searchMessagesRequest = (query: string, folderId: string, page: number) =>
+  get('search-messages/', {
+    query,
+    folder_id: folderId,
+    range: `${page}:${PAGE_SIZE}`,
+    summary_size: 120,
+    avatar_type: 'link',
+  });
 export const getMessageRequest = (messageId: string) => get('get-message/', { message_id: messageId, attachment_type: 'link' });
 export const markReadRequest = (ids: MessageIds) => post('mark-read/', { message_id: joinIds(ids) });
 export const markUnreadRequest = (ids: MessageIds) => post('mark-unread/', { message_id: joinIds(ids) });

@@ -8,6 +8,10 @@ export interface ListPlace {
   folder: string;
   pages: number;
   scrollTop: number;
+  /** The list showed a search's results, not the folder itself. */
+  search?: { query: string; scope: string };
+  /** Where each found message lay, by its id (a folder's id): a search's rows come from many folders. */
+  homes?: Record<string, string>;
 }
 
 /** The service's folder whose deletes are for good. */
@@ -49,6 +53,35 @@ function withFolder(app: CorvikApp, folder: string, then: (record: FolderRecord 
   });
 }
 
+/**
+ * The ids the messages sent as `sent` have now, grouped by the folder each came from (`homes`):
+ * messages found by a search go back each to its own folder.
+ */
+export function idsByHome(reply: unknown, sent: string, homes: Record<string, string>): Map<string, string[]> {
+  const moved = isObject(reply) && isObject(reply['moved_ids']) ? reply['moved_ids'] : undefined;
+  const groups = new Map<string, string[]>();
+  for (const id of sent.split(',').filter((i) => i !== '')) {
+    const now = moved ? (Object.hasOwn(moved, id) ? String(moved[id] ?? '') : '') : id;
+    const home = Object.hasOwn(homes, id) ? homes[id]! : '';
+    if (now === '' || home === '') continue;
+    groups.set(home, [...(groups.get(home) ?? []), now]);
+  }
+  return groups;
+}
+
+/** Moves found messages back each to its own folder, then shows the results as they were. */
+function putBackHome(app: CorvikApp, groups: Map<string, string[]>, place: ListPlace): void {
+  let waiting = groups.size;
+  let failed = false;
+  for (const [folder, ids] of groups) {
+    app.moveMessage({ message_id: joinIds(ids), folder_id: folder }, (status, reply: Outcome | null) => {
+      failed ||= status !== 'success' || reply?.status !== 'success';
+      if (status === 'success') app.tellOutcome(reply);
+      if (--waiting === 0 && !failed) app.inbox_view?.restorePlace(place);
+    });
+  }
+}
+
 /** Moves the messages back to the folder of `place` and shows the list there as it was. */
 function putBack(app: CorvikApp, ids: string[], place: ListPlace): void {
   withFolder(app, place.folder, (folder) => {
@@ -78,19 +111,23 @@ export function offerUndo(app: CorvikApp, reply: unknown, sent: MessageIds, plac
     return;
   }
   const generation = app.sessionGeneration;
+  const homes = place.homes;
   app.tellOutcome(reply, {
     action: {
       label: 'Undo',
       // Someone who signed in since is not the one who deleted (a logout takes the notice down).
       run: () => {
-        if (app.sessionGeneration === generation) putBack(app, ids, place);
+        if (app.sessionGeneration !== generation) return;
+        if (homes) putBackHome(app, idsByHome(reply, joinIds(sent), homes), place);
+        else putBack(app, ids, place);
       },
     },
   });
 }
 
-/** Whether a delete in the list shown is for good, and so still asks first. */
-export const deletesForGood = (app: CorvikApp): boolean => app.inbox_view?.currentFolderId === TRASH;
+/** Whether a delete in the list shown (of these of its messages) is for good, and so still asks first. */
+export const deletesForGood = (app: CorvikApp, ids?: MessageIds): boolean =>
+  app.inbox_view ? app.inbox_view.deletesForGood(ids) : false;
 
 /**
  * Deletes messages of the list without asking: the notice offers Undo. In Trash a delete is for
@@ -105,6 +142,6 @@ export function deleteWithUndo(app: CorvikApp, ids: MessageIds, done: () => void
       offerUndo(app, reply, ids, place, true);
       done();
     }, failed);
-  if (deletesForGood(app)) app.confirm(go);
+  if (deletesForGood(app, ids)) app.confirm(go);
   else go();
 }

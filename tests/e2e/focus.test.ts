@@ -95,7 +95,10 @@ describe('focus you can see and keep', () => {
     const menu = currentScreen(page).getByRole('button', { name: 'Menu' });
     await menu.focus();
     await page.keyboard.press('Tab');
-    await assertRing(page, currentScreen(page).getByRole('link', { name: 'New message' }), 'a navigation bar control');
+    // The service offers search: its button comes first on the bar's right.
+    await assertRing(page, currentScreen(page).getByRole('button', { name: 'Search' }), 'a navigation bar control');
+    await page.keyboard.press('Tab');
+    await assertRing(page, currentScreen(page).getByRole('link', { name: 'New message' }), 'a navigation bar link');
     await page.keyboard.press('Tab');
     await assertRing(page, rows(page).first().locator('a'), 'a message row');
     await menu.focus();
