@@ -481,7 +481,8 @@ function addTypedLine(doc: Document, into: Node, line: string): void {
 export function plainTextBody(doc: Document, text: string): HTMLElement {
   const root = doc.createElement('div');
   root.className = 'typed';
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  // The line break that ends the last line is no line of its own.
+  const lines = text.replace(/\r\n?/g, '\n').replace(/\n+$/, '').split('\n');
   // The last signature mark outside quotes starts the signature.
   let signature = -1;
   lines.forEach((line, i) => { if (/^-- ?$/.test(line)) signature = i; });

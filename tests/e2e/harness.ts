@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { startService, type TestService } from '../../server/testing.ts';
+import { startService, type ServiceOptions, type TestService } from '../../server/testing.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/common/settings.ts';
 
 export { DEMO_EMAIL, DEMO_PASSWORD };
@@ -34,8 +34,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** distDir serves another build of the client (the benchmarks compare builds). */
-export async function startHarness(options: { distDir?: string } = {}): Promise<Harness> {
+/** distDir serves another build of the client (the benchmarks compare builds); mailStore another store. */
+export async function startHarness(options: Pick<ServiceOptions, 'distDir' | 'mailStore'> = {}): Promise<Harness> {
   const service = await startService(options);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   return {
