@@ -22,7 +22,8 @@ import { nodeEvents } from './mail/node-events.ts';
 import { EventStreams } from './api/watch.ts';
 import { PushSender, type PushSettings } from './api/push.ts';
 import { SESSION_TTL_MS } from './api/api.ts';
-import { LoginGuard, type LoginLimits } from './api/logins.ts';
+import { LoginGuard, RECENT_SIGN_IN_MS, type LoginLimits } from './api/logins.ts';
+import { DatabaseLoginCounts } from './db/login-counts.ts';
 import { DEFAULT_MAX_MESSAGE_BYTES } from './api/send.ts';
 import { handleAttachment, handleAvatar } from './api/downloads.ts';
 import { handleStatic } from './http/static.ts';
@@ -176,7 +177,8 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   const apiKey = options.apiKey ?? DEMO_API_KEY;
   const allowedOrigins = (options.allowedOrigins ?? []).filter((o) => o !== 'null');
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  const logins = new LoginGuard(options.loginLimits);
+  // Counted in the database, which every node shares.
+  const logins = new LoginGuard(options.loginLimits, undefined, new DatabaseLoginCounts(db.k, RECENT_SIGN_IN_MS));
   const linkBase: LinkBase = {
     publicUrl: options.publicUrl?.replace(/\/+$/, ''),
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),

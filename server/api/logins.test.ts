@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { HashQueue, LOGIN_BUSY, LOGIN_CROWDED, LoginGuard } from './logins.ts';
+import { HashQueue, LOGIN_BUSY, LOGIN_CROWDED, LoginGuard, MemoryLoginCounts, type LoginCounts } from './logins.ts';
+import { DatabaseLoginCounts } from '../db/login-counts.ts';
 import { HttpError } from '../common/errors.ts';
-import { formEncode, startService, type TestService } from '../testing.ts';
+import { formEncode, openTestDatabase, startService, TEST_DATABASE, type TestService } from '../testing.ts';
 import { loginToken } from '../common/secrets.ts';
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
 
@@ -46,17 +47,35 @@ describe('the hashing line', () => {
   });
 });
 
-describe('the sign-in guard', () => {
+const COUNTS: [string, () => Promise<{ counts: LoginCounts; close: () => Promise<void> }>][] = [
+  ['in memory', async () => ({ counts: new MemoryLoginCounts(), close: async () => undefined })],
+  [
+    `in the database (${TEST_DATABASE})`,
+    async () => {
+      const db = await openTestDatabase();
+      return { counts: new DatabaseLoginCounts(db.k), close: () => db.close() };
+    },
+  ],
+];
+
+describe.each(COUNTS)('the sign-in guard, its counts %s', (_, made) => {
   const WINDOW = 60_000;
   const limits = { pairFailures: 3, accountFailures: 4, addressFailures: 6, delayMs: 100, maxDelayMs: 800, windowMs: WINDOW };
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
 
   /** A guard whose delays are recorded, not waited for, on a clock the test moves. */
-  const setUp = () => {
+  const setUp = async () => {
     const clock = { now: 0 };
     const delays: number[] = [];
+    const { counts, close: end } = await made();
+    close = end;
     const guard = new LoginGuard(limits, async (ms) => {
       delays.push(ms);
-    });
+    }, counts);
     const hashed: string[] = [];
     const attempt = (username: string, address: string, right: boolean) =>
       guard.attempt(username, address, () => clock.now, async () => {
@@ -67,7 +86,7 @@ describe('the sign-in guard', () => {
   };
 
   it('slows an account guessed at from many addresses, more with each failure up to a bound, and never locks it', async () => {
-    const { delays, attempt } = setUp();
+    const { delays, attempt } = await setUp();
     const answers = [];
     for (let i = 0; i < 9; i++) answers.push(await attempt('ann', `10.0.0.${i}`, false));
     expect(answers).toEqual(Array(9).fill('wrong'));
@@ -83,7 +102,7 @@ describe('the sign-in guard', () => {
   });
 
   it('stops one address guessing at one account, before hashing, until the window has passed; nothing else', async () => {
-    const { clock, hashed, attempt } = setUp();
+    const { clock, hashed, attempt } = await setUp();
     for (let i = 0; i < 3; i++) expect(await attempt('ann', '10.0.0.1', false)).toBe('wrong');
     hashed.length = 0;
     expect(await attempt('ann', '10.0.0.1', true)).toBe('429 60');
@@ -97,7 +116,7 @@ describe('the sign-in guard', () => {
   });
 
   it('slows an address guessing at many accounts, whoever signs in from it, and lets a right password in', async () => {
-    const { delays, attempt } = setUp();
+    const { delays, attempt } = await setUp();
     for (let i = 0; i < 8; i++) expect(await attempt(`user${i}`, '10.0.0.7', false)).toBe('wrong');
     expect(delays).toEqual([100, 200]);
     expect(await attempt('ann', '10.0.0.7', true)).toBe('in');
@@ -109,7 +128,7 @@ describe('the sign-in guard', () => {
   });
 
   it('forgets failures once their window has passed', async () => {
-    const { clock, delays, attempt } = setUp();
+    const { clock, delays, attempt } = await setUp();
     for (let i = 0; i < 6; i++) await attempt('ann', `10.0.1.${i}`, false);
     expect(delays.length).toBeGreaterThan(0);
     clock.now += WINDOW;

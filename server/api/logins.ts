@@ -3,7 +3,9 @@
 // account and address together, per account and per address: guessing from one address is stopped
 // for that account, while an account guessed at from many addresses, or an address that guesses at
 // many accounts, is only slowed. Phones on mobile networks share addresses, and an account's owner
-// must still get in while someone else guesses at it.
+// must still get in while someone else guesses at it. The counts live in the service's database
+// (LoginCounts), so that every node sharing it counts the same failures; the hashing line and the
+// sign-ins being checked are each node's own, as they bound that node's work.
 import { HttpError } from '../common/errors.ts';
 
 export interface LoginLimits {
@@ -68,6 +70,24 @@ export class HashQueue {
   }
 }
 
+/** What is counted: failures of an account from one address, of an account, of an address. */
+export type FailureKind = 'pair' | 'account' | 'address';
+
+/**
+ * Where the guard keeps its counts. In memory for one process alone; in the service's database
+ * (db/login-counts.ts) wherever several nodes share one, so that a guess on one node counts on all.
+ */
+export interface LoginCounts {
+  /** The failures of `key` in its window, which starts at its first failure; none once the window has passed. */
+  failures(kind: FailureKind, key: string, now: number, windowMs: number): Promise<{ count: number; since: number } | undefined>;
+  /** One more failure; the first after a window has passed starts a new window. */
+  fail(kind: FailureKind, key: string, now: number, windowMs: number): Promise<void>;
+  forget(kind: FailureKind, key: string): Promise<void>;
+  /** Whether the account signed in from that address within `ttlMs`. */
+  signedIn(pair: string, now: number, ttlMs: number): Promise<boolean>;
+  noteSignIn(pair: string, now: number): Promise<void>;
+}
+
 /** Failures per key in a fixed window from the first one; bounded in the keys it remembers. */
 class FailureCounter {
   private readonly entries = new Map<string, { count: number; since: number }>();
@@ -77,20 +97,14 @@ class FailureCounter {
     private readonly maxKeys = 10_000,
   ) {}
 
-  count(key: string, now: number): number {
+  get(key: string, now: number): { count: number; since: number } | undefined {
     const entry = this.entries.get(key);
-    if (!entry) return 0;
+    if (!entry) return undefined;
     if (now - entry.since >= this.windowMs) {
       this.entries.delete(key);
-      return 0;
+      return undefined;
     }
-    return entry.count;
-  }
-
-  /** Seconds until the window of `key` ends. */
-  secondsLeft(key: string, now: number): number {
-    const entry = this.entries.get(key);
-    return entry ? Math.max(1, Math.ceil((entry.since + this.windowMs - now) / 1000)) : 0;
+    return { ...entry };
   }
 
   fail(key: string, now: number): void {
@@ -138,7 +152,41 @@ class RecentSet {
   }
 }
 
-const RECENT_SIGN_IN_MS = 30 * 24 * 60 * 60 * 1000;
+/** The counts of one process, each kind bounded on its own. */
+export class MemoryLoginCounts implements LoginCounts {
+  private readonly counters = new Map<FailureKind, FailureCounter>();
+  private signedInFrom: RecentSet | undefined;
+
+  private counter(kind: FailureKind, windowMs: number): FailureCounter {
+    let counter = this.counters.get(kind);
+    // Pairs are many more than accounts: an address guessing at many accounts must not push its
+    // own counts out.
+    if (!counter) this.counters.set(kind, (counter = new FailureCounter(windowMs, kind === 'pair' ? 100_000 : 10_000)));
+    return counter;
+  }
+
+  async failures(kind: FailureKind, key: string, now: number, windowMs: number) {
+    return this.counter(kind, windowMs).get(key, now);
+  }
+
+  async fail(kind: FailureKind, key: string, now: number, windowMs: number) {
+    this.counter(kind, windowMs).fail(key, now);
+  }
+
+  async forget(kind: FailureKind, key: string) {
+    this.counters.get(kind)?.clear(key);
+  }
+
+  async signedIn(pair: string, now: number, ttlMs: number) {
+    return (this.signedInFrom ??= new RecentSet(ttlMs, 100_000)).has(pair, now);
+  }
+
+  async noteSignIn(pair: string, now: number) {
+    (this.signedInFrom ??= new RecentSet(RECENT_SIGN_IN_MS, 100_000)).add(pair, now);
+  }
+}
+
+export const RECENT_SIGN_IN_MS = 30 * 24 * 60 * 60 * 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -154,32 +202,39 @@ const tooMany = (seconds: number, response = `Too many failed sign-ins. Try agai
 export class LoginGuard {
   readonly limits: LoginLimits;
   private readonly queue: HashQueue;
-  private readonly pairs: FailureCounter;
-  private readonly accounts: FailureCounter;
-  private readonly addresses: FailureCounter;
-  private readonly signedInFrom: RecentSet;
+  // Per node: how many sign-ins of one address this node is checking, and its own hashing line.
   private readonly inFlight = new Map<string, number>();
 
-  /** `wait` holds a slowed sign-in back; tests pass their own. */
-  constructor(limits: Partial<LoginLimits> = {}, private readonly wait: (ms: number) => Promise<void> = sleep) {
+  /**
+   * `wait` holds a slowed sign-in back; tests pass their own. `counts` are where the failures are
+   * counted: the service's database, which every node shares; by default this process's memory.
+   */
+  constructor(
+    limits: Partial<LoginLimits> = {},
+    private readonly wait: (ms: number) => Promise<void> = sleep,
+    private readonly counts: LoginCounts = new MemoryLoginCounts(),
+  ) {
     this.limits = { ...DEFAULT_LOGIN_LIMITS, ...limits };
     this.queue = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueue);
-    // Pairs are many more than accounts: an address guessing at many accounts must not push its
-    // own counts out.
-    this.pairs = new FailureCounter(this.limits.windowMs, 100_000);
-    this.accounts = new FailureCounter(this.limits.windowMs);
-    this.addresses = new FailureCounter(this.limits.windowMs);
-    this.signedInFrom = new RecentSet(RECENT_SIGN_IN_MS, 100_000);
+  }
+
+  private async count(kind: FailureKind, key: string, now: number): Promise<number> {
+    return (await this.counts.failures(kind, key, now, this.limits.windowMs))?.count ?? 0;
   }
 
   /** How long a sign-in of `username` from `address` is held back before it is checked, in ms. */
-  delayFor(username: string, address: string, now: number): number {
+  async delayFor(username: string, address: string, now: number): Promise<number> {
     const { accountFailures, addressFailures, delayMs, maxDelayMs } = this.limits;
     const grown = (failures: number, from: number) =>
       failures < from ? 0 : Math.min(maxDelayMs, delayMs * 2 ** Math.min(failures - from, 30));
     const pair = pairKey(username, address);
-    const account = this.signedInFrom.has(pair, now) ? 0 : grown(this.accounts.count(username, now), accountFailures);
-    return Math.max(account, grown(this.addresses.count(address, now), addressFailures));
+    const [spared, accountCount, addressCount] = await Promise.all([
+      this.counts.signedIn(pair, now, RECENT_SIGN_IN_MS),
+      this.count('account', username, now),
+      this.count('address', address, now),
+    ]);
+    const account = spared ? 0 : grown(accountCount, accountFailures);
+    return Math.max(account, grown(addressCount, addressFailures));
   }
 
   /**
@@ -191,23 +246,28 @@ export class LoginGuard {
   async attempt(username: string, address: string, now: () => number, verify: () => Promise<boolean>): Promise<boolean> {
     const t = now();
     const pair = pairKey(username, address);
-    if (this.pairs.count(pair, t) >= this.limits.pairFailures) throw tooMany(this.pairs.secondsLeft(pair, t));
+    const failed = await this.counts.failures('pair', pair, t, this.limits.windowMs);
+    if (failed && failed.count >= this.limits.pairFailures) {
+      throw tooMany(Math.max(1, Math.ceil((failed.since + this.limits.windowMs - t) / 1000)));
+    }
     const pending = this.inFlight.get(address) ?? 0;
     if (pending >= this.limits.inFlightPerAddress) throw tooMany(1, LOGIN_CROWDED);
     this.inFlight.set(address, pending + 1);
     try {
       // Held back while counting as in flight, so that one address cannot line up many at once.
-      const delay = this.delayFor(username, address, t);
+      const delay = await this.delayFor(username, address, t);
       if (delay > 0) await this.wait(delay);
       const ok = await this.queue.run(verify);
       const after = now();
+      const { windowMs } = this.limits;
       if (ok) {
-        this.pairs.clear(pair);
-        this.signedInFrom.add(pair, after);
+        await Promise.all([this.counts.forget('pair', pair), this.counts.noteSignIn(pair, after)]);
       } else {
-        this.pairs.fail(pair, after);
-        this.accounts.fail(username, after);
-        this.addresses.fail(address, after);
+        await Promise.all([
+          this.counts.fail('pair', pair, after, windowMs),
+          this.counts.fail('account', username, after, windowMs),
+          this.counts.fail('address', address, after, windowMs),
+        ]);
       }
       return ok;
     } finally {

@@ -69,6 +69,8 @@ export interface Tables {
     type: 'personal' | 'organisation';
     photo: Buffer | null;
   };
+  login_failures: { kind: 'pair' | 'account' | 'address'; key: string; count: number; since: number };
+  login_sign_ins: { pair: string; at: number };
   attachment_refs: {
     id: Generated<number>;
     user_id: number;

@@ -367,6 +367,23 @@ INSERT INTO message_text_pending (message_id) SELECT id FROM messages;
 // --- 3: each attachment's Content-ID, which a message's cid: pictures name
 const CONTENT_IDS = 'ALTER TABLE attachments ADD COLUMN cid text';
 
+// --- 4: the sign-in guard's counts, which every node must see
+const LOGIN_COUNTS = `
+CREATE TABLE login_failures (
+  kind text NOT NULL CHECK (kind IN ('pair', 'account', 'address')),
+  key text NOT NULL,
+  count integer NOT NULL,
+  since bigint NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX login_failures_by_age ON login_failures (since);
+CREATE TABLE login_sign_ins (
+  pair text PRIMARY KEY,
+  at bigint NOT NULL
+);
+CREATE INDEX login_sign_ins_by_age ON login_sign_ins (at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -390,6 +407,14 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: (db) => db.exec(CONTENT_IDS),
     postgres: async (query) => {
       await query(CONTENT_IDS);
+    },
+  },
+  {
+    version: 4,
+    name: 'sign-in counts',
+    sqlite: (db) => db.exec(LOGIN_COUNTS),
+    postgres: async (query) => {
+      await query(LOGIN_COUNTS);
     },
   },
 ];

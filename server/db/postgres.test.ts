@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDatabase, Store } from './store.ts';
 import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
-import { emptyTestDatabase, idOf, startService, type TestService } from '../testing.ts';
+import { emptyTestDatabase, idOf, startService, type ServiceOptions, type TestService } from '../testing.ts';
+import { loginToken } from '../common/secrets.ts';
 import { seedIfEmpty } from './seed.ts';
-import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
 import { openWatch, type StreamEvent } from '../watch-testing.ts';
 
 const ALL = MIGRATIONS.map((m) => m.version);
@@ -65,10 +66,10 @@ describe('two nodes on one PostgreSQL database', () => {
     await a?.close();
   });
 
-  const twoNodes = async () => {
-    a = await startService();
+  const twoNodes = async (options: ServiceOptions = {}) => {
+    a = await startService(options);
     // A node of its own: its own pool and everything else of its own, the database shared.
-    b = await startService({ sharing: a.db.url! });
+    b = await startService({ ...options, sharing: a.db.url! });
   };
 
   it('serve one account: a session, a change and a sign-out made on one hold on the other', async () => {
@@ -85,6 +86,17 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(names).toContain('Shared');
     await b.call('logout/', { method: 'DELETE', session });
     expect((await a.call('list-folders', { session })).status).toBe(401);
+  });
+
+  it('count failed sign-ins together: an address that guessed on one node is stopped on the other', async () => {
+    await twoNodes({ loginLimits: { pairFailures: 3, accountFailures: 100, addressFailures: 100, delayMs: 1, maxDelayMs: 1, windowMs: 60_000 } });
+    const login = (node: TestService, password: string) =>
+      node.call('login', { method: 'POST', params: { username: DEMO_EMAIL, token: loginToken(DEMO_EMAIL, password) } });
+    expect((await login(a, 'wrong-1')).status).toBe(401);
+    expect((await login(b, 'wrong-2')).status).toBe(401);
+    expect((await login(a, 'wrong-3')).status).toBe(401);
+    const stopped = await login(b, DEMO_PASSWORD);
+    expect([stopped.status, stopped.headers.get('retry-after')]).toEqual([429, '60']);
   });
 
   it('open on one node the attachment links the other signed', async () => {
