@@ -23,6 +23,7 @@ describe('get-document/', () => {
     ['help-folders', 'Folders and messages'],
     ['help-friends', 'Friends & address book'],
     ['help-attachments', 'Photos, files and attachments'],
+    ['help-search', 'Searching mail'],
   ])('answers %s titled "%s", its HTML with second-level headings', async (name, title) => {
     const reply = await service.call('get-document/', { session, params: { document_name: name } });
     expect(reply.json).toMatchObject({ status: 'success', name, title });
@@ -52,6 +53,7 @@ describe('list-documents', () => {
         { name: 'help-folders', title: 'Folders and messages' },
         { name: 'help-friends', title: 'Friends & address book' },
         { name: 'help-attachments', title: 'Photos, files and attachments' },
+        { name: 'help-search', title: 'Searching mail' },
       ],
     });
   });

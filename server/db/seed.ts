@@ -395,6 +395,28 @@ const DOCUMENTS: { doc: DocumentRow; listed: number | null }[] = [
 <p>Large videos take a while to send on a slow connection. The message leaves once every file is read.</p>`,
     },
   },
+  {
+    listed: 6,
+    doc: {
+      name: 'help-search',
+      title: 'Searching mail',
+      date_updated: '2027-01-04T12:00:00Z',
+      data: `<h2>Finding a message</h2>
+<p>Tap the magnifying glass above the message list (on a computer the search field is always there; <b>/</b> goes to it) and type. Results come as you type; <b>Enter</b> searches at once. The search looks in the folder you are in; <b>Search every folder</b> looks in all of them but Trash and Spam (Junk on some mail servers). Each result shows its folder, and the words you typed are marked.</p>
+<p>Open, mark, move and delete results as in any folder. <b>Back</b> (or <b>Esc</b>) takes you back to the folder you were in.</p>
+<h2>What you can type</h2>
+<ul>
+<li><b>invoice march</b>: messages with both words, anywhere in the subject, the sender, the recipients, the attachment names or the text. A word also finds longer words it starts: <b>inv</b> finds “invoice”.</li>
+<li><b>"march invoice"</b>: these words side by side.</li>
+<li><b>from:lena</b>, <b>to:grace</b> (To and Cc), <b>subject:plans</b>: in that part only.</li>
+<li><b>has:attachment</b>: with files attached.</li>
+<li><b>is:unread</b>, <b>is:read</b>.</li>
+<li><b>after:2026-03-01</b>, <b>before:2026-04-01</b>: sent on or after, or before, that day (YYYY-MM-DD).</li>
+<li><b>in:Work</b>: in that folder (Trash and Spam too); <b>in:"My folder"</b> for a name with spaces.</li>
+</ul>
+<p>Capitals and accents never matter: <b>resume</b> finds “Résumé”. Mix them freely: <b>from:lena has:attachment after:2026-01-01</b>.</p>`,
+    },
+  },
 ];
 
 export interface SeedOptions {

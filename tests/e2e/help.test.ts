@@ -26,7 +26,7 @@ describe('help documents', () => {
     const { page } = phone;
 
     const list = page.getByRole('list', { name: 'Help documents' });
-    const titles = ['Mobile Terms and Privacy', 'Getting started', 'Folders and messages', 'Friends & address book', 'Photos, files and attachments'];
+    const titles = ['Mobile Terms and Privacy', 'Getting started', 'Folders and messages', 'Friends & address book', 'Photos, files and attachments', 'Searching mail'];
     await waitFor(async () => (await list.getByRole('link').count()) === titles.length, 'the document rows');
     assert.deepEqual((await list.getByRole('link').allTextContents()).map((t) => t.trim()), titles);
     assert.equal(await page.locator('#help_view footer').textContent().then((t) => t?.trim()), '1.5.5');
