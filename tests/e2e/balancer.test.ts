@@ -86,10 +86,11 @@ describe('nodes behind the balancer', () => {
 
   it('a node stopped with SIGTERM answers what it had begun; the others take the rest', async () => {
     const [, stopped] = cluster.nodes as [ServiceNode, ServiceNode, ServiceNode];
-    const signIns = traffic(4, () => signIn(), 'sign-in');
+    const signIns = traffic(6, () => signIn(), 'sign-in');
     const reads = traffic(4, read, 'read');
     await until(() => signIns.outcomes.length >= 12, 'the first sign-ins');
-    // One sign-in sure to be in flight on that node: its hashing takes longer than this wait.
+    // Six at once keep every node hashing; and one sign-in sure to be in flight on that node, as
+    // its hashing takes longer than this wait.
     const direct = signIn(stopped.origin);
     await sleep(10);
     const code = await stopped.stop('SIGTERM');
@@ -105,6 +106,8 @@ describe('nodes behind the balancer', () => {
     assert.ok(stopping > 0, stopped.output());
     const finishedAfter = stopped.output().slice(stopping).split('\n').filter((l) => l.includes('"event":"request"') && l.includes('/login'));
     assert.ok(finishedAfter.length > 0, 'the stopped node answered the sign-ins it had begun');
+    // Some of them came through the balancer (which names its requests by UUID), not only the one sent to the node itself.
+    assert.ok(finishedAfter.some((l) => /"id":"[0-9a-f-]{36}"/.test(l)), finishedAfter.join('\n'));
     assert.ok(finishedAfter.every((l) => l.includes('"status":200')), finishedAfter.join('\n'));
     await until(async () => (await cluster.balancer.states())['n2'] === 'DOWN', 'the balancer to mark n2 down');
   });
