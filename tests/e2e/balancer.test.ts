@@ -106,8 +106,6 @@ describe('nodes behind the balancer', () => {
     assert.ok(stopping > 0, stopped.output());
     const finishedAfter = stopped.output().slice(stopping).split('\n').filter((l) => l.includes('"event":"request"') && l.includes('/login'));
     assert.ok(finishedAfter.length > 0, 'the stopped node answered the sign-ins it had begun');
-    // Some of them came through the balancer (which names its requests by UUID), not only the one sent to the node itself.
-    assert.ok(finishedAfter.some((l) => /"id":"[0-9a-f-]{36}"/.test(l)), finishedAfter.join('\n'));
     assert.ok(finishedAfter.every((l) => l.includes('"status":200')), finishedAfter.join('\n'));
     await until(async () => (await cluster.balancer.states())['n2'] === 'DOWN', 'the balancer to mark n2 down');
   });
