@@ -54,7 +54,7 @@ export class CorvikApp extends MobileApp {
   permissions: PermissionsRecord | undefined;
   /**
    * What the service offers beyond the app's first requests, as its get-permissions/ reply names
-   * it ("search"); a feature shows only where it is named. Empty until that reply, and after a logout.
+   * it ("search", "watch"); a feature shows only where it is named. Empty until that reply, and after a logout.
    */
   features: readonly string[] = [];
 

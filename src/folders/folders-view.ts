@@ -8,6 +8,9 @@ import type { AnyCompletion } from '../service/types.ts';
 import { syncFolders } from './folder-list.ts';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
 
+/** News of mail that comes together costs one fetch of the counts. */
+const COUNTS_GATHER_MS = 300;
+
 /** A folder row opens that folder's messages; the add-row marker is an empty row nobody can reach. */
 export function FolderListTemplate(entry: FolderEntry): TemplateResult {
   if (!isFolder(entry)) return html`<li class="list-row add-row" aria-hidden="true"></li>`;
@@ -46,11 +49,31 @@ export class FoldersView implements Controller {
   private rows: FolderEntry[] | null = null;
   /** Why there are no rows yet, when the fetch failed; null otherwise. */
   private failure: LoadFailure | null = null;
+  private countsTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly app: CorvikApp) {
     this.screen = app.addScreen({ id: 'folders_view', title: ' Folders', template: (screen) => this.template(screen) });
     this.screen.onShow = () => this.show();
     app.bind('Logout', () => this.onLogout());
+    app.bind('mailChanged', () => this.countsLater());
+  }
+
+  /**
+   * Mail changed somewhere: the unread counts here and in the drawer are fetched again, once for
+   * news that comes together, without a word on screen (a failure is no news either).
+   */
+  private countsLater(): void {
+    clearTimeout(this.countsTimer);
+    this.countsTimer = setTimeout(() => {
+      syncFolders(this.app, (status, failed) => {
+        if (status === 'error' && failed?.status !== 401) failed.quiet = true;
+      }, {
+        onSynced: () => {
+          if (this.isSyncFolders) this.catchUp();
+          this.app.refreshDrawer();
+        },
+      });
+    }, COUNTS_GATHER_MS);
   }
 
   show(): void {
@@ -98,6 +121,7 @@ export class FoldersView implements Controller {
   }
 
   onLogout(): void {
+    clearTimeout(this.countsTimer);
     this.isSyncFolders = false;
   }
 }

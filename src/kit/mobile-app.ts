@@ -544,6 +544,11 @@ export class MobileApp {
     this.drawerDrawn = true;
   }
 
+  /** Draws the drawer again where it is drawn, so that what it shows (counts) is current. */
+  refreshDrawer(): void {
+    if (this.drawerDrawn) this.drawDrawer();
+  }
+
   get drawer(): HTMLElement {
     if (!this.drawerDrawn) this.drawDrawer();
     return this.drawerEl;

@@ -17,10 +17,15 @@ import { pullToRefresh, swipeRows, unswipe } from '../kit/gestures.ts';
 import { deleteWithUndo, deletesForGood, TRASH, type ListPlace } from './undo.ts';
 import { rememberAddresses } from './seen-addresses.ts';
 import { SearchResultTemplate, searchedWhere, searchOffered, searchWords } from './search.ts';
+import type { MailChange } from './live.ts';
 
 export const DEFAULT_FOLDER = 'Inbox';
 /** The folders of mail the user wrote, whose rows name whom it is for rather than the user. */
 const OWN_MAIL_FOLDERS = new Set(['Sent', 'Drafts', 'Outbox']);
+/** News that comes together (a burst of flags, several arrivals) is looked at once. */
+const NEWS_GATHER_MS = 150;
+
+const newMessages = (n: number) => (n === 1 ? '1 new message' : `${n} new messages`);
 
 /** The route of the list while it shows a search: Back leaves the search, as from any screen. */
 export const SEARCH_ROUTE = '#inbox_view?search=1';
@@ -86,6 +91,10 @@ export class InboxView implements Controller {
       ${field ? this.searchBar() : nothing}
       <div class="screen-content">${this.search ? this.searchHead() : nothing}
         <div class="pull-indicator ${this.pullRefreshing ? 'refreshing' : ''}" aria-hidden="true">${icon('refresh')}</div>
+        ${this.waitingRows.length > 0
+          ? html`<div class="new-mail-bar"><button type="button" class="new-mail-button" @click=${() => this.showWaiting()}>${newMessages(this.waitingRows.length)}</button></div>`
+          : nothing}
+        <p class="visually-hidden" aria-live="polite">${this.newsText}</p>
         <div class="list-view message-list" role="list" aria-label="Messages">${guard([this.rows, this.looksChanged, this.markOpen(), this.settledRows], () =>
           repeat(this.blockStarts(), (start) => start, (start) => this.block(start)))}</div>
         ${this.failure ? loadFailureNotice(this.failure, () => this.reloadMessages()) : nothing}
@@ -215,6 +224,13 @@ export class InboxView implements Controller {
   private focusedOnShow = false;
   /** Why the list is empty when a load failed with no rows to show; null otherwise. */
   private failure: LoadFailure | null = null;
+  /** New mail heard of while rows were under the user's finger: the "1 new message" button brings it in. */
+  private waitingRows: MessageRecord[] = [];
+  /** What the polite live region last said of new mail. */
+  private newsText = '';
+  /** Numbers the quiet refreshes that news from the service asks for; only the newest one counts. */
+  private newsSeq = 0;
+  private newsTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * Numbers the loads; only the newest one's reply is applied. Nothing in a reply names its
    * folder or page, so an older reply arriving late would otherwise put one folder's messages
@@ -251,6 +267,7 @@ export class InboxView implements Controller {
     app.bind('Logout', () => this.onLogout());
     // Search shows once the service has said it offers it.
     app.bind('features', () => this.screen.render());
+    app.bind('mailChanged', (change) => this.onMailChanged(change as MailChange));
   }
 
   show(params: RouteParams): void {
@@ -415,7 +432,11 @@ export class InboxView implements Controller {
     const { records, count } = messagesOf(reply);
     rememberAddresses(this.app, records);
     if (this.search) this.noteFound(reply);
-    const list = page === 1 ? records : [...this.app.inbox_list, ...records];
+    // New mail let in at the top since the last page moves the pages down: what a later page
+    // repeats of it is shown once.
+    const shown = page === 1 ? null : new Set(this.app.inbox_list.map((r) => String(r.id)));
+    const list = shown ? [...this.app.inbox_list, ...records.filter((r) => !shown.has(String(r.id)))] : records;
+    if (page === 1) this.waitingRows = [];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;
     if (page === 1) this.settledRows = 0;
@@ -554,6 +575,7 @@ export class InboxView implements Controller {
     const focusedId = focusedLink?.parentElement?.dataset['id'] ?? null;
     const focusedAt = focusedLink ? this.positionOf(focusedLink) : null;
     const records = pages.flatMap((p) => p.records);
+    this.waitingRows = [];
     rememberAddresses(this.app, records);
     this.app.inbox_list = this.app.indexList(records);
     this.rows = this.app.inbox_list;
@@ -770,10 +792,131 @@ export class InboxView implements Controller {
     if (this.currentFolderId !== undefined) this.reloadMessages();
   }
 
+  // --- news from the service
+
+  /**
+   * The service says mail changed. A change of the folder shown (or of one it does not name)
+   * brings a quiet look at its first page; changes that come together are looked at once.
+   */
+  private onMailChanged(change: MailChange): void {
+    // Search results are no folder's first page: they stay as found.
+    if (this.currentFolderId === undefined || this.search || change.kind === 'folders') return;
+    if (change.folder !== undefined && change.folder !== this.currentFolderId) return;
+    clearTimeout(this.newsTimer);
+    this.newsTimer = setTimeout(() => this.refreshQuietly(change.kind === 'arrived' || change.kind === 'again'), NEWS_GATHER_MS);
+  }
+
+  /** Page 1 asked for again without a word on screen; a load of the user's own goes first. */
+  private refreshQuietly(arrivals: boolean): void {
+    const folder = this.currentFolderId;
+    if (folder === undefined) return;
+    const seq = ++this.newsSeq;
+    const load = this.loadSeq;
+    this.app.request(listMessagesRequest(folder, 1), {
+      success: (reply) => {
+        if (seq !== this.newsSeq || load !== this.loadSeq || folder !== this.currentFolderId) return;
+        this.takeNews(messagesOf(reply).records, arrivals);
+      },
+      // Nobody asked: a failed look is no news. A session that ended is still told.
+      failure: (failed) => {
+        if (failed.status !== 401) failed.quiet = true;
+      },
+    });
+  }
+
+  /**
+   * Whether rows may come in at the top: the list is on screen at its top, nothing is open
+   * beside it, and no row is being swiped. Otherwise they wait behind the "new message" button.
+   */
+  private atRest(): boolean {
+    const shown = this.app.current?.screen === this.screen;
+    const reading = this.app.beside === this.screen && this.app.read_msg_view?.currentMessage;
+    const top = (this.screen.content?.scrollTop ?? 0) <= 4;
+    const swiping = this.screen.section.querySelector('.message-row.swiping') !== null;
+    return shown && !reading && top && !swiping;
+  }
+
+  /**
+   * Applies a fresh first page: read marks of the rows shown follow it at once (nothing moves),
+   * rows gone from it leave (unless the list is on screen away from its top), and messages newer
+   * than any row shown come in at the top, or wait for the button.
+   */
+  private takeNews(fresh: MessageRecord[], arrivals: boolean): void {
+    const known = new Map<string, MessageRecord>();
+    for (const record of [...this.waitingRows, ...this.rows]) known.set(String(record.id), record);
+    const freshIds = new Set(fresh.map((r) => String(r.id)));
+    let looks = false;
+    for (const record of fresh) {
+      const mine = known.get(String(record.id));
+      if (!mine) continue;
+      const unread = record.rstatus === 'new';
+      if ((this.dotOverride.get(mine) ?? mine.rstatus === 'new') !== unread) {
+        this.dotOverride.set(mine, unread);
+        looks = true;
+      }
+    }
+    // The first page is a prefix of the folder: a row above the last one still in it, yet not in
+    // it, has left the folder.
+    const lastKept = this.rows.reduce((at, record, i) => (freshIds.has(String(record.id)) ? i : at), -1);
+    const onScreenAway = this.app.current?.screen === this.screen && !this.atRest();
+    if (!onScreenAway) {
+      for (let i = 0; i < lastKept; i++) {
+        const record = this.rows[i]!;
+        if (!freshIds.has(String(record.id)) && !this.hiddenRows.has(record)) {
+          this.hiddenRows.add(record);
+          looks = true;
+        }
+      }
+    }
+    const firstKnown = fresh.findIndex((r) => known.has(String(r.id)));
+    const newer = (firstKnown < 0 ? fresh : fresh.slice(0, firstKnown)).filter((r) => !known.has(String(r.id)));
+    if (looks) this.looksChanged += 1;
+    if (newer.length > 0) {
+      rememberAddresses(this.app, newer);
+      this.waitingRows = [...newer, ...this.waitingRows];
+      if (arrivals) this.announce(newer);
+      if (this.atRest()) this.showWaiting(false);
+    }
+    this.screen.render();
+  }
+
+  /** Brings in the rows that wait, at the top; from the button, the focus goes to the first. */
+  private showWaiting(byButton = true): void {
+    const waiting = this.waitingRows;
+    if (waiting.length === 0) return;
+    this.waitingRows = [];
+    this.app.inbox_list = this.app.indexList([...waiting, ...this.app.inbox_list]);
+    this.rows = this.app.inbox_list;
+    this.emptyShown = false;
+    // The blocks moved down a page's part: they settle again from where they now are.
+    this.settledRows = 0;
+    this.screen.render();
+    this.settleLater();
+    if (!byButton) return;
+    this.screen.scrollToTop();
+    this.screen.element.querySelector<HTMLElement>('.message-row:not([hidden]) > .row-link')?.focus();
+  }
+
+  /** Says once, politely, what came: "1 new message from Lena Park". */
+  private announce(records: MessageRecord[]): void {
+    const from = String(records[0]!.from || records[0]!.from_address || '').trim();
+    const text = records.length === 1
+      ? `1 new message${from ? ` from ${from}` : ''}`
+      : `${records.length} new messages${from ? `, the latest from ${from}` : ''}`;
+    // The same words again are news again: the region is emptied first, so that it is heard.
+    this.newsText = '';
+    this.screen.render();
+    this.newsText = text;
+  }
+
   private onLogout(): void {
     clearTimeout(this.searchTimer);
     this.search = null;
     this.lastSearchText = '';
+    this.waitingRows = [];
+    this.newsText = '';
+    this.newsSeq += 1;
+    clearTimeout(this.newsTimer);
     this.rows = [];
     this.settledRows = 0;
     this.continueAt = null;

@@ -228,6 +228,11 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     send(request) {
       transfer(request).catch((error: unknown) => deps.log('request failed unexpectedly:', error));
     },
+    streamStart(url) {
+      const outgoing: OutgoingRequest = { method: 'GET', url, headers: {} };
+      for (const filter of prefilters) guarded('request prefilter', () => filter(outgoing));
+      return { fetch: deps.fetch, outgoing };
+    },
     addPrefilter(filter) {
       prefilters.push(filter);
     },

@@ -106,6 +106,8 @@ export interface FakeCordova {
   confirms: { message: string; title: string | undefined; buttonLabels: string[] | undefined; answer(buttonIndex: number): void }[];
   pictures: { options: unknown; succeed(data: string): void; fail(message: string): void }[];
   installationIdRequests: { succeed(id: string): void; fail(error: unknown): void }[];
+  /** As the push plugin does when the user opens the app from one of its notifications. */
+  openNotification(notification?: Record<string, unknown>): void;
   opened: { url: string; target: string | undefined; options: string | undefined }[];
   splash: { hideCalls: number };
   fileSystemRequests: { type: number; size: number }[];
@@ -168,11 +170,13 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
     return (remove as (...a: unknown[]) => void).call(this, type, listener, options);
   });
 
+  const pushOpened: ((notification: unknown) => void)[] = [];
   const fake: FakeCordova = {
     alerts: [],
     confirms: [],
     pictures: [],
     installationIdRequests: [],
+    openNotification: (notification = {}) => pushOpened.forEach((fn) => fn(notification)),
     opened: [],
     splash: { hideCalls: 0 },
     fileSystemRequests: [],
@@ -324,6 +328,9 @@ export function installFakeCordova(win: Window, options: FakeCordovaOptions = {}
     define(globals, 'ParsePushPlugin', {
       getInstallationObjectId(ok: (id: string) => void, err: (e: unknown) => void) {
         fake.installationIdRequests.push({ succeed: ok, fail: err });
+      },
+      on(event: string, fn: (notification: unknown) => void) {
+        if (event === 'openPN') pushOpened.push(fn);
       },
     });
   }

@@ -20,6 +20,8 @@ interface CordovaWindow {
   cordova?: { InAppBrowser?: { open(url: string, target: string, options?: string): unknown } };
   ParsePushPlugin?: {
     getInstallationObjectId(ok: (id: string) => void, err: (e: unknown) => void): void;
+    /** "openPN": the user opened the app from a notification. */
+    on?(event: string, fn: (notification: unknown) => void): void;
   };
 }
 
@@ -91,6 +93,7 @@ export function createBrowserShell(win: Window): Shell {
     getInstallationId() {
       throw new Error('push is not available in a browser');
     },
+    onPushOpened() {},
     files: () => null,
     chooseFiles: fileChooser(win),
     getPicture: null,
@@ -173,6 +176,12 @@ export function createCordovaShell(win: Window): Shell {
       const plugin = cwin.ParsePushPlugin;
       if (!plugin) throw new TypeError('the push plugin is not available');
       plugin.getInstallationObjectId(ok, err);
+    },
+    onPushOpened(fn) {
+      // The plugin's globals are there once the device is ready.
+      const bind = () => cwin.ParsePushPlugin?.on?.('openPN', () => fn());
+      if (deviceReady) bind();
+      else waiting.push(bind);
     },
     chooseFiles: null,
     getPicture(ok, err, options) {

@@ -71,6 +71,8 @@ export interface Shell {
   takeBackButton?(take: boolean): void;
   /** Push installation object id; throws at once when the push plugin is missing. */
   getInstallationId(ok: (id: string) => void, err: (e: unknown) => void): void;
+  /** The app was opened from one of its push notifications; never fires in a browser or without the plugin. */
+  onPushOpened(fn: () => void): void;
   /** The device's files; null where there is no file system (a browser, a shell without the plugin). */
   files(): DeviceFiles | null;
   /**
