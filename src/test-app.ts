@@ -18,7 +18,7 @@
 import { html } from 'lit-html';
 import type { Settings } from './config.ts';
 import type { Shell } from './shell/types.ts';
-import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest, StreamHandle, StreamRequest } from './service/types.ts';
+import type { FailedRequest, FailureKind, OutgoingRequest, Params, Pipeline, ServiceRequest } from './service/types.ts';
 import { CorvikApp, type Dialogs } from './core/app.ts';
 import { installAccountRequests } from './start.ts';
 import { installMessageOperations } from './mail/operations.ts';
@@ -71,32 +71,8 @@ export class SentRequest {
   }
 }
 
-/** A stream the app opened: the test writes its text and ends it. */
-export class OpenedStream {
-  closed = false;
-  ended = false;
-
-  constructor(readonly request: StreamRequest) {}
-
-  write(text: string): void {
-    if (this.closed || this.ended) throw new Error('the stream is over');
-    this.request.onText(text);
-  }
-
-  /** Ends it from the service's side (status 0: the network dropped it). */
-  end(status = 200): void {
-    this.ended = true;
-    this.request.onEnd(status);
-  }
-
-  get live(): boolean {
-    return !this.closed && !this.ended;
-  }
-}
-
 export class ScriptedPipeline implements Pipeline {
   readonly sent: SentRequest[] = [];
-  readonly streams: OpenedStream[] = [];
   readonly prefilters: ((req: OutgoingRequest) => void)[] = [];
   readonly failureHooks: ((failed: FailedRequest) => void)[] = [];
 
@@ -105,12 +81,6 @@ export class ScriptedPipeline implements Pipeline {
   send(request: ServiceRequest): void {
     const path = request.url.startsWith(this.serverUrl) ? request.url.slice(this.serverUrl.length) : request.url;
     this.sent.push(new SentRequest(request, this.failureHooks, path));
-  }
-
-  stream(request: StreamRequest): StreamHandle {
-    const opened = new OpenedStream(request);
-    this.streams.push(opened);
-    return { close: () => void (opened.closed = true) };
   }
 
   addPrefilter(filter: (req: OutgoingRequest) => void): void {

@@ -17,6 +17,9 @@ export interface RequestSteps {
   end?: () => void;
   /** Follows the upload of the request body (bytes sent, bytes in all). */
   onUploadProgress?: (loaded: number, total: number) => void;
+  /** Each piece of a streamed reply, as it arrives (see ServiceRequest.onText). */
+  onText?: (piece: string) => void;
+  signal?: AbortSignal;
 }
 
 /** A screen controller: owns its screen and, optionally, a remembered title. */

@@ -434,8 +434,8 @@ export class InboxView implements Controller {
     if (this.search) this.noteFound(reply);
     // New mail let in at the top since the last page moves the pages down: what a later page
     // repeats of it is shown once.
-    const shown = page === 1 ? null : new Set(this.app.inbox_list.map((r) => String(r.id)));
-    const list = shown ? [...this.app.inbox_list, ...records.filter((r) => !shown.has(String(r.id)))] : records;
+    const old = this.app.inbox_list;
+    const list = page === 1 ? records : [...old, ...records.filter((r) => !old.some((o) => o.id === r.id))];
     if (page === 1) this.waitingRows = [];
     this.app.inbox_list = this.app.indexList(list);
     this.rows = this.app.inbox_list;
@@ -799,82 +799,60 @@ export class InboxView implements Controller {
    * brings a quiet look at its first page; changes that come together are looked at once.
    */
   private onMailChanged(change: MailChange): void {
-    // Search results are no folder's first page: they stay as found.
-    if (this.currentFolderId === undefined || this.search || change.kind === 'folders') return;
-    if (change.folder !== undefined && change.folder !== this.currentFolderId) return;
-    clearTimeout(this.newsTimer);
-    this.newsTimer = setTimeout(() => this.refreshQuietly(change.kind === 'arrived' || change.kind === 'again'), NEWS_GATHER_MS);
-  }
-
-  /** Page 1 asked for again without a word on screen; a load of the user's own goes first. */
-  private refreshQuietly(arrivals: boolean): void {
     const folder = this.currentFolderId;
-    if (folder === undefined) return;
-    const seq = ++this.newsSeq;
-    const load = this.loadSeq;
-    this.app.request(listMessagesRequest(folder, 1), {
-      success: (reply) => {
-        if (seq !== this.newsSeq || load !== this.loadSeq || folder !== this.currentFolderId) return;
-        this.takeNews(messagesOf(reply).records, arrivals);
-      },
-      // Nobody asked: a failed look is no news. A session that ended is still told.
-      failure: (failed) => {
-        if (failed.status !== 401) failed.quiet = true;
-      },
-    });
+    // Search results are no folder's first page: they stay as found.
+    if (folder === undefined || this.search || change.kind === 'folders' || (change.folder !== undefined && change.folder !== folder)) return;
+    clearTimeout(this.newsTimer);
+    this.newsTimer = setTimeout(() => {
+      const seq = ++this.newsSeq;
+      const load = this.loadSeq;
+      this.app.request(listMessagesRequest(folder, 1), {
+        // A load of the user's own goes first.
+        success: (reply) => seq === this.newsSeq && load === this.loadSeq && this.takeNews(messagesOf(reply).records),
+        // Nobody asked: a failed look is no news. A session that ended is still told.
+        failure: (failed) => void (failed.quiet = failed.status !== 401),
+      });
+    }, NEWS_GATHER_MS);
   }
 
   /**
    * Whether rows may come in at the top: the list is on screen at its top, nothing is open
-   * beside it, and no row is being swiped. Otherwise they wait behind the "new message" button.
+   * beside it and no row is being swiped. Otherwise they wait behind the "new message" button.
    */
   private atRest(): boolean {
-    const shown = this.app.current?.screen === this.screen;
-    const reading = this.app.beside === this.screen && this.app.read_msg_view?.currentMessage;
-    const top = (this.screen.content?.scrollTop ?? 0) <= 4;
-    const swiping = this.screen.section.querySelector('.message-row.swiping') !== null;
-    return shown && !reading && top && !swiping;
+    return this.app.current?.screen === this.screen && !(this.app.beside === this.screen && this.app.read_msg_view?.currentMessage)
+      && (this.screen.content?.scrollTop ?? 0) <= 4 && !this.screen.section.querySelector('.message-row.swiping');
   }
 
   /**
-   * Applies a fresh first page: read marks of the rows shown follow it at once (nothing moves),
-   * rows gone from it leave (unless the list is on screen away from its top), and messages newer
-   * than any row shown come in at the top, or wait for the button.
+   * Applies a fresh first page: read marks of the rows shown follow it in place, rows gone from
+   * it leave (unless the list is on screen away from its top), and messages newer than every row
+   * come in at the top, or wait for the button; arrivals are said once.
    */
-  private takeNews(fresh: MessageRecord[], arrivals: boolean): void {
-    const known = new Map<string, MessageRecord>();
-    for (const record of [...this.waitingRows, ...this.rows]) known.set(String(record.id), record);
-    const freshIds = new Set(fresh.map((r) => String(r.id)));
-    let looks = false;
+  private takeNews(fresh: MessageRecord[]): void {
+    const known = new Map([...this.waitingRows, ...this.rows].map((r) => [String(r.id), r]));
+    const kept = new Set(fresh.map((r) => String(r.id)));
     for (const record of fresh) {
       const mine = known.get(String(record.id));
-      if (!mine) continue;
-      const unread = record.rstatus === 'new';
-      if ((this.dotOverride.get(mine) ?? mine.rstatus === 'new') !== unread) {
-        this.dotOverride.set(mine, unread);
-        looks = true;
-      }
+      if (mine) this.dotOverride.set(mine, record.rstatus === 'new');
     }
     // The first page is a prefix of the folder: a row above the last one still in it, yet not in
     // it, has left the folder.
-    const lastKept = this.rows.reduce((at, record, i) => (freshIds.has(String(record.id)) ? i : at), -1);
-    const onScreenAway = this.app.current?.screen === this.screen && !this.atRest();
-    if (!onScreenAway) {
-      for (let i = 0; i < lastKept; i++) {
-        const record = this.rows[i]!;
-        if (!freshIds.has(String(record.id)) && !this.hiddenRows.has(record)) {
-          this.hiddenRows.add(record);
-          looks = true;
-        }
-      }
+    if (this.app.current?.screen !== this.screen || this.atRest()) {
+      let last = -1;
+      this.rows.forEach((r, i) => kept.has(String(r.id)) && (last = i));
+      this.rows.slice(0, last).forEach((r) => kept.has(String(r.id)) || this.hiddenRows.add(r));
     }
     const firstKnown = fresh.findIndex((r) => known.has(String(r.id)));
-    const newer = (firstKnown < 0 ? fresh : fresh.slice(0, firstKnown)).filter((r) => !known.has(String(r.id)));
-    if (looks) this.looksChanged += 1;
+    const newer = firstKnown < 0 ? fresh : fresh.slice(0, firstKnown);
+    this.looksChanged += 1;
     if (newer.length > 0) {
-      rememberAddresses(this.app, newer);
       this.waitingRows = [...newer, ...this.waitingRows];
-      if (arrivals) this.announce(newer);
+      const from = String(newer[0]!.from || newer[0]!.from_address || '').trim();
+      // Emptied first, so that the same words again are heard again.
+      this.newsText = '';
+      this.screen.render();
+      this.newsText = `${newMessages(newer.length)}${from ? `${newer.length > 1 ? ', the latest' : ''} from ${from}` : ''}`;
       if (this.atRest()) this.showWaiting(false);
     }
     this.screen.render();
@@ -882,31 +860,17 @@ export class InboxView implements Controller {
 
   /** Brings in the rows that wait, at the top; from the button, the focus goes to the first. */
   private showWaiting(byButton = true): void {
-    const waiting = this.waitingRows;
-    if (waiting.length === 0) return;
-    this.waitingRows = [];
-    this.app.inbox_list = this.app.indexList([...waiting, ...this.app.inbox_list]);
+    this.app.inbox_list = this.app.indexList([...this.waitingRows, ...this.app.inbox_list]);
     this.rows = this.app.inbox_list;
+    this.waitingRows = [];
     this.emptyShown = false;
-    // The blocks moved down a page's part: they settle again from where they now are.
+    // The blocks moved down: they settle again from where they now are.
     this.settledRows = 0;
     this.screen.render();
     this.settleLater();
     if (!byButton) return;
     this.screen.scrollToTop();
     this.screen.element.querySelector<HTMLElement>('.message-row:not([hidden]) > .row-link')?.focus();
-  }
-
-  /** Says once, politely, what came: "1 new message from Lena Park". */
-  private announce(records: MessageRecord[]): void {
-    const from = String(records[0]!.from || records[0]!.from_address || '').trim();
-    const text = records.length === 1
-      ? `1 new message${from ? ` from ${from}` : ''}`
-      : `${records.length} new messages${from ? `, the latest from ${from}` : ''}`;
-    // The same words again are news again: the region is emptied first, so that it is heard.
-    this.newsText = '';
-    this.screen.render();
-    this.newsText = text;
   }
 
   private onLogout(): void {

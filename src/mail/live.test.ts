@@ -1,11 +1,26 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../test-app.ts';
-import { FIRST_PAUSE_MS, LiveMail, SILENT_MS, type MailChange } from './live.ts';
+import { FIRST_PAUSE_MS, followMail, type MailChange } from './live.ts';
+import type { SentRequest } from '../test-app.ts';
+
+/** A watch/ request seen as the stream it is: the test writes its text and ends it. */
+const stream = (r: SentRequest) => ({
+  request: r.request,
+  write: (text: string) => r.request.onText!(text),
+  /** Ended by the network (0) or refused (401...), or by the service at its end (200). */
+  end: (status: number) => (status === 200 ? r.succeed(undefined) : r.fail(status, '', 'error', status ? 'Refused' : 'Failed to fetch')),
+  get closed() {
+    return r.request.signal?.aborted === true;
+  },
+  get live() {
+    return !r.settled && !r.request.signal?.aborted;
+  },
+});
 
 function setup(reply: Record<string, unknown> = { features: ['watch'] }) {
   const t = createTestApp();
-  const live = new LiveMail(t.app);
+  followMail(t.app);
   const changes: MailChange[] = [];
   t.app.bind('mailChanged', (c) => void changes.push(c as MailChange));
   /** The service answers the permissions request, as after a sign-in. */
@@ -14,8 +29,9 @@ function setup(reply: Record<string, unknown> = { features: ['watch'] }) {
     t.app.getPermissions();
     permitted();
   };
-  const live$ = () => t.pipeline.streams.filter((s) => s.live);
-  return { ...t, live, changes, signIn, live$ };
+  /** The streams open now: asked for, not ended, not given up by the app. */
+  const live$ = () => t.pipeline.pending('watch/').filter((r) => !r.request.signal?.aborted).map(stream);
+  return { ...t, changes, signIn, live$ };
 }
 
 describe('following the mailbox', () => {
@@ -30,7 +46,7 @@ describe('following the mailbox', () => {
     const t = setup(reply);
     t.signIn();
     vi.advanceTimersByTime(5 * 60_000);
-    expect(t.pipeline.streams).toEqual([]);
+    expect(t.pipeline.to('watch/')).toEqual([]);
     expect(t.pipeline.sent.map((r) => r.path)).toEqual(['get-permissions/']);
   });
 
@@ -38,10 +54,10 @@ describe('following the mailbox', () => {
     const t = setup();
     t.signIn();
     t.signIn();
-    expect(t.pipeline.streams.map((s) => s.request.url)).toEqual(['https://api.corvik.test/api/1.0/mobile/watch/']);
+    expect(t.pipeline.to('watch/').map((r) => [r.method, r.request.url, r.request.expectJson])).toEqual([['GET', 'https://api.corvik.test/api/1.0/mobile/watch/', false]]);
   });
 
-  it('raises each change as it arrives, whole events only, heartbeats and odd blocks passed over', () => {
+  it('raises each change as it arrives, whole events only; heartbeats and blocks that are no change of ours are passed over', () => {
     const t = setup();
     t.signIn();
     const stream = t.live$()[0]!;
@@ -49,9 +65,9 @@ describe('following the mailbox', () => {
     stream.write('event: change\ndata: {"kind":"arrived","folder":"Inbox","count":1,"from":"Lena Park","subj');
     expect(t.changes).toEqual([]);
     stream.write('ect":"Lunch?","extra":1}\n\n');
-    stream.write('event: change\r\ndata: {"kind":"flags"}\r\n\r\nevent: change\ndata: not json\n\nevent: change\ndata: {"kind":"boom"}\n\n');
+    stream.write('event: change\r\ndata: {"kind":"flags"}\r\n\r\nevent: change\ndata: not json\n\nevent: change\ndata: {"kind":3}\n\n');
     expect(t.changes).toEqual([
-      { kind: 'arrived', folder: 'Inbox', count: 1, from: 'Lena Park', subject: 'Lunch?' },
+      { kind: 'arrived', folder: 'Inbox', count: 1, from: 'Lena Park', subject: 'Lunch?', extra: 1 },
       { kind: 'flags' },
     ]);
   });
@@ -63,9 +79,9 @@ describe('following the mailbox', () => {
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
       t.live$()[0]!.end(0);
-      const before = t.pipeline.streams.length;
+      const before = t.pipeline.to('watch/').length;
       let waited = 0;
-      while (t.pipeline.streams.length === before) {
+      while (t.pipeline.to('watch/').length === before) {
         vi.advanceTimersByTime(100);
         waited += 100;
       }
@@ -80,19 +96,15 @@ describe('following the mailbox', () => {
     expect(t.live$()).toHaveLength(1);
   });
 
-  it('takes a stream silent beyond its heartbeats for dropped', () => {
+  it('tells nobody of its end, but for a session that ended', () => {
     const t = setup();
     t.signIn();
-    const first = t.live$()[0]!;
-    vi.advanceTimersByTime(SILENT_MS - 1000);
-    first.write(': \n\n');
-    vi.advanceTimersByTime(SILENT_MS - 1000);
-    expect(first.live).toBe(true);
-    vi.advanceTimersByTime(1000);
-    expect(first.closed).toBe(true);
+    const reported: unknown[] = [];
+    t.pipeline.addFailureHook((failed) => void reported.push(failed.quiet));
+    t.live$()[0]!.end(0);
     vi.advanceTimersByTime(FIRST_PAUSE_MS);
-    expect(t.live$()).toHaveLength(1);
-    expect(t.live$()[0]).not.toBe(first);
+    t.live$()[0]!.end(401);
+    expect(reported).toEqual([true, false]);
   });
 
   it('stops at logout and stays stopped; a refused session is not asked again', () => {

@@ -8,7 +8,7 @@ import { MoveMessageView } from './move-message-view.ts';
 import { FinderView } from './finder-view.ts';
 import { NewMessageView } from './newmsg-view.ts';
 import { InboxEditView } from './inbox-edit-view.ts';
-import { LiveMail } from './live.ts';
+import { followMail } from './live.ts';
 
 export function install(app: CorvikApp): void {
   installMessageOperations(app);
@@ -20,5 +20,5 @@ export function install(app: CorvikApp): void {
   c['finder_view'] = app.finder_view = new FinderView(app);
   c['new_message_view'] = app.new_message_view = new NewMessageView(app);
   c['inbox_edit_view'] = app.inbox_edit_view = new InboxEditView(app);
-  app.live_mail = new LiveMail(app);
+  followMail(app);
 }

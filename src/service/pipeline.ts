@@ -38,8 +38,8 @@ interface Transfer {
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-/** The body read part by part, each part counting as progress. */
-async function readText(response: Response, transfer: Transfer): Promise<string> {
+/** The body read part by part, each part counting as progress; a stream's parts go to onText instead. */
+async function readText(response: Response, transfer: Transfer, onText?: (piece: string) => void): Promise<string> {
   if (!response.body) return response.text();
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -48,17 +48,20 @@ async function readText(response: Response, transfer: Transfer): Promise<string>
     const { done, value } = await reader.read();
     if (done) return text + decoder.decode();
     transfer.progress();
-    text += decoder.decode(value, { stream: true });
+    const piece = decoder.decode(value, { stream: true });
+    if (onText) onText(piece);
+    else text += piece;
   }
 }
 
-async function fetchTransport(fetchFn: typeof fetch, outgoing: OutgoingRequest, wantText: boolean, transfer: Transfer): Promise<TransportReply> {
+async function fetchTransport(fetchFn: typeof fetch, outgoing: OutgoingRequest, wantText: boolean, transfer: Transfer, onText?: (piece: string) => void): Promise<TransportReply> {
   const response = await fetchFn(outgoing.url, {
     method: outgoing.method, headers: outgoing.headers, body: outgoing.body, signal: transfer.signal,
   });
   transfer.progress();
+  const ok = isOk(response.status);
   // logout's reply is never read, so an empty or odd body cannot fail it.
-  const text = !isOk(response.status) || wantText ? await readText(response, transfer) : '';
+  const text = !ok || wantText || onText ? await readText(response, transfer, ok ? onText : undefined) : '';
   return { status: response.status, statusText: response.statusText, text };
 }
 
@@ -91,8 +94,9 @@ function xhrTransport(
  * transport has gone stallMs without progress, whether or not the transport itself stops (the
  * abort is asked of it all the same, to free the connection).
  */
-function watched(stallMs: number, run: (transfer: Transfer) => Promise<TransportReply>): Promise<TransportReply> {
+function watched(stallMs: number, run: (transfer: Transfer) => Promise<TransportReply>, signal?: AbortSignal): Promise<TransportReply> {
   const controller = new AbortController();
+  signal?.addEventListener('abort', () => controller.abort());
   let timer: ReturnType<typeof setTimeout> | undefined;
   return new Promise<TransportReply>((resolve, reject) => {
     const arm = () => {
@@ -189,8 +193,8 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
         return xhrTransport(createXhr(), outgoing, (loaded, total) =>
           guarded('upload progress step', () => onProgress(loaded, total)), transfer);
       }
-      return fetchTransport(deps.fetch, outgoing, request.expectJson !== false, transfer);
-    });
+      return fetchTransport(deps.fetch, outgoing, request.expectJson !== false, transfer, request.onText);
+    }, request.signal);
   }
 
   async function transfer(request: ServiceRequest): Promise<void> {
@@ -227,11 +231,6 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
   return {
     send(request) {
       transfer(request).catch((error: unknown) => deps.log('request failed unexpectedly:', error));
-    },
-    streamStart(url) {
-      const outgoing: OutgoingRequest = { method: 'GET', url, headers: {} };
-      for (const filter of prefilters) guarded('request prefilter', () => filter(outgoing));
-      return { fetch: deps.fetch, outgoing };
     },
     addPrefilter(filter) {
       prefilters.push(filter);

@@ -11,7 +11,7 @@ export const post = (path: string, params?: Params): RequestDescription =>
 export function toRequest(
   desc: RequestDescription,
   serverUrl: string,
-  steps: Pick<ServiceRequest, 'success' | 'failure' | 'end' | 'onUploadProgress'> = {},
+  steps: Pick<ServiceRequest, 'success' | 'failure' | 'end' | 'onUploadProgress' | 'onText' | 'signal'> = {},
 ): ServiceRequest {
   const request: ServiceRequest = { method: desc.method, url: serverUrl + desc.path, ...steps };
   if (desc.params) request.params = desc.params;

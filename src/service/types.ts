@@ -68,6 +68,14 @@ export interface ServiceRequest {
    * it travels by XMLHttpRequest, whose upload reports progress (fetch does not).
    */
   onUploadProgress?: (loaded: number, total: number) => void;
+  /**
+   * Each piece of the reply's text as it arrives: a long-lived stream of events. The text is
+   * then not kept, and not read as JSON (give expectJson false); a heartbeat is progress enough
+   * for the stall watchdog.
+   */
+  onText?: (piece: string) => void;
+  /** Ends the request from the caller's side; it then fails as one that got no reply. */
+  signal?: AbortSignal;
   success?: (reply: unknown, statusText: string, request: ServiceRequest) => void;
   failure?: (failed: FailedRequest, kind: FailureKind, reason: string) => void;
   end?: () => void;
@@ -80,33 +88,9 @@ export type Completion<R = unknown> = {
 };
 export type AnyCompletion = (status: 'success' | 'error', data: any, third?: any, fourth?: any) => void;
 
-/** A long-lived streamed reply (server-sent events), read piece by piece as it arrives. */
-export interface StreamRequest {
-  url: string;
-  /** The reply has begun, with this status. */
-  onOpen?(status: number): void;
-  /** A piece of the reply's text, as it came. */
-  onText(text: string): void;
-  /** The stream is over: ended by the service or the network (status 0: no reply came), not by close(). */
-  onEnd(status: number): void;
-}
-
-export interface StreamHandle {
-  /** Ends the stream from this side; onEnd is not called. */
-  close(): void;
-}
-
 export interface Pipeline {
   /** Sends one request; the caller goes on at once. */
   send(request: ServiceRequest): void;
-  /**
-   * What a streamed GET needs to leave as every request does: the fetch, and the request with
-   * the prefilters' headers. The reading is service/stream.ts's, fetched with the screens that
-   * use it; a stream's ends reach no failure hook, they are the caller's to judge.
-   */
-  streamStart?(url: string): { fetch: typeof fetch; outgoing: OutgoingRequest };
-  /** A pipeline that opens streams itself (the tests' scripted one). */
-  stream?(request: StreamRequest): StreamHandle;
   /** Hooks that see every request before it leaves (the request prefilter). */
   addPrefilter(filter: (req: OutgoingRequest) => void): void;
   /** Hooks that see every failed request, after the caller's failure steps (the failure reporter). */

@@ -31,7 +31,8 @@ describe('signing in and out', () => {
     await waitForScreen(page, 'inbox_view');
     await waitFor(async () => (await currentScreen(page).getByRole('heading', { level: 1 }).textContent()) === 'Inbox', 'the Inbox title');
     // Every request carries the API key; every one after the login carries the session header.
-    assert.deepEqual(sent.map((r) => r.path).slice(0, 4).sort(), ['get-document/', 'get-permissions/', 'list-messages/', 'login'].sort());
+    // The service offers its event stream, so the app opens it once the permissions say so.
+    assert.deepEqual(sent.map((r) => r.path).slice(0, 5).sort(), ['get-document/', 'get-permissions/', 'list-messages/', 'login', 'watch/'].sort());
     assert.ok(sent.every((r) => r.headers['x-corvik-api-key']?.length === 64));
     assert.equal(sent[0]!.path, 'login');
     assert.equal(sent[0]!.headers['x-corvik-session'], undefined);

@@ -6,6 +6,7 @@ import { currentScreen, DEMO_EMAIL, DEMO_PASSWORD, waitFor, waitForScreen } from
 import { openShellPhone, startShellHarness, type ShellHarness, type ShellPhone } from './shell-harness.ts';
 import { startParsePeer, type ParsePeer } from '../parse/peer.ts';
 import { API_KEY_HEADER, SESSION_HEADER, VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
+import { formEncode } from '../../src/service/form.ts';
 
 async function signIn(phone: ShellPhone, email: string, password: string): Promise<void> {
   await phone.page.getByPlaceholder('Email Address').fill(email);
@@ -121,5 +122,62 @@ describe('push registration at a real Parse Server', () => {
     assert.deepEqual(sent, []);
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
+  });
+
+  it('pushes new mail to the installation this phone registered once its app is closed, and opening the notification shows the Inbox afresh', async () => {
+    const pushing = await startShellHarness({
+      parse,
+      service: { push: { url: parse.serverUrl, appId: parse.appId, masterKey: parse.masterKey, preview: true } },
+    });
+    try {
+      const mine = await parse.createInstallation();
+      const another = await parse.createInstallation();
+      const phone = await openShellPhone(pushing);
+      await signIn(phone, DEMO_EMAIL, DEMO_PASSWORD);
+      await reportInstallation(phone, mine, 0);
+      await waitFor(async () => (await parse.installation(mine))['username'] === DEMO_EMAIL, 'the user name at Parse');
+      await waitForScreen(phone.page, 'terms_view');
+      await phone.page.getByRole('button', { name: 'Accept' }).click();
+      await waitForScreen(phone.page, 'inbox_view');
+      const viewer = await pushing.service.login(VIEWER_EMAIL, VIEWER_PASSWORD);
+      const send = (subject: string) => pushing.service.call('send-message/', {
+        method: 'POST', session: viewer, body: formEncode({ to: [DEMO_EMAIL], cc: [], subject, body: 'Hello', attachments: [] }),
+      });
+      const pushed = () => parse.pushes().filter((p) => p.installations.includes(mine));
+
+      // With the app open, the list shows the mail itself: nothing is pushed.
+      await send('Seen in the app');
+      await phone.page.locator('#inbox_view .message-row', { hasText: 'Seen in the app' }).waitFor({ timeout: 3000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.deepEqual(pushed(), []);
+
+      // The app closed, its stream gone with it: the push goes to this phone's installation alone.
+      await phone.page.goto('about:blank');
+      await send('Dinner at eight');
+      await waitFor(() => pushed().length === 1, 'the push');
+      assert.deepEqual(pushed()[0]!.installations, [mine]);
+      assert.equal(pushed()[0]!.data['alert'], 'Val Viewer: Dinner at eight');
+      assert.equal(parse.pushes().some((p) => p.installations.includes(another)), false);
+
+      // The app opened again, on another screen, when more mail comes: opening the notification
+      // shows the Inbox, with the new mail in it.
+      await phone.page.goto(pushing.pageUrl);
+      await phone.page.evaluate(() => (window as unknown as { __fake: { fireDeviceReady(): void } }).__fake.fireDeviceReady());
+      await waitForScreen(phone.page, 'inbox_view');
+      await phone.page.locator('#inbox_view .message-row', { hasText: 'Dinner at eight' }).first().waitFor();
+      await currentScreen(phone.page).getByRole('button', { name: 'Menu' }).click();
+      await phone.page.getByRole('link', { name: 'Folders' }).click();
+      await waitForScreen(phone.page, 'folders_view');
+      await send('Breakfast too');
+      await new Promise((r) => setTimeout(r, 1000));
+      await phone.fake((f) => f.openNotification({ alert: 'Val Viewer: Breakfast too' }));
+      await waitForScreen(phone.page, 'inbox_view');
+      await waitFor(async () => (await phone.page.locator('#inbox_view .message-row:not([hidden])').first().textContent())?.includes('Breakfast too') === true, 'the new mail at the top');
+      assert.equal(await phone.page.getByRole('button', { name: /new message/ }).count(), 0);
+      assert.deepEqual(phone.errors, []);
+      await phone.context.close();
+    } finally {
+      await pushing.close();
+    }
   });
 });
