@@ -117,6 +117,8 @@ export interface TestApp {
   messages: string[];
   /** Actions waiting on the confirmation dialog; call one to answer "OK". */
   confirms: (() => void)[];
+  /** The questions the confirmation dialog asked, in order ("Are you sure ?" unless told). */
+  questions: string[];
   /** URLs handed to the shell to open outside the app. */
   opened: string[];
   /** Everything written to the debug console. */
@@ -143,6 +145,7 @@ export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { s
   document.body.append(root);
   const messages: string[] = [];
   const confirms: (() => void)[] = [];
+  const questions: string[] = [];
   const opened: string[] = [];
   const logs: unknown[][] = [];
   const shell: Shell = {
@@ -163,7 +166,10 @@ export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { s
   };
   const dialogs: Dialogs = {
     showMessage: (text) => void messages.push(text),
-    confirm: (action) => void confirms.push(action),
+    confirm: (action, question) => {
+      questions.push(question ?? 'Are you sure ?');
+      confirms.push(action);
+    },
   };
   const pipeline = new ScriptedPipeline(settings.SERVER_URL);
   const app = new CorvikApp(root, settings, shell, dialogs, pipeline, memoryStorage(), (...args) => void logs.push(args));
@@ -174,7 +180,7 @@ export function createTestApp(settings: Settings = TEST_SETTINGS, overrides: { s
   installMessageOperations(app);
   installFolderRequests(app);
   installFriendRequests(app);
-  return { app, root, pipeline, messages, confirms, opened, logs };
+  return { app, root, pipeline, messages, confirms, questions, opened, logs };
 }
 
 /** Lets zero-delay timers run (updateViewTitle puts titles up on one). */

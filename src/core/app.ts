@@ -102,8 +102,8 @@ export class CorvikApp extends MobileApp {
     this.dialogs.showMessage(text);
   }
 
-  confirm(action: () => void): void {
-    this.dialogs.confirm(action);
+  confirm(action: () => void, question?: string): void {
+    this.dialogs.confirm(action, question);
   }
 
   /**

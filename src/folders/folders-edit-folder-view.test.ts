@@ -9,6 +9,7 @@ import { FoldersEditFolderView } from './folders-edit-folder-view.ts';
 const FOLDERS: FolderEntry[] = [
   { id: 1, name: 'Inbox', description: 'Mail you received', index: 0 },
   { id: 7, name: 'Work', index: 1 },
+  { id: 2, name: 'Sent', type: 'system', index: 2 },
   { additem: true },
 ];
 
@@ -35,7 +36,7 @@ describe('the rename screen', () => {
   it.each([
     ['a folder with a description', '0', ['Inbox', 'Mail you received', '1']],
     ['a folder without one: the field stays empty', '1', ['Work', '', '7']],
-    ['the add-row marker: every field empty', '2', ['', '', '']],
+    ['the add-row marker: every field empty', '3', ['', '', '']],
     ['a position beyond the list', '9', ['', '', '']],
   ])('is filled from folder_list at the route\'s index: %s', (_, index, expected) => {
     expect(setup(index).fields()).toEqual(expected);
@@ -85,5 +86,18 @@ describe('the rename screen', () => {
     // Save works again once the answer is in.
     t.save();
     expect(t.pipeline.pending('rename-folder/')).toHaveLength(1);
+  });
+});
+
+describe('a system folder', () => {
+  it('offers no rename form: it says the folder keeps its name, and nothing can be sent', () => {
+    const t = setup('2');
+    const el = t.app.folders_edit_folder_view.screen.element;
+    expect([el.querySelectorAll('input').length, el.querySelector('.navbar button.text-button')]).toEqual([0, null]);
+    expect(el.querySelector('[role="status"]')!.textContent).toBe('“Sent” is a system folder: it keeps its name.');
+    t.app.folders_edit_folder_view.onClickSave();
+    expect(t.pipeline.pending('rename-folder/')).toEqual([]);
+    t.app.navigate('#folders_edit_folder_view?index=1');
+    expect(t.fields()).toEqual(['Work', '', '7']);
   });
 });

@@ -29,6 +29,10 @@ export class FoldersEditFolderView implements Controller {
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') this.onClickSave();
         }} /></label>`;
+    if (this.system) {
+      return html`${navBar(screen, { left: 'back' })}
+        <div class="screen-content"><p class="list-notice" role="status">“${this.fields.name}” is a system folder: it keeps its name.</p></div>`;
+    }
     return html`${navBar(screen, { left: 'back', right: textButton('Save', () => this.onClickSave(), this.busy ? 'dimmed' : '') })}
       <div class="screen-content">
         <div class="inset-list">
@@ -42,6 +46,8 @@ export class FoldersEditFolderView implements Controller {
   }
 
   private fields = { name: '', description: '', id: '' };
+  /** The folder is one of the service's own, which it keeps as they are: no form to offer. */
+  private system = false;
   /** A rename is out; a second Save would only send it again. */
   private busy = false;
 
@@ -55,11 +61,12 @@ export class FoldersEditFolderView implements Controller {
     const entry = index !== undefined && /^\d+$/.test(index) ? this.app.folder_list[Number(index)] : undefined;
     const folder = isFolder(entry) ? entry : undefined;
     this.fields = { name: text(folder?.name), description: text(folder?.description), id: text(folder?.id) };
+    this.system = folder?.type === 'system';
     this.screen.render();
   }
 
   onClickSave(): void {
-    if (this.busy) return;
+    if (this.busy || this.system) return;
     this.busy = true;
     this.screen.render();
     const { name, id, description } = this.fields;

@@ -4,7 +4,7 @@ import { createTestApp } from '../test-app.ts';
 import { BodyView } from '../core/body-view.ts';
 import { buildFolderList } from './folder-list.ts';
 import { FoldersView } from './folders-view.ts';
-import { FoldersEditView } from './folders-edit-view.ts';
+import { FoldersEditView, deleteQuestion } from './folders-edit-view.ts';
 import { FoldersEditFolderView } from './folders-edit-folder-view.ts';
 
 const reply = (...names: string[]) => ({ folders: names.map((name, i) => ({ id: 100 + i, name, description: `${name} mail` })) });
@@ -125,26 +125,36 @@ describe('the folder edit list', () => {
     expect(t.view.ticked()).toEqual(['Work']);
   });
 
-  it('a system folder has no mark to tick, says why, and still opens; the others tick as before', () => {
+  it('a system folder has no mark to tick, says why, and opens no rename form; the others tick as before', () => {
     const t = setup();
     t.app.folder_list = buildFolderList({ folders: [
-      { id: 100, name: 'Inbox', type: 'system' }, { id: 101, name: 'Work', type: 'personal' }, { id: 102, name: 'Old' },
+      { id: 100, name: 'Inbox', type: 'system' }, { id: 101, name: 'Work', type: 'personal', total_count: 2 }, { id: 102, name: 'Old', total_count: 1 },
     ] })!;
     t.app.back();
     t.app.navigate('#folders_edit_view', 'fade');
     const inbox = t.view.rows()[0]!;
     expect([inbox.querySelector('.selection-mark'), inbox.textContent!.replace(/\s+/g, ' ').trim()]).toEqual([null, 'Inbox System folder']);
-    const link = inbox.querySelector('a')!;
-    expect(t.root.ownerDocument.getElementById(link.getAttribute('aria-describedby')!)!.textContent).toBe('System folder');
-    // A tap beside the name ticks nothing, so the trash has nothing to ask about.
+    const name = inbox.querySelector('.folder-name')!;
+    expect([name.localName, t.root.ownerDocument.getElementById(name.getAttribute('aria-describedby')!)!.textContent]).toEqual(['span', 'System folder']);
+    // A tap on the row ticks nothing and opens nothing, so the trash has nothing to ask about.
     inbox.click();
+    (name as HTMLElement).click();
     t.view.trash();
-    expect([t.messages, t.confirms.length]).toEqual([['Please select the folder to delete'], 0]);
+    expect([t.messages, t.confirms.length, t.app.current?.route]).toEqual([['Please select the folder to delete'], 0, '#folders_edit_view']);
     t.view.tick('Work', 'Old');
     t.view.trash();
+    expect(t.questions).toEqual(['Delete the folders “Work” and “Old”? Their 3 messages move to Trash.']);
     t.confirms[0]!();
     expect(t.pipeline.pending('delete-folder/').map((r) => r.params)).toEqual([{ folder_id: 101 }, { folder_id: 102 }]);
-    link.click();
-    expect(t.app.current?.route).toBe('#folders_edit_folder_view?index=0');
+  });
+
+  it.each([
+    ['one with mail', [{ name: 'Work', total_count: 2 }], 'Delete the folder “Work”? Its 2 messages move to Trash.'],
+    ['one message', [{ name: 'Work', total_count: 1 }], 'Delete the folder “Work”? Its 1 message moves to Trash.'],
+    ['an empty one', [{ name: 'Work', total_count: 0 }], 'Delete the folder “Work”? It holds no messages.'],
+    ['three, empty', [{ name: 'A', total_count: 0 }, { name: 'B', total_count: 0 }, { name: 'C', total_count: 0 }], 'Delete the folders “A”, “B” and “C”? They hold no messages.'],
+    ['uncounted', [{ name: 'Work' }], 'Delete the folder “Work”? Its messages move to Trash.'],
+  ])('the question before a delete names %s', (_, folders, question) => {
+    expect(deleteQuestion(folders.map((f, i) => ({ id: i, index: i, ...f })))).toBe(question);
   });
 });

@@ -15,6 +15,20 @@ declare module '../core/app.ts' {
 /** The service's own folders (Inbox, Sent, ...), which it keeps whatever the user asks. */
 export const isSystemFolder = (folder: FolderRecord): boolean => folder.type === 'system';
 
+/** The question before a delete: which folders go, and where their mail goes (as the service moves it). */
+export function deleteQuestion(folders: readonly FolderRecord[]): string {
+  const one = folders.length === 1;
+  const names = folders.map((f) => `“${String(f.name ?? '')}”`);
+  const named = one ? `the folder ${names[0]}` : `the folders ${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  const totals = folders.map((f) => Number(f['total_count']));
+  const counted = totals.every((n) => Number.isInteger(n) && n >= 0);
+  const total = counted ? totals.reduce((a, b) => a + b, 0) : null;
+  // A service that does not count a folder's mail: where it goes is said all the same.
+  if (total === null) return `Delete ${named}? ${one ? 'Its' : 'Their'} messages move to Trash.`;
+  if (total === 0) return `Delete ${named}? ${one ? 'It holds' : 'They hold'} no messages.`;
+  return `Delete ${named}? ${one ? 'Its' : 'Their'} ${total === 1 ? '1 message moves' : `${total} messages move`} to Trash.`;
+}
+
 /** The folder edit list: tick folders to delete them, or tap a name to rename that folder. */
 export class FoldersEditView implements Controller {
   readonly screen: Screen;
@@ -39,9 +53,11 @@ export class FoldersEditView implements Controller {
     const system = isSystemFolder(entry);
     return html`<li class="list-row folder-edit-row">
       ${system ? html`<span class="mark-space" aria-hidden="true"></span>` : selectionMark(entry.index, String(entry.id), labelId)}
-      <a class="folder-name" id=${labelId} href=${route} dir="auto" data-row-link
-        aria-describedby=${system ? `${labelId}-note` : nothing}
-        @click=${(e: Event) => this.onClickName(e, entry.index)}>${String(entry.name ?? '')}</a>
+      ${system
+        // The service keeps its own folders as they are: nothing to rename, so nothing to open.
+        ? html`<span class="folder-name" id=${labelId} dir="auto" aria-describedby=${`${labelId}-note`}>${String(entry.name ?? '')}</span>`
+        : html`<a class="folder-name" id=${labelId} href=${route} dir="auto" data-row-link
+          @click=${(e: Event) => this.onClickName(e, entry.index)}>${String(entry.name ?? '')}</a>`}
       ${system ? html`<span class="folder-note" id=${`${labelId}-note`}>System folder</span>` : nothing}
     </li>`;
   }
@@ -72,7 +88,7 @@ export class FoldersEditView implements Controller {
       this.app.showMessage('Please select the folder to delete');
       return;
     }
-    this.app.confirm(() => this.deleteFolder());
+    this.app.confirm(() => this.deleteFolder(), deleteQuestion(this.marked()));
   }
 
   /** One delete-folder/ per ticked folder, all sent at once; each success takes its own row away. */

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, standInScreen } from '../test-app.ts';
 import type { PictureOptions } from '../shell/types.ts';
 import type { PermissionsRecord } from '../core/records.ts';
 import { FriendsView } from './friends-view.ts';
 import { FriendsDetailView } from './friends-detail-view.ts';
-import { FriendsAddNewView, FriendsEditView, removeFriendEditHistory, splitBirthday } from './friend-forms.ts';
+import { FriendsAddNewView, FriendsEditView, splitBirthday } from './friend-forms.ts';
 import defaultPicture from '../res/images/friend.svg';
 import { fieldByLabel } from '../kit/by-label.ts';
 
@@ -122,6 +122,25 @@ describe('the add form', () => {
     expect(() => t.picture(t.add).click()).not.toThrow();
   });
 
+  it('in a browser the picture opens its file chooser for a picture; the chosen one is sent as bare Base64', async () => {
+    const t = setup();
+    t.app.shell.getPicture = null;
+    const chosen: ((files: File[]) => void)[] = [];
+    const kinds: string[] = [];
+    t.app.shell.chooseFiles = (kind, done) => void (kinds.push(kind), chosen.push(done));
+    t.app.navigate('friends_add_new_view');
+    t.picture(t.add).click();
+    expect(kinds).toEqual(['picture']);
+    chosen[0]!([new File(['not a picture'], 'notes.txt', { type: 'text/plain' })]);
+    expect([t.messages, t.add.imageData]).toEqual([['“notes.txt” is not a picture.'], null]);
+    t.picture(t.add).click();
+    chosen[1]!([new File([new Uint8Array([137, 80, 78, 71])], 'me.png', { type: 'image/png' })]);
+    await vi.waitFor(() => expect(t.add.imageData).toBe('iVBORw=='));
+    expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw==');
+    t.save(t.add);
+    expect(t.pipeline.only('add-friend/').params!['avatar']).toBe('iVBORw==');
+  });
+
   it('without the permission "Save" shows the refusal and sends nothing, and one tap sends once', () => {
     const t = setup({ user_friends_access_privileges: 'disabled' });
     t.app.navigate('friends_add_new_view');
@@ -147,7 +166,7 @@ describe('the edit form', () => {
     expect(t.picture(t.edit).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 
-  it('saves with the friend\'s id, gives the record only the names it lacks, and returns past the friends list', () => {
+  it('saves with the friend\'s id, and returns to that friend\'s details showing the new values', () => {
     const t = setup();
     t.toEdit(3);
     t.type(t.edit, ['Zoe', 'Ek', 'zoe@x.test', 'Zed', '555', '', '1991-05-06']);
@@ -157,12 +176,12 @@ describe('the edit form', () => {
     expect(req.params!['friend_id']).toBe('8');
     req.succeed({ status: 'success', response: 'Saved.' });
     expect(t.app.friends_list[3]).toMatchObject({
-      first_name: MARKUP, nickname: 'Z', birthdate: '1990-04-07',
-      friend_id: '8', nick_name: 'Zed', phone_number: '555', bdate_year: '1991', bdate_month: '05', bdate_day: '06',
+      id: '8', first_name: 'Zoe', last_name: 'Ek', email_address: 'zoe@x.test', nickname: 'Zed', phone: '555', website: '', birthdate: '1991-05-06',
     });
     expect([t.messages, t.app.notices.text]).toEqual([[], 'Saved.']);
-    expect(t.app.current?.route).toBe('#inbox_view?folder_id=Inbox');
-    expect(t.app.backStack.toArray()).toEqual(['#inbox_view?folder_id=Inbox']);
+    expect(t.app.current?.route).toBe('#friends_detail_view?index=3');
+    const shown = t.app.friends_detail_view.screen.element.querySelector('.friend-values')!.textContent!;
+    for (const value of ['Zoe', 'Zed', 'zoe@x.test', '1991-05-06', '555']) expect(shown).toContain(value);
   });
 
   it('without the permission shows its own refusal and stays', () => {
@@ -193,26 +212,5 @@ describe('the edit form', () => {
     t.pipeline.only('delete-friend/').succeed({ status: 'success', response: 'Deleted.' });
     expect(t.app.friends_list.map((f) => f.id)).toEqual(['5', '6', '8']);
     expect([t.messages, t.app.notices.text, t.app.current?.route]).toEqual([[], 'Deleted.', '#friends_view']);
-  });
-});
-
-describe('the history rewrite after an edit', () => {
-  it.each([
-    ['routes with positions: the two newest go',
-      ['#a', '#friends_view', '#friends_detail_view?index=1', '#friends_edit_view?index=1'], ['#a', '#friends_view']],
-    ['bare routes: those entries go, first found first',
-      ['#a', '#friends_detail_view', '#b', '#friends_edit_view', '#c'], ['#a', '#b', '#c']],
-    ['only the bare details route: the newest and that one go',
-      ['#friends_detail_view', '#a', '#b'], ['#a']],
-    ['the edit route found before the details route',
-      ['#friends_edit_view', '#a', '#friends_detail_view', '#b'], ['#a', '#b']],
-  ])('%s', (_, entries, left) => {
-    const t = setup();
-    standInScreen(t.app, 'a', 'A');
-    standInScreen(t.app, 'b', 'B');
-    standInScreen(t.app, 'c', 'C');
-    for (const e of entries) t.app.backStack.push(e);
-    removeFriendEditHistory(t.app);
-    expect(t.app.backStack.toArray()).toEqual(left);
   });
 });

@@ -5,6 +5,7 @@ import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import type { PictureOptions } from '../shell/types.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
+import { readAsDataURL } from '../shell/shell.ts';
 import { Base64ImageURL } from '../core/values.ts';
 import { friendAt, mayDelete, text, type FriendFields } from './friend-list.ts';
 import { deleteWithConfirmation } from './friends-detail-view.ts';
@@ -52,19 +53,15 @@ export function formFields(values: readonly string[], imageData: string | null):
   return fields;
 }
 
-/**
- * After an edit: drops the first entries equal to the bare edit and details routes, looked up
- * before either removal; each one not found costs the newest entry instead. The screens are
- * reached by routes with "?index=", so in practice the two newest entries go.
- */
-export function removeFriendEditHistory(app: CorvikApp): void {
-  const stack = app.backStack;
-  const edit = stack.indexOf('#friends_edit_view');
-  const details = stack.indexOf('#friends_detail_view');
-  if (edit >= 0) stack.removeAt(edit);
-  else stack.removeLast();
-  if (details >= 0) stack.removeAt(details > edit && edit >= 0 ? details - 1 : details);
-  else stack.removeLast();
+/** What a saved form changes in the friend's record, in the record's own names. */
+export function savedValues(fields: FriendFields): Partial<FriendRecord> {
+  const birthday = [fields.bdate_year, fields.bdate_month, fields.bdate_day].filter((part) => part !== '').join('-');
+  const values: Partial<FriendRecord> = {
+    first_name: fields.first_name, last_name: fields.last_name, email_address: fields.email_address,
+    nickname: fields.nick_name, phone: fields.phone_number, website: fields.website, birthdate: birthday,
+  };
+  if (fields.avatar !== undefined) values.avatar = Base64ImageURL(fields.avatar);
+  return values;
 }
 
 /** What the two forms share: the fields, the picture and its picker, and the one save in flight. */
@@ -118,18 +115,37 @@ abstract class FriendForm implements Controller {
     this.screen.render();
   }
 
-  /** Opens the photo library; outside the shell there is none and nothing happens. */
+  /** Opens the phone's photo library; in a browser, its file chooser for a picture. */
   onClickAvatar(): void {
-    const getPicture = this.app.shell.getPicture;
-    if (!getPicture) return;
+    const { getPicture, chooseFiles } = this.app.shell;
     const seq = this.showSeq;
-    getPicture((data) => {
+    const take = (data: string, picture: string) => {
       // A photo picked for an earlier showing belongs to none.
-      if (seq !== this.showSeq || typeof data !== 'string' || data === '') return;
+      if (seq !== this.showSeq || data === '') return;
       this.imageData = data;
-      this.picture = 'data:image/png;base64,' + data;
+      this.picture = picture;
       this.screen.render();
-    }, () => {}, PICTURE_OPTIONS);
+    };
+    if (getPicture) {
+      getPicture((data) => {
+        if (typeof data === 'string') take(data, 'data:image/png;base64,' + data);
+      }, () => {}, PICTURE_OPTIONS);
+      return;
+    }
+    chooseFiles?.('picture', ([file]) => {
+      if (!file) return;
+      // The chooser offers pictures, but a person may pick any file: only a picture is a photo.
+      if (!file.type.startsWith('image/')) {
+        this.app.showMessage(`“${file.name}” is not a picture.`);
+        return;
+      }
+      const win = this.screen.section.ownerDocument.defaultView;
+      if (!win) return;
+      readAsDataURL(win, file, (url) => {
+        const comma = url?.indexOf(',') ?? -1;
+        if (url && comma > 0) take(url.slice(comma + 1), url);
+      });
+    });
   }
 
   onClickSave(): void {
@@ -214,12 +230,11 @@ export class FriendsEditView extends FriendForm {
 
   protected saved(fields: FriendFields, reply: Outcome | null): void {
     const friend = this.currentFriend!;
-    // The record learns only the names it lacks; members it has keep their values until the next load.
-    for (const [name, value] of Object.entries({ friend_id: friend.id ?? '', ...fields })) {
-      if (name !== '__proto__' && !Object.hasOwn(friend, name)) friend[name] = value;
-    }
+    // The record takes what was saved, so the details (and the list) show it before any reload.
+    Object.assign(friend, savedValues(fields));
     this.app.tellOutcome(reply);
-    removeFriendEditHistory(this.app);
+    this.app.friends_view?.screen.render();
+    // Back to the friend's details, which draw the record as it now is.
     this.app.back();
   }
 

@@ -6,7 +6,7 @@ import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
-import { friendAt, mayDelete, text } from './friend-list.ts';
+import { friendAt, mayChangeFriends, mayDelete, text } from './friend-list.ts';
 import { FriendDetailsTemplate } from './templates.ts';
 
 declare module '../core/app.ts' {
@@ -49,7 +49,9 @@ export class FriendsDetailView implements Controller {
         <article class="friend-panel" aria-label="Friend">${friend ? keyed(this.showSeq, FriendDetailsTemplate(friend)) : nothing}</article>
       </div>
       ${tabStrip([
-        routeLink(`#friends_edit_view?index=${this.currentFriendIndex ?? ''}`, 'Edit', { transition: 'fade', className: 'text-button' }),
+        friend && mayChangeFriends(this.app.permissions)
+          ? routeLink(`#friends_edit_view?index=${this.currentFriendIndex ?? ''}`, 'Edit', { transition: 'fade', className: 'text-button' })
+          : null,
         null, null, null,
         mayDelete(this.app, friend) ? iconButton('trash', 'Delete friend', () => this.onDelete()) : null,
       ])}`;

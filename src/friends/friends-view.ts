@@ -5,7 +5,7 @@ import type { FriendRecord } from '../core/records.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { listView, navBar, routeLink, tabStrip } from '../kit/widgets.ts';
-import { buildFriendsList } from './friend-list.ts';
+import { buildFriendsList, mayChangeFriends } from './friend-list.ts';
 import { FriendListTemplate } from './templates.ts';
 import './friends.css';
 import { loadFailure, loadFailureNotice, type LoadFailure } from '../core/load-failure.ts';
@@ -29,7 +29,10 @@ export class FriendsView implements Controller {
       ${tabStrip([
         routeLink('#friends_multiselect_view', 'Edit', { transition: 'fade', className: 'text-button' }),
         null, null, null,
-        routeLink('friends_add_new_view', icon('plus'), { transition: 'slide', label: 'Add friend', className: 'icon-button' }),
+        // Offered only where the account may change friends: known before any form is filled.
+        mayChangeFriends(this.app.permissions)
+          ? routeLink('friends_add_new_view', icon('plus'), { transition: 'slide', label: 'Add friend', className: 'icon-button' })
+          : null,
       ])}`;
   }
 
@@ -60,6 +63,7 @@ export class FriendsView implements Controller {
     // again, and once it is in, draw the screens that offer the trash button anew.
     if (!this.app.permissions) {
       this.app.getPermissions(() => {
+        this.screen.render();
         this.app.friends_detail_view?.screen.render();
         this.app.friends_edit_view?.screen.render();
       });

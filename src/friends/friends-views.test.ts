@@ -258,3 +258,27 @@ describe('choosing friends', () => {
     expect(t.multi.getSelectedFriendIds()).toEqual([4]);
   });
 });
+
+describe('what an account that may not change friends is offered', () => {
+  it.each([
+    ['enabled', ENABLED, true],
+    ['disabled', { user_friends_access_privileges: 'disabled' }, false],
+    ['no permissions record', undefined, false],
+  ])('%s: Add friend, Edit and Delete are offered only where allowed', (_, permissions, offered) => {
+    const t = setup(permissions);
+    t.open();
+    if (!permissions) t.pipeline.only('get-permissions/').fail(500, '');
+    expect(t.list.screen.element.querySelector('[aria-label="Add friend"]') !== null).toBe(offered);
+    t.app.navigate('#friends_detail_view?index=1');
+    const edit = [...t.details.screen.element.querySelectorAll('.footer a')].find((a) => a.textContent === 'Edit');
+    expect([edit !== undefined, t.trash() !== null]).toEqual([offered, offered]);
+  });
+
+  it('a permissions record that arrives late brings them in', () => {
+    const t = setup(undefined);
+    t.open();
+    expect(t.list.screen.element.querySelector('[aria-label="Add friend"]')).toBeNull();
+    t.pipeline.only('get-permissions/').succeed({ permissions: ENABLED });
+    expect(t.list.screen.element.querySelector('[aria-label="Add friend"]')).not.toBeNull();
+  });
+});

@@ -37,7 +37,7 @@ export function readAsDataURL(win: Window, file: Blob, done: (dataUrl: string | 
   reader.readAsDataURL(file);
 }
 
-const ACCEPT: Record<FileKind, string> = { files: '', media: 'image/*,video/*' };
+const ACCEPT: Record<FileKind, string> = { files: '', media: 'image/*,video/*', picture: 'image/*' };
 
 /**
  * The browser's file chooser, through one hidden file field kept in the page (a field left out
@@ -51,7 +51,6 @@ function fileChooser(win: Window): (kind: FileKind, done: (files: File[]) => voi
     if (!input || !input.isConnected) {
       input = doc.createElement('input');
       input.type = 'file';
-      input.multiple = true;
       input.hidden = true;
       input.tabIndex = -1;
       input.setAttribute('aria-hidden', 'true');
@@ -67,6 +66,8 @@ function fileChooser(win: Window): (kind: FileKind, done: (files: File[]) => voi
       doc.body.append(input);
     }
     input.accept = ACCEPT[kind];
+    // One picture is one file; attachments come by the handful.
+    input.multiple = kind !== 'picture';
     waiting = done;
     input.click();
   };

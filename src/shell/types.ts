@@ -11,7 +11,7 @@ export interface PictureOptions {
 }
 
 /** What a file chooser offers: every file, or pictures and videos. */
-export type FileKind = 'files' | 'media';
+export type FileKind = 'files' | 'media' | 'picture';
 
 /** An error of the file system: FileError carries a code (1 = not found, ...), others a message. */
 export interface FileSystemError {

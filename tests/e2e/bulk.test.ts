@@ -203,13 +203,18 @@ describe('adding, renaming and deleting folders', () => {
     await edit.getByRole('checkbox', { name: 'Trips' }).click();
     // A system folder offers nothing to tick, and its row says why.
     assert.equal(await edit.getByRole('checkbox', { name: 'Inbox' }).count(), 0);
-    assert.equal(await edit.getByRole('link', { name: 'Inbox', exact: true }).getAttribute('aria-describedby').then(
-      (id) => edit.locator(`[id="${id}"]`).textContent()), 'System folder');
+    const inbox = edit.locator('li', { hasText: 'Inbox' }).locator('.folder-name');
+    assert.equal(await inbox.getAttribute('aria-describedby').then((id) => edit.locator(`[id="${id}"]`).textContent()), 'System folder');
+    // Nor anything to rename: its name opens no form.
+    assert.equal(await edit.getByRole('link', { name: 'Inbox', exact: true }).count(), 0);
+    await inbox.click();
     await edit.locator('li', { hasText: 'Inbox' }).click({ position: { x: 8, y: 8 } });
+    await waitForScreen(page, 'folders_edit_view');
     dialogs.cancelNextConfirm();
     await edit.getByRole('button', { name: 'Delete folders' }).click();
     await waitFor(() => phone.dialogs.length === 1, 'the confirmation');
-    assert.equal(phone.dialogs[0], 'Are you sure ?');
+    // It names the folder and says where its mail would go.
+    assert.equal(phone.dialogs[0], 'Delete the folder “Trips”? It holds no messages.');
     // The page answers again only once the dialog is closed; anything sent would be on its way.
     assert.equal(await edit.getByRole('checkbox', { name: 'Trips' }).isChecked(), true);
     assert.deepEqual(deletes, []);
@@ -223,7 +228,7 @@ describe('adding, renaming and deleting folders', () => {
     assert.equal(deletes.length, 1);
     // The delete that went through is news, not a dialog.
     await waitForNotice(page, 'Folder "Trips" deleted.');
-    assert.deepEqual(phone.dialogs, ['Are you sure ?', 'Are you sure ?']);
+    assert.deepEqual(phone.dialogs, Array(2).fill('Delete the folder “Trips”? It holds no messages.'));
     assert.ok((await folderNames()).includes('Inbox'));
 
     // The Folders screen fetches again and agrees.
@@ -231,6 +236,9 @@ describe('adding, renaming and deleting folders', () => {
     await waitForScreen(page, 'folders_view');
     await waitFor(async () => !(await folderNames()).includes('Trips'), 'Trips gone from the Folders screen');
     assert.ok((await folderNames()).includes('Inbox'));
+    // The last folder is the last row: no empty bordered one after it.
+    const last = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#folders_view .folder-list > li')].filter((li) => li.offsetHeight > 0).at(-1)?.textContent?.trim() ?? '');
+    assert.notEqual(last, '');
   });
 });
 

@@ -21,8 +21,10 @@ interface FriendsPhone {
 }
 
 /** bypassCSP only for injecting the accessibility checker. */
-async function openPhone(harness: Harness, bypassCSP = false): Promise<FriendsPhone> {
-  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, bypassCSP });
+async function openPhone(harness: Harness, bypassCSP = false, desktop = false): Promise<FriendsPhone> {
+  const context = await harness.browser.newContext(desktop
+    ? { viewport: { width: 1280, height: 800 }, bypassCSP }
+    : { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, bypassCSP });
   const page = await context.newPage();
   const phone: FriendsPhone = { page, dialogs: [], confirmAnswers: [], errors: [], close: () => context.close() };
   page.on('dialog', (dialog: Dialog) => {
@@ -54,7 +56,7 @@ async function toFriends(phone: FriendsPhone, email = DEMO_EMAIL, password = DEM
 
 async function openFriendsFromDrawer(page: Page, count: number): Promise<void> {
   await screen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: 'Friends' }).click();
+  await page.getByRole('link', { name: 'Friends', exact: true }).click();
   await waitForScreen(page, 'friends_view');
   await waitFor(async () => (await rows(page).count()) === count, `${count} friends`);
 }
@@ -136,13 +138,18 @@ describe('friends', () => {
     assert.equal(await screen(page).getByRole('checkbox', { checked: true }).count(), 0);
   });
 
-  it('adds a friend, edits it, keeps a friend on "Cancel" and deletes it on "OK"', async () => {
-    phone = await openPhone(harness);
+  for (const desktop of [false, true]) it(`adds a friend with a photo, edits it, keeps a friend on "Cancel" and deletes it on "OK" (${desktop ? 'desktop' : 'phone'})`, async () => {
+    phone = await openPhone(harness, false, desktop);
     await toFriends(phone);
     const { page } = phone;
     await screen(page).getByRole('link', { name: 'Add friend' }).click();
     await waitForScreen(page, 'friends_add_new_view');
     await screen(page).getByText('Tap to add photo').waitFor();
+    // The browser's own file chooser, for a picture.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page).getByRole('button', { name: 'Change photo' }).click()]);
+    assert.equal(chooser.isMultiple(), false);
+    await chooser.setFiles({ name: 'wren.png', mimeType: 'image/png', buffer: makePng(8, [200, 40, 40], [40, 40, 200]) });
+    await waitFor(async () => ((await screen(page).locator('.friend-picture').getAttribute('src')) ?? '').startsWith('data:image/png;base64,'), 'the photo shown');
     for (const [label, value] of [['First Name', 'Wren'], ['Last Name', 'Alder'], ['Email Address', 'wren@alder.test'],
       ['Nick Name', 'W'], ['Phone', '555 0100'], ['Website', 'alder.test'], ['Birthday', '1991-04-07']]) {
       await field(page, label!).fill(value!);
@@ -160,13 +167,11 @@ describe('friends', () => {
     assert.equal(await field(page, 'Birthday').inputValue(), '1991-04-07');
     await field(page, 'Phone').fill('555 0199');
     await screen(page).getByRole('button', { name: 'Save' }).click();
-    // The edit leaves the friend screens behind: back where the drawer opened them.
-    await waitForScreen(page, 'inbox_view');
+    // Back to the friend's details, with the new values.
+    await waitForScreen(page, 'friends_detail_view');
     await waitForNotice(page, 'Wren Alder was saved.');
-    assert.deepEqual(phone.dialogs, []);
-    await openFriendsFromDrawer(page, DEMO_FRIENDS.length + 1);
-    await openFriend(page, 'Wren Alder');
     assert.equal((await values(page))[5]![1], '555 0199');
+    assert.deepEqual(phone.dialogs, []);
 
     phone.confirmAnswers.push(false);
     await screen(page).getByRole('button', { name: 'Delete friend' }).click();
@@ -202,30 +207,18 @@ describe('friends', () => {
     assert.deepEqual(phone.dialogs, []);
   });
 
-  it('on an account that may not change friends: no trash button, and the forms say why nothing is saved', async () => {
+  it('on an account that may not change friends: no Add, Edit or Delete is offered', async () => {
     phone = await openPhone(harness);
     await toFriends(phone, VIEWER_EMAIL, VIEWER_PASSWORD, VIEWER_FRIENDS.length);
     const { page } = phone;
+    // Known before any form is filled: no Add, no Edit, no Delete to find out by.
+    assert.equal(await screen(page).getByRole('link', { name: 'Add friend' }).count(), 0);
     await openFriend(page, 'Jonas Berg');
     assert.equal(await screen(page).getByRole('button', { name: 'Delete friend' }).count(), 0);
-    await screen(page).getByRole('link', { name: 'Edit' }).click();
-    await waitForScreen(page, 'friends_edit_view');
-    await field(page, 'Nick Name').fill('Joe');
-    await screen(page).getByRole('button', { name: 'Save' }).click();
-    await waitFor(() => phone.dialogs.length === 1, 'the refusal');
-    assert.equal(await page.locator('#friends_edit_view').isVisible(), true);
-
-    await screen(page).getByRole('button', { name: 'Back' }).click();
-    await screen(page).getByRole('button', { name: 'Back' }).click();
-    await waitForScreen(page, 'friends_view');
-    await screen(page).getByRole('link', { name: 'Add friend' }).click();
-    await waitForScreen(page, 'friends_add_new_view');
-    await field(page, 'First Name').fill('Nope');
-    await screen(page).getByRole('button', { name: 'Save' }).click();
-    await waitFor(() => phone.dialogs.length === 2, 'the second refusal');
-    assert.deepEqual(phone.dialogs, ["You don't have permission to edit a friend", "You don't have permission to add a friend"]);
-    const stored = (await harness.service.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM friends WHERE first_name = 'Nope' OR nickname = 'Joe'"))!;
-    assert.equal(stored.n, 0);
+    assert.equal(await screen(page).getByRole('link', { name: 'Edit' }).count(), 0);
+    // Still the way to write to them.
+    await screen(page).getByRole('link', { name: 'New message' }).waitFor();
+    assert.deepEqual(phone.dialogs, []);
   });
 
   it('the five friend screens have no serious accessibility findings', async () => {
