@@ -19,11 +19,16 @@ const isSingleLineField = (el: Element | null): el is HTMLInputElement => el ins
  * focus it gave that field.
  */
 export function installFocusRule(app: CorvikApp): void {
-  app.root.ownerDocument.addEventListener('click', (event) => {
+  const doc = app.root.ownerDocument;
+  // Only the field that had the focus when the tap came: one the tap itself focused (the first
+  // field of a form it opened, a field it found wrong) is where the user goes on typing.
+  let before: Element | null = null;
+  doc.addEventListener('click', () => (before = doc.activeElement), true);
+  doc.addEventListener('click', (event) => {
     const control = (event.target as Element | null)?.closest?.('button, .tab-cell, [data-route]');
     if (!control || control.closest('.list-row') || control.hasAttribute('data-opens-field')) return;
-    const active = app.root.ownerDocument.activeElement;
-    if (isSingleLineField(active)) active.blur();
+    const active = doc.activeElement;
+    if (isSingleLineField(active) && active === before) active.blur();
   });
 }
 

@@ -40,6 +40,8 @@ function openRow(list: HTMLElement, step: 1 | -1): boolean {
   if (next !== at) {
     links[next]!.scrollIntoView?.({ block: 'nearest' });
     links[next]!.click();
+    // The keyboard walks the list: it stays there, on the row opened, for the next j or k.
+    links[next]!.focus({ preventScroll: true });
   }
   return true;
 }

@@ -42,13 +42,17 @@ describe('the add-folder screen', () => {
     expect(t.field().disabled).toBe(false);
   });
 
-  it.each(['', '   ', '\t \n'])('a name of blanks only (%j) sends nothing and asks for a name, the focus in the field', (name) => {
+  it.each(['', '   ', '\t \n'])('a name of blanks only (%j) sends nothing and asks for a name beside the field, the focus in it', (name) => {
     const t = setup();
     t.type(name);
     t.tap();
     t.enter();
-    expect([t.pipeline.sent, t.messages]).toEqual([[], ['Please give the folder a name.', 'Please give the folder a name.']]);
-    expect(t.root.ownerDocument.activeElement).toBe(t.field());
+    const notes = [...t.root.querySelectorAll('.field-error')].map((n) => n.textContent);
+    expect([t.pipeline.sent, t.messages, notes]).toEqual([[], [], ['Please give the folder a name.']]);
+    expect([t.root.ownerDocument.activeElement, t.field().getAttribute('aria-invalid')]).toEqual([t.field(), 'true']);
+    expect(t.root.ownerDocument.getElementById(t.field().getAttribute('aria-describedby')!)!.textContent).toBe('Please give the folder a name.');
+    t.type('Work');
+    expect([t.root.querySelectorAll('.field-error').length, t.field().hasAttribute('aria-invalid')]).toEqual([0, false]);
   });
 
   it('names its field with a visible label that stays once a name is typed; the placeholder is a hint', () => {

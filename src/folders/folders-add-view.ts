@@ -5,6 +5,8 @@ import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { navBar } from '../kit/widgets.ts';
 import { addFolderRequest } from './requests.ts';
+import { clearFieldError, showFieldError } from '../kit/field-error.ts';
+import { hasOnScreenKeyboard } from '../core/page.ts';
 import { foldersChanged, showOutcome } from './replies.ts';
 
 declare module '../core/app.ts' {
@@ -48,6 +50,11 @@ export class FoldersAddView implements Controller {
   show(): void {
     this.name = '';
     this.screen.render();
+    const field = this.field();
+    if (!field) return;
+    clearFieldError(field);
+    // With a real keyboard the name is typed at once; a phone's keyboard waits for a tap.
+    if (!hasOnScreenKeyboard(field.ownerDocument.defaultView)) field.focus();
   }
 
   onEditText(event: KeyboardEvent): void {
@@ -64,9 +71,10 @@ export class FoldersAddView implements Controller {
     const name = this.name.trim();
     // One request at a time: a second tap while the first is out would add the folder twice.
     if (this.busy) return;
+    const field = this.field();
+    if (field) clearFieldError(field);
     if (name === '') {
-      this.app.showMessage('Please give the folder a name.');
-      this.field()?.focus();
+      if (field) showFieldError(field, 'Please give the folder a name.');
       return;
     }
     this.busy = true;

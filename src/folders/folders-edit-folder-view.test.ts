@@ -50,9 +50,17 @@ describe('the rename screen', () => {
     expect(t.fields()).toEqual(['Work', '', '7']);
   });
 
+  it('"Save" with no name asks for one beside the field and sends nothing', () => {
+    const t = setup('1');
+    t.type('Name', '  ');
+    t.save();
+    expect([t.pipeline.pending('rename-folder/'), t.messages, [...t.root.querySelectorAll('.field-error')].map((n) => n.textContent)])
+      .toEqual([[], [], ['Please give the folder a name.']]);
+  });
+
   it.each([
     ['untrimmed', '  Office  ', ' Colleagues '],
-    ['an empty name', '', ''],
+    ['an empty description', 'Office', ''],
   ])('"Save" sends the texts as typed: %s', (_, name, description) => {
     const t = setup('1');
     t.type('Name', name);
@@ -78,11 +86,11 @@ describe('the rename screen', () => {
     ['a failed request: only the failure report', (r: { fail: (s: number) => void }) => r.fail(500), []],
   ])('%s; the screen stays with its fields', (_, answer, shown) => {
     const t = setup('1');
-    t.type('Name', '');
+    t.type('Name', 'Taken');
     t.save();
     answer(t.pipeline.only('rename-folder/') as never);
     expect([t.messages, t.app.current?.route, t.fields(), t.folders.isSyncFolders])
-      .toEqual([shown, '#folders_edit_folder_view?index=1', ['', '', '7'], true]);
+      .toEqual([shown, '#folders_edit_folder_view?index=1', ['Taken', '', '7'], true]);
     // Save works again once the answer is in.
     t.save();
     expect(t.pipeline.pending('rename-folder/')).toHaveLength(1);

@@ -6,6 +6,8 @@ import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { navBar, textButton } from '../kit/widgets.ts';
 import { renameFolderRequest } from './requests.ts';
+import { clearFieldError, showFieldError } from '../kit/field-error.ts';
+import { hasOnScreenKeyboard } from '../core/page.ts';
 import { foldersChanged, showOutcome } from './replies.ts';
 
 declare module '../core/app.ts' {
@@ -63,10 +65,24 @@ export class FoldersEditFolderView implements Controller {
     this.fields = { name: text(folder?.name), description: text(folder?.description), id: text(folder?.id) };
     this.system = folder?.type === 'system';
     this.screen.render();
+    const field = this.nameField();
+    if (!field) return;
+    clearFieldError(field);
+    // With a real keyboard the name is typed at once; a phone's keyboard waits for a tap.
+    if (!hasOnScreenKeyboard(field.ownerDocument.defaultView)) field.focus();
+  }
+
+  private nameField(): HTMLInputElement | null {
+    return this.screen.element.querySelector<HTMLInputElement>('.folder-name-field');
   }
 
   onClickSave(): void {
     if (this.busy || this.system) return;
+    const field = this.nameField();
+    if (field && this.fields.name.trim() === '') {
+      showFieldError(field, 'Please give the folder a name.');
+      return;
+    }
     this.busy = true;
     this.screen.render();
     const { name, id, description } = this.fields;

@@ -94,6 +94,7 @@ describe('the add form', () => {
     expect(t.picks.map((p) => p.options)).toEqual([{ quality: 50, destinationType: 0, sourceType: 0, mediaType: 0 }]);
     t.picks[0]!.ok('QUJD');
     expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,QUJD');
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
     t.save(t.add);
     expect(t.pipeline.only('add-friend/').params!['avatar']).toBe('QUJD');
     t.pipeline.only('add-friend/').fail(500);
@@ -107,6 +108,7 @@ describe('the add form', () => {
     t.app.back();
     t.app.navigate('friends_add_new_view');
     t.picks[1]!.ok('TEFURQ==');
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
     t.save(t.add);
     expect(t.pipeline.only('add-friend/').params).not.toHaveProperty('avatar');
   });
@@ -137,17 +139,39 @@ describe('the add form', () => {
     chosen[1]!([new File([new Uint8Array([137, 80, 78, 71])], 'me.png', { type: 'image/png' })]);
     await vi.waitFor(() => expect(t.add.imageData).toBe('iVBORw=='));
     expect(t.picture(t.add).querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw==');
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
     t.save(t.add);
     expect(t.pipeline.only('add-friend/').params!['avatar']).toBe('iVBORw==');
+  });
+
+  it.each([
+    ['no name at all', ['', ' ', 'ann@x.test'], 'First Name', 'Please give the friend a first or last name.'],
+    ['no address', ['Ann', '', ''], 'Email Address', 'Please give the friend\'s e-mail address.'],
+    ['an address that is none', ['Ann', '', 'bob'], 'Email Address', '“bob” is not an e-mail address.'],
+  ])('with %s says so beside the field, which takes the focus, and sends nothing', (_, values, label, said) => {
+    const t = setup();
+    t.app.navigate('friends_add_new_view');
+    t.type(t.add, values);
+    t.save(t.add);
+    const field = fieldByLabel(t.add.screen.element, label);
+    expect([t.pipeline.pending('add-friend/'), t.messages, t.root.ownerDocument.activeElement]).toEqual([[], [], field]);
+    expect(t.root.ownerDocument.getElementById(field.getAttribute('aria-describedby')!)!.textContent).toBe(said);
+    // The label still names the field alone.
+    expect(field.closest('label')!.textContent).not.toContain(said);
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
+    t.save(t.add);
+    expect([t.pipeline.pending('add-friend/').length, t.add.screen.element.querySelectorAll('.field-error').length]).toEqual([1, 0]);
   });
 
   it('without the permission "Save" shows the refusal and sends nothing, and one tap sends once', () => {
     const t = setup({ user_friends_access_privileges: 'disabled' });
     t.app.navigate('friends_add_new_view');
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
     t.save(t.add);
     t.save(t.add);
     expect([t.messages, t.pipeline.sent]).toEqual([["You don't have permission to add a friend", "You don't have permission to add a friend"], []]);
     t.app.permissions = ENABLED;
+    t.type(t.add, ['Ann', '', 'ann@x.test']);
     t.save(t.add);
     t.save(t.add);
     expect(t.pipeline.pending('add-friend/')).toHaveLength(1);

@@ -6,6 +6,8 @@ import type { Screen } from '../kit/mobile-app.ts';
 import type { PictureOptions } from '../shell/types.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { readAsDataURL } from '../shell/shell.ts';
+import { clearFieldErrors, notAnAddress, showFieldError } from '../kit/field-error.ts';
+import { hasOnScreenKeyboard } from '../core/page.ts';
 import { Base64ImageURL } from '../core/values.ts';
 import { friendAt, mayDelete, text, type FriendFields } from './friend-list.ts';
 import { deleteWithConfirmation } from './friends-detail-view.ts';
@@ -113,6 +115,10 @@ abstract class FriendForm implements Controller {
     this.onShow(params);
     this.screen.scrollToTop();
     this.screen.render();
+    clearFieldErrors(this.screen.element);
+    // With a real keyboard the first field takes it at once; a phone's keyboard waits for a tap.
+    const first = this.inputs()[0];
+    if (first && !hasOnScreenKeyboard(first.ownerDocument.defaultView)) first.focus();
   }
 
   /** Opens the phone's photo library; in a browser, its file chooser for a picture. */
@@ -148,10 +154,33 @@ abstract class FriendForm implements Controller {
     });
   }
 
+  /**
+   * What the service would refuse, said beside its field, which takes the focus: no name at
+   * all, no address, or an address that is none. False when something is wrong.
+   */
+  private check(fields: FriendFields): boolean {
+    const inputs = this.inputs();
+    clearFieldErrors(this.screen.element);
+    const [first, , email] = inputs;
+    if (!first || !email) return true;
+    if (fields.first_name.trim() === '' && fields.last_name.trim() === '') {
+      showFieldError(first, 'Please give the friend a first or last name.');
+      return false;
+    }
+    const address = fields.email_address.trim();
+    const wrong = address === '' ? 'Please give the friend\'s e-mail address.' : notAnAddress(address);
+    if (wrong) {
+      showFieldError(email, wrong);
+      return false;
+    }
+    return true;
+  }
+
   onClickSave(): void {
     // One save at a time: a second tap while the first is out would add the friend twice.
     if (this.saving) return;
     const fields = formFields(this.inputs().map((input) => input.value), this.imageData);
+    if (!this.check(fields)) return;
     const seq = this.showSeq;
     this.saving = this.send(fields, (status, reply) => {
       this.saving = false;

@@ -150,7 +150,8 @@ describe('the To and Cc fields', () => {
     // The next entry completes after the first, which is not offered again.
     t.type(to, `${to.value}le`);
     expect(t.shown(to)).toEqual(['Leo leo@x.test']);
-    expect(t.pipeline.sent).toEqual([]);
+    // Only the friends asked for when To first took the focus (the compose screen gave it at its show).
+    expect(t.pipeline.sent.map((r) => r.path)).toEqual(['list-friends/']);
   });
 
   it('Escape closes the list and nothing else; Enter with no suggestion picked chooses nothing', () => {

@@ -7,6 +7,15 @@ import type { MessageRecord } from '../core/records.ts';
 import { formEncode } from '../service/form.ts';
 import { indentMailBody, NewMessageView, parseRecipients } from './newmsg-view.ts';
 import type { AttachmentRecord } from './attachments.ts';
+
+/** The error said beside a compose field, and whether that field has the focus; null without one. */
+function fieldError(t: { root: HTMLElement }, name: string): { said: string; focused: boolean } | null {
+  const field = t.root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+  const ids = (field.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+  const note = ids.map((id) => t.root.ownerDocument.getElementById(id)).find((el) => el?.classList.contains('field-error'));
+  if (!note || field.getAttribute('aria-invalid') !== 'true') return null;
+  return { said: note.textContent!, focused: t.root.ownerDocument.activeElement === field };
+}
 import { messageDate } from './templates.ts';
 
 const photo: AttachmentRecord = { data: 'UEhPVE8=', mimetype: 'image/jpeg', filename: 'beach.jpg' };
@@ -182,15 +191,33 @@ describe('sending', () => {
   it.each([
     ['an empty To', { to: '' }],
     ['To of blanks and commas, with an address in Cc', { to: ' , ', cc: 'carl@z.test' }],
-  ])('asks for a recipient and sends nothing with %s', (_, fields) => {
+  ])('asks for a recipient beside To, focused, and sends nothing with %s', (_, fields) => {
     const t = setup();
     t.app.navigate('#newmsg_view');
     t.view.type({ ...fields, subject: 'Kept' });
     t.view.sendButton().click();
-    expect(t.messages).toEqual(['Please add a recipient']);
-    expect(t.pipeline.sent).toEqual([]);
+    expect(fieldError(t, 'to')).toEqual({ said: 'Please add a recipient.', focused: true });
+    expect([t.messages, t.pipeline.pending('send-message/')]).toEqual([[], []]);
     expect(t.view.fields().subject).toBe('Kept');
     expect(t.app.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['To', { to: 'ann@x.test, bob' }, 'to', '“bob” is not an e-mail address.'],
+    ['Cc', { to: 'ann@x.test', cc: 'carl@z' }, 'cc', '“carl@z” is not an e-mail address.'],
+  ])('names an address in %s that is none beside its field; typing there takes it away; a good one sends', (_, fields, name, said) => {
+    const t = setup();
+    t.app.navigate('#newmsg_view');
+    t.view.type(fields);
+    t.view.sendButton().click();
+    expect(fieldError(t, name)).toEqual({ said, focused: true });
+    expect([t.messages, t.pipeline.pending('send-message/')]).toEqual([[], []]);
+    const field = t.root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+    field.value = 'ann@x.test';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(fieldError(t, name)).toBeNull();
+    t.view.sendButton().click();
+    expect(t.pipeline.pending('send-message/')).toHaveLength(1);
   });
 
   it('sends once while a send is outstanding, reads "Sending" with the loading indicator up, then "Send" again', () => {

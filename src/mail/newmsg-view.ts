@@ -14,6 +14,8 @@ import { base64Bytes, errorText, formatSize, readAttachment, readAttachments, ty
 import { AddressCompletion } from './address-completion.ts';
 import { messageDate } from './templates.ts';
 import { quoteText } from './reply-quote.ts';
+import { clearFieldErrors, notAnAddress, showFieldError } from '../kit/field-error.ts';
+import { hasOnScreenKeyboard } from '../core/page.ts';
 
 
 declare module '../core/app.ts' {
@@ -148,10 +150,17 @@ export class NewMessageView implements Controller {
       if (params['subject']) this.setField('subject', params['subject']);
     }
     this.unsent.settle(this.draft());
+    // With a real keyboard the first field left to fill takes it at once (a reply's text has it
+    // already); a phone's keyboard waits for a tap.
+    if (params['from'] !== 'read_msg_view' && !hasOnScreenKeyboard(this.screen.section.ownerDocument.defaultView)) {
+      const first = FIELDS.map((name) => this.field(name)).find((field) => field.value === '') ?? this.field('body');
+      first.focus({ preventScroll: true });
+    }
   }
 
   private clear(): void {
     this.completion.close();
+    clearFieldErrors(this.screen.element);
     for (const name of FIELDS) this.setField(name, '');
     this.attachments = [];
     this.screen.render();
@@ -212,10 +221,7 @@ export class NewMessageView implements Controller {
     if (this.isSending) return;
     const to = parseRecipients(this.fieldText('to'));
     const cc = parseRecipients(this.fieldText('cc'));
-    if (to.length === 0) {
-      this.app.showMessage('Please add a recipient');
-      return;
-    }
+    if (!this.checkAddresses(to, cc)) return;
     // Attachments added while this send is outstanding are not part of it.
     const sent = this.draft();
     const request = sendMessageRequest({ to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments });
@@ -235,6 +241,26 @@ export class NewMessageView implements Controller {
           } }
         : {}),
     });
+  }
+
+  /**
+   * What would only come back refused is said beside its field, which takes the focus: no
+   * recipient, or an address that is none ("bob"). False when something is wrong.
+   */
+  private checkAddresses(to: string[], cc: string[]): boolean {
+    clearFieldErrors(this.screen.element);
+    if (to.length === 0) {
+      showFieldError(this.field('to'), 'Please add a recipient.');
+      return false;
+    }
+    for (const [name, addresses] of [['to', to], ['cc', cc]] as const) {
+      const wrong = addresses.map(notAnAddress).find((said) => said !== null);
+      if (wrong) {
+        showFieldError(this.field(name), wrong);
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Ctrl+Enter (Cmd+Enter on a Mac) in any field sends, as in the mail programs people know. */

@@ -178,6 +178,9 @@ export class ReadMsgView implements Controller {
         success: (reply) => this.received(record, reply, seq),
         failure: (failed) => {
           if (seq !== this.showSeq) return;
+          // Said once, where the message would be, rather than in a dialog over it as well; a
+          // session ended is the sign-in's to say.
+          if (failed.status !== 401) failed.quiet = true;
           this.failure = loadFailure('This message could not be loaded.', failed);
           this.screen.render();
         },

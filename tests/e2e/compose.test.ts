@@ -135,13 +135,23 @@ describe('writing mail', () => {
     assert.equal(await compose(page).getByLabel('To:').inputValue(), expected.join(','));
   });
 
-  it('asks for a recipient when To is empty, even with an address in Cc', async () => {
+  it('asks for a recipient beside To when it is empty, even with an address in Cc, and names an address that is none', async () => {
     const { page } = phone;
     await write(page, { to: ' , ', subject: 'Nobody', body: '' });
     await compose(page).getByLabel('Cc:').fill(DEMO_EMAIL);
     await page.getByRole('button', { name: 'Send' }).click();
-    await waitFor(() => phone.dialogs.length === 1, 'the dialog');
-    assert.deepEqual(phone.dialogs, ['Please add a recipient']);
+    // Said beside To, which takes the focus: no dialog.
+    const to = compose(page).getByLabel('To:');
+    await waitFor(async () => (await to.getAttribute('aria-invalid')) === 'true', 'To marked');
+    assert.equal(await compose(page).getByRole('alert').textContent(), 'Please add a recipient.');
+    assert.equal(await to.evaluate((field) => field === document.activeElement), true);
+    assert.deepEqual(phone.dialogs, []);
+    // An address that is none is named as such, beside its field.
+    await to.fill('bob');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await waitFor(async () => (await compose(page).getByRole('alert').textContent()) === '“bob” is not an e-mail address.', 'the address named');
+    assert.equal(await to.evaluate((field) => field === document.activeElement), true);
+    assert.deepEqual(phone.dialogs, []);
     assert.equal(await compose(page).isVisible(), true);
   });
 

@@ -92,7 +92,9 @@ describe('when things go wrong', () => {
     await rows(page).first().click();
     await waitForScreen(page, 'read_msg_view');
     await notice(page).getByText('This message could not be loaded.').waitFor();
-    await dialogsAre(phone, [NO_REPLY]);
+    // Said once, in the message's place: why, too, and no dialog over it.
+    await notice(page).getByText(NO_REPLY).waitFor();
+    await dialogsAre(phone, []);
     assert.equal(await page.locator('.loading-overlay').isVisible(), false);
     await notice(page).getByRole('button', { name: 'Try again' }).click();
     await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
@@ -123,7 +125,8 @@ describe('when things go wrong', () => {
     await page.clock.fastForward(30_500);
     await notice(page).getByText('This message could not be loaded.').waitFor();
     assert.equal(await cover(page).isVisible(), false);
-    await dialogsAre(phone, [TIMED_OUT, TIMED_OUT]);
+    await notice(page).getByText(TIMED_OUT).waitFor();
+    await dialogsAre(phone, [TIMED_OUT]);
     await notice(page).getByRole('button', { name: 'Try again' }).click();
     await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
   });
