@@ -6,7 +6,9 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { migrate } from './migrations.ts';
+import { watchedDialect, type WriteWatch } from './watched-driver.ts';
 
 export interface Tables {
   users: {
@@ -100,6 +102,12 @@ export interface Database {
   readonly where: string;
   /** The migrations this opening applied (none when the schema was up to date). */
   readonly migrated: readonly number[];
+  /**
+   * What reads may be remembered under: a text that changes whenever the data may have changed
+   * (a write by this process, or by another one, another node); undefined while nothing may be
+   * remembered (a transaction of the file is open; this node cannot hear the others).
+   */
+  version(): string | undefined;
   /** Whether the database answers a trivial query within `timeoutMs`. Never throws. */
   ping(timeoutMs?: number): Promise<boolean>;
   /** Closes the file, or ends every connection of the pool; safe to repeat. */
@@ -165,6 +173,7 @@ function withHelpers(
   sqlite: BetterSqlite3.Database | undefined,
   where: string,
   migrated: readonly number[],
+  version: () => string | undefined,
   end: () => Promise<void>,
 ): Database {
   const query = (text: string, values: unknown[]) =>
@@ -176,6 +185,7 @@ function withHelpers(
     sqlite,
     where,
     migrated,
+    version,
     async ping(timeoutMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
@@ -212,7 +222,21 @@ export async function openSqlite(path: string): Promise<Database> {
     throw error;
   }
   const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
-  return withHelpers('sqlite', k, file, path, migrated, () => k.destroy());
+  return withHelpers('sqlite', k, file, path, migrated, sqliteVersion(file), () => k.destroy());
+}
+
+/**
+ * The file's version: this connection's count of changed rows, and SQLite's data_version, which
+ * moves when another connection (npm run account) wrote. None while a transaction is open.
+ */
+function sqliteVersion(file: BetterSqlite3.Database): () => string | undefined {
+  const changes = file.prepare('SELECT total_changes()').pluck();
+  // Only a file can be written by another connection; an in-memory database is ours alone.
+  const dataVersion = file.memory ? undefined : file.prepare('SELECT data_version FROM pragma_data_version').pluck();
+  return () => {
+    if (!file.open || file.inTransaction) return undefined;
+    return `${changes.get() as number}:${dataVersion ? (dataVersion.get() as number) : 0}`;
+  };
 }
 
 // PostgreSQL's 64-bit integers (counts, instants in milliseconds) and numerics (sums) come as
@@ -251,9 +275,38 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end().catch(() => undefined);
     throw error;
   }
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const listeners = new Set<() => Promise<void>>();
-  const db = withHelpers('postgres', k, undefined, shownUrl(url), migrated, async () => {
+  // What this node reads may be remembered while it hears the others' writes: every write, its
+  // own at once and the others' when their notification comes, moves the generation.
+  const node = randomBytes(9).toString('base64url');
+  let generation = 0;
+  let hearing = false;
+  const watch: WriteWatch = {
+    writing: () => void generation++,
+    written: async () => {
+      generation++;
+      await pool.query('SELECT pg_notify($1, $2)', [DATA_CHANNEL, node]).catch(() => undefined);
+    },
+  };
+  const others = listenOn(
+    url,
+    DATA_CHANNEL,
+    (from) => {
+      if (from !== node) generation++;
+    },
+    (listening) => {
+      // Whatever was written while it did not hear is unknown: start afresh.
+      generation++;
+      hearing = listening;
+    },
+  );
+  // A node that cannot hear the others yet starts all the same, and remembers nothing until it does.
+  let waited: NodeJS.Timeout | undefined;
+  await Promise.race([others.ready, new Promise<void>((resolve) => (waited = setTimeout(resolve, 10_000)))]);
+  clearTimeout(waited);
+  const k = new Kysely<Tables>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) });
+  const listeners = new Set<() => Promise<void>>([others.stop]);
+  const version = () => (hearing ? String(generation) : undefined);
+  const db = withHelpers('postgres', k, undefined, shownUrl(url), migrated, version, async () => {
     await Promise.all([...listeners].map((stop) => stop()));
     await k.destroy();
   });
@@ -278,11 +331,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Where each node says it wrote: its name, so that the others forget what they remembered. */
+const DATA_CHANNEL = 'corvik_data_changed';
 /** How long a dropped listening connection waits before it tries again. */
 const RELISTEN_MS = 1000;
 
 /** LISTEN on a connection of its own, opened again whenever it drops, until stopped. */
-function listenOn(url: string, channel: string, hear: (payload: string) => void): { ready: Promise<void>; stop: () => Promise<void> } {
+function listenOn(
+  url: string,
+  channel: string,
+  hear: (payload: string) => void,
+  state: (listening: boolean) => void = () => undefined,
+): { ready: Promise<void>; stop: () => Promise<void> } {
   if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
   let stopped = false;
   let client: pg.Client | undefined;
@@ -292,6 +352,7 @@ function listenOn(url: string, channel: string, hear: (payload: string) => void)
   const again = (c: pg.Client) => {
     if (client !== c) return;
     client = undefined;
+    state(false);
     c.end().catch(() => undefined);
     if (!stopped && !timer) timer = setTimeout(open, RELISTEN_MS);
   };
@@ -309,6 +370,7 @@ function listenOn(url: string, channel: string, hear: (payload: string) => void)
       await c.connect();
       // The channel is checked above: a name of letters, digits and "_".
       await c.query(`LISTEN ${channel}`);
+      if (client === c) state(true);
       ready();
     } catch {
       again(c);
@@ -320,6 +382,7 @@ function listenOn(url: string, channel: string, hear: (payload: string) => void)
     async stop() {
       stopped = true;
       clearTimeout(timer);
+      state(false);
       ready();
       const c = client;
       client = undefined;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openDatabase, Store } from './store.ts';
 import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
-import { emptyTestDatabase, idOf, startService, type ServiceOptions, type TestService } from '../testing.ts';
+import { emptyTestDatabase, idOf, idsIn, startService, type ServiceOptions, type TestService } from '../testing.ts';
 import { loginToken } from '../common/secrets.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
@@ -134,6 +134,26 @@ describe('two nodes on one PostgreSQL database', () => {
     } finally {
       watching.close();
     }
+  });
+
+  it('answer from memory only what no node has changed since: a transaction is forgotten once it commits', async () => {
+    await twoNodes();
+    const session = await a.login();
+    const subjects = async (node: TestService) =>
+      ((await node.call('list-messages/', { session, params: { folder_id: 'Inbox', range: '1:3' } })).json.messages as { subject: string }[]).map((m) => m.subject);
+    const before = await subjects(b);
+    expect(await subjects(b)).toEqual(before);
+    const ids = await idsIn(a.db, DEMO_EMAIL, 'Inbox');
+    await new Store(a.db).transaction(async (tx) => {
+      await tx.x.updateTable('messages').set({ subject: 'Renamed' }).where('id', '=', Number(ids[0])).execute();
+      // Node B reads (and may remember) what was there before the commit...
+      expect(await subjects(b)).toEqual(before);
+    });
+    // ... and forgets it at the commit: before the writer goes on, every node has been told.
+    expect(await subjects(b)).toEqual(['Renamed', ...before.slice(1)]);
+    // A plain write on B itself, and A follows.
+    await b.db.run('UPDATE messages SET subject = ? WHERE id = ?', 'Again', Number(ids[0]));
+    expect(await subjects(a)).toEqual(['Again', ...before.slice(1)]);
   });
 
   it('never see half of another node\'s transaction', async () => {

@@ -1,7 +1,6 @@
 // The service's data: accounts, sessions, folders, the built-in store's mail, keys and documents,
 // in SQLite or PostgreSQL (see database.ts). Every value is bound; no text from a request is ever
 // spliced into SQL. Work that must be seen whole or not at all runs in `transaction`.
-import type BetterSqlite3 from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { storedSummary } from '../common/format.ts';
@@ -101,58 +100,46 @@ export interface NewMessage {
 const LISTED = ['id', 'folder_id', 'from_name', 'from_address', 'subject', 'sent_at', 'is_read', 'summary'] as const;
 
 /**
- * SQLite only: reads remembered until the next write to the file, by this connection (its count
- * of changed rows moves) or by another one (SQLite's data_version moves). Nothing is remembered
- * while a transaction is open, which might still roll back. What it hands out is frozen and
- * shared. PostgreSQL is written by other nodes without a word, so there every read is made afresh.
+ * Reads remembered until the database's version moves (Database.version): a write by this
+ * process, by another process on the file, or by another node on PostgreSQL. Nothing is
+ * remembered while the version is unknown (a transaction of the file is open; the node cannot
+ * hear the others), nor what a read that a write overtook found. What it hands out is frozen
+ * and shared.
  */
 class ReadCache {
-  private changes = -1;
-  private dataVersion = -1;
+  private version: string | undefined;
   private readonly entries = new Map<string, unknown>();
-  private readonly totalChanges;
-  private readonly dataVersionQuery;
 
-  constructor(private readonly file: BetterSqlite3.Database) {
-    this.totalChanges = file.prepare('SELECT total_changes()').pluck();
-    // Only a file can be written by another connection; an in-memory database is ours alone.
-    this.dataVersionQuery = file.memory ? undefined : file.prepare('SELECT data_version FROM pragma_data_version').pluck();
-  }
+  constructor(private readonly db: Database) {}
 
-  /** The file's version now, the entries of any other version dropped; undefined inside a transaction. */
-  private current(): [number, number] | undefined {
-    if (this.file.inTransaction) return undefined;
-    const changes = this.totalChanges.get() as number;
-    const dataVersion = this.dataVersionQuery ? (this.dataVersionQuery.get() as number) : 0;
-    if (changes !== this.changes || dataVersion !== this.dataVersion || this.entries.size >= 1000) {
+  /** The version now, the entries of any other dropped; undefined when nothing may be remembered. */
+  private current(): string | undefined {
+    const version = this.db.version();
+    if (version === undefined) return undefined;
+    if (version !== this.version || this.entries.size >= 1000) {
       this.entries.clear();
-      this.changes = changes;
-      this.dataVersion = dataVersion;
+      this.version = version;
     }
-    return [changes, dataVersion];
-  }
-
-  private same(a: [number, number] | undefined, b: [number, number]): boolean {
-    return a !== undefined && a[0] === b[0] && a[1] === b[1];
+    return version;
   }
 
   get<T>(key: string, read: () => T): T {
     const before = this.current();
-    if (!before) return read();
+    if (before === undefined) return read();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = deepFreeze(read());
     // A read that wrote (a summary filled in) is kept only under the version it made.
-    if (this.same(this.current(), before)) this.entries.set(key, value);
+    if (this.current() === before) this.entries.set(key, value);
     return value;
   }
 
   async getAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
     const before = this.current();
-    if (!before) return read();
+    if (before === undefined) return read();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = deepFreeze(await read());
-    // Kept only when nothing was written meanwhile, here or by another process.
-    if (this.same(this.current(), before)) this.entries.set(key, value);
+    // Kept only when nothing was written meanwhile, here or anywhere else.
+    if (this.current() === before) this.entries.set(key, value);
     return value;
   }
 }
@@ -172,7 +159,7 @@ export class Store {
     within?: { executor: Executor; cache: ReadCache | undefined },
   ) {
     this.x = within?.executor ?? db.k;
-    this.cache = within ? within.cache : db.sqlite ? new ReadCache(db.sqlite) : undefined;
+    this.cache = within ? within.cache : new ReadCache(db);
   }
 
   /** Whether this store stands for an open transaction. */
@@ -200,14 +187,17 @@ export class Store {
     if (this.db.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.x);
   }
 
-  /** Keeps what `read` makes under `key` until the next write to the database; frozen, shared. */
+  /**
+   * Keeps what `read` makes under `key` until the next write to the database, by any node;
+   * frozen, shared. Inside a transaction, which may still roll back, it reads afresh.
+   */
   remember<T>(key: string, read: () => T): T {
-    return this.cache ? this.cache.get(key, read) : read();
+    return this.cache && !this.inTransaction ? this.cache.get(key, read) : read();
   }
 
   /** The same for a read that waits. */
   rememberAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.cache ? this.cache.getAsync(key, read) : read();
+    return this.cache && !this.inTransaction ? this.cache.getAsync(key, read) : read();
   }
 
   async isEmpty(): Promise<boolean> {
