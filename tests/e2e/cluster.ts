@@ -84,6 +84,10 @@ export async function startNode(name: string, port: number, env: Record<string, 
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = proc;
+      // A test or bench that ends without closing must not leave its nodes running.
+      const killIt = () => proc.exitCode === null && proc.signalCode === null && proc.kill('SIGKILL');
+      process.once('exit', killIt);
+      proc.once('exit', () => process.removeListener('exit', killIt));
       const timer = setTimeout(() => fail(`not listening after ${START_MS / 1000} s`), START_MS);
       const fail = (why: string) => {
         clearTimeout(timer);
