@@ -7,6 +7,7 @@ import type { UserRow } from '../db/store.ts';
 import type { FolderRef } from '../mail/mail-store.ts';
 import { ID, success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 import { count } from '../common/format.ts';
+import { LockTimeout } from '../db/database.ts';
 
 export const MAX_FOLDER_NAME = 40;
 export const MAX_FOLDER_DESCRIPTION = 200;
@@ -49,23 +50,20 @@ async function refuseTakenName(ctx: ApiContext, user: UserRow, name: string, exc
   if (taken) throw new HttpError(409, `There is already a folder called "${taken.name}".`);
 }
 
-// Each account's folder changes one after another, so that two requests at once cannot both take
-// the same free name.
-const queues = new Map<number, Promise<unknown>>();
-function oneAtATime<T>(user: UserRow, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(user.id) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.catch(() => undefined);
-  queues.set(user.id, tail);
-  void tail.then(() => {
-    if (queues.get(user.id) === tail) queues.delete(user.id);
+// Each account's folder changes one after another, on every node, so that two requests at once
+// cannot both take the same free name.
+function oneAtATime<T>(ctx: ApiContext, user: UserRow, work: () => Promise<T>): Promise<T> {
+  return ctx.store.db.exclusive(`folders:${user.id}`, work).catch((error: unknown) => {
+    if (error instanceof LockTimeout) throw new HttpError(503, FOLDERS_BUSY, { 'Retry-After': '2' });
+    throw error;
   });
-  return run;
 }
+
+export const FOLDERS_BUSY = 'Your folders are being changed just now. Please try again in a moment.';
 
 function addFolder(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   const name = folderNameParam(params);
-  return oneAtATime(user, async () => {
+  return oneAtATime(ctx, user, async () => {
     await refuseTakenName(ctx, user, name);
     const id = await ctx.mail.addFolder(user, name);
     return { ...success(`Folder "${name}" added.`), folder_id: String(id) };
@@ -75,7 +73,7 @@ function addFolder(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
 function renameFolder(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
   const name = folderNameParam(params);
   const description = descriptionParam(params);
-  return oneAtATime(user, async () => {
+  return oneAtATime(ctx, user, async () => {
     const folder = await ownFolder(ctx, user, params);
     if (folder.type === 'system') throw new HttpError(403, `"${folder.name}" is a system folder and cannot be renamed.`);
     await refuseTakenName(ctx, user, name, folder.id);
@@ -85,7 +83,7 @@ function renameFolder(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
 }
 
 function deleteFolder(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
-  return oneAtATime(user, async () => {
+  return oneAtATime(ctx, user, async () => {
     const folder = await ownFolder(ctx, user, params);
     if (folder.type === 'system') throw new HttpError(403, `"${folder.name}" is a system folder and cannot be deleted.`);
     const moved = await ctx.mail.deleteFolder(user, folder);

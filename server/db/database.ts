@@ -126,6 +126,34 @@ export interface Database {
   listen?(channel: string, hear: (payload: string) => void): { ready: Promise<void>; stop: () => Promise<void> };
   /** PostgreSQL only: tells every node listening on `channel`, once the current transaction (none here) commits. */
   notify?(channel: string, payload: string): Promise<void>;
+  /**
+   * Runs `work` while no other holder of the lock `name` runs, on this node or (PostgreSQL) any
+   * other sharing the database: one at a time, in the order they asked on one node. Throws
+   * LockTimeout when the lock is not had within `timeoutMs`.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>, timeoutMs?: number): Promise<T>;
+}
+
+/** The lock of Database.exclusive was not had in time: someone else holds it too long. */
+export class LockTimeout extends Error {
+  constructor(readonly lock: string) {
+    super(`the lock ${lock} was held too long by someone else`);
+  }
+}
+
+/** One at a time per name, in this process: each waits for the one before it, whatever became of it. */
+function processQueue() {
+  const queues = new Map<string, Promise<unknown>>();
+  return <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const before = queues.get(name) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => undefined);
+    queues.set(name, tail);
+    void tail.then(() => {
+      if (queues.get(name) === tail) queues.delete(name);
+    });
+    return run;
+  };
 }
 
 /**
@@ -175,6 +203,7 @@ function withHelpers(
   migrated: readonly number[],
   version: () => string | undefined,
   end: () => Promise<void>,
+  exclusive: Database['exclusive'] = processQueue(),
 ): Database {
   const query = (text: string, values: unknown[]) =>
     k.executeQuery<any>(CompiledQuery.raw(kind === 'postgres' ? numbered(text) : text, values));
@@ -186,6 +215,7 @@ function withHelpers(
     where,
     migrated,
     version,
+    exclusive,
     async ping(timeoutMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
@@ -306,10 +336,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const k = new Kysely<Tables>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) });
   const listeners = new Set<() => Promise<void>>([others.stop]);
   const version = () => (hearing ? String(generation) : undefined);
-  const db = withHelpers('postgres', k, undefined, shownUrl(url), migrated, version, async () => {
-    await Promise.all([...listeners].map((stop) => stop()));
-    await k.destroy();
-  });
+  const locks = advisoryLocks(url);
+  const db = withHelpers(
+    'postgres',
+    k,
+    undefined,
+    shownUrl(url),
+    migrated,
+    version,
+    async () => {
+      await Promise.all([...listeners].map((stop) => stop()));
+      await locks.close();
+      await k.destroy();
+    },
+    locks.exclusive,
+  );
   return {
     ...db,
     listen(channel, hear) {
@@ -326,6 +367,58 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     async notify(channel, payload) {
       if (!CHANNEL.test(channel)) throw new Error(`not a channel name: ${channel}`);
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+  };
+}
+
+/** How often a node asks again for a lock another holds. */
+const LOCK_RETRY_MS = 15;
+
+/**
+ * Session locks of PostgreSQL (pg_try_advisory_lock) on one connection of the node's own, asked
+ * for without blocking it and asked again until had: waiting holds none of the pool's connections,
+ * which the work itself needs. Should that connection drop, PostgreSQL lets its locks go.
+ */
+function advisoryLocks(url: string): { exclusive: Database['exclusive']; close: () => Promise<void> } {
+  const queue = processQueue();
+  let client: Promise<pg.Client> | undefined;
+  let closed = false;
+  const connection = (): Promise<pg.Client> => {
+    if (client) return client;
+    const c = new pg.Client({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+    const made = c.connect().then(() => c);
+    client = made;
+    const forget = () => {
+      if (client === made) client = undefined;
+    };
+    c.on('error', forget);
+    c.on('end', forget);
+    made.catch(forget);
+    return made;
+  };
+  return {
+    exclusive: (name, work, timeoutMs = 10_000) =>
+      queue(name, async () => {
+        if (closed) throw new Error('the database is closed');
+        const c = await connection();
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const got = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [name]);
+          if (got.rows[0]?.ok) break;
+          if (Date.now() >= deadline) throw new LockTimeout(name);
+          await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+        }
+        try {
+          return await work();
+        } finally {
+          await c.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
+        }
+      }),
+    async close() {
+      closed = true;
+      const c = await client?.catch(() => undefined);
+      client = undefined;
+      await c?.end().catch(() => undefined);
     },
   };
 }

@@ -99,6 +99,18 @@ describe('two nodes on one PostgreSQL database', () => {
     expect([stopped.status, stopped.headers.get('retry-after')]).toEqual([429, '60']);
   });
 
+  it('take a folder name once, whatever its case, when both are asked for it at the same moment', async () => {
+    await twoNodes();
+    const session = await a.login();
+    const add = (node: TestService, name: string) => node.call('add-folder/', { method: 'POST', session, params: { folder_name: name } });
+    for (let round = 0; round < 8; round++) {
+      const replies = await Promise.all([add(a, `Trips ${round}`), add(b, `TRIPS ${round}`)]);
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    }
+    const names = (await b.call('list-folders', { session })).json.folders.map((f: { name: string }) => f.name.toLowerCase());
+    expect(names.filter((n: string) => n.startsWith('trips '))).toHaveLength(8);
+  });
+
   it('open on one node the attachment links the other signed', async () => {
     await twoNodes();
     const demo = await b.login();
