@@ -163,6 +163,12 @@ describe('interceptLinks', () => {
     expect(opened).toEqual(['https://x.test/area', 'https://x.test/svg', 'https://x.test/middle']);
   });
 
+  it('opens a link outside the app whatever its target, and never lets the frame follow it', () => {
+    doc.body.innerHTML = sanitizeHtml('<a href="https://x.test/top" target="_top">t</a><a href="https://x.test/new" target="_blank">n</a>');
+    expect(Array.from(doc.querySelectorAll('a'), (a) => click(a))).toEqual([true, true]);
+    expect(opened).toEqual(['https://x.test/top', 'https://x.test/new']);
+  });
+
   it('leaves clicks outside links alone and stops after undo', () => {
     doc.body.innerHTML = '<p>plain</p><a href="https://x.test/">a</a>';
     expect(click(doc.querySelector('p')!)).toBe(false);

@@ -882,6 +882,9 @@ function rgba(colour: string): [number, number, number, number] | null {
 const luminance = ([r, g, b]: number[]) =>
   [r!, g!, b!].map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
 
+/** Frames whose body has been given back what its mail's style took (once is enough). */
+const guarded = new WeakSet<Document>();
+
 /**
  * What the frame's style cannot know beforehand: a mail whose own rules squeeze <html> or <body>
  * to nothing, or give the body's text its background's colour. Such a body gets its size, or a
@@ -892,7 +895,7 @@ export function guardBody(doc: Document): void {
   const root = callOn<HTMLElement | null>(Document.prototype, 'documentElement').call(doc);
   const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
   const head = callOn<HTMLHeadElement | null>(Document.prototype, 'head').call(doc);
-  if (!win || !root || !body || !head || head.querySelector('style[data-guard]')) return;
+  if (!win || !root || !body || !head || guarded.has(doc)) return;
   // Only a body with words can have them hidden (an engine without layout has no innerText).
   if (!String(Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText')?.get?.call(body) ?? '').trim()) return;
   const rules: string[] = [];
@@ -912,9 +915,10 @@ export function guardBody(doc: Document): void {
     if (text[3] < 0.3 || ratio < 1.25) rules.push(`body{color:${b > 0.35 ? '#1b1f24' : '#f2f4f7'}!important}`);
   }
   if (rules.length === 0) return;
+  guarded.add(doc);
   const style = doc.createElement('style');
-  style.setAttribute('data-guard', '');
-  style.textContent = rules.join('');
+  // In the frame's own layer, whose !important rules win over any of the mail's.
+  style.textContent = `@layer ${GUARD_LAYER}{${rules.join('')}}`;
   head.appendChild(style);
 }
 

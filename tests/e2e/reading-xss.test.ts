@@ -5,18 +5,32 @@
 import { after, before, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { ElementHandle } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 import { appStarted, currentScreen, openPhone, startHarness, toInbox, waitForScreen, type Harness, type Phone } from './harness.ts';
 import { armDetector, armVector, loaded, provoke, type Vector } from './xss-probe.ts';
 
 const VECTORS: Vector[] = (JSON.parse(readFileSync(new URL('./corpora/xss-vectors.json', import.meta.url), 'utf8')).vectors as
   { n: number; title: string; html: string }[]).map((v) => ({ id: String(v.n), title: v.title, html: v.html }));
 
+/** The app's own look and style sheets, which no body (nor its style sheets) may change. */
+const appLook = (page: Page) =>
+  page.evaluate(() => {
+    let rules = 0;
+    for (const sheet of Array.from(document.styleSheets)) rules += sheet.cssRules.length;
+    const looks = [document.body, document.querySelector('#inbox_view .navbar')].map((el) => {
+      const s = el ? getComputedStyle(el) : null;
+      return s ? [s.display, s.visibility, s.backgroundColor, s.color, s.fontFamily].join('|') : null;
+    });
+    return { rules, styleElements: document.querySelectorAll('style, link[rel~="stylesheet"]').length, looks };
+  });
+
 interface Figures {
   executed: Set<string>;
   notShown: string[];
   scripts: string[];
   provoked: number;
+  /** Requests of a body that were answered, with their vector. */
+  answered: string[];
 }
 
 describe('the XSS vectors as message bodies', { concurrency: true }, () => {
@@ -33,7 +47,7 @@ describe('the XSS vectors as message bodies', { concurrency: true }, () => {
   async function run(withoutApi: boolean): Promise<Figures> {
     const phone: Phone = await openPhone(harness);
     const { page, context } = phone;
-    const f: Figures = { executed: new Set(), notShown: [], scripts: [], provoked: 0 };
+    const f: Figures = { executed: new Set(), notShown: [], scripts: [], provoked: 0, answered: [] };
     let current = VECTORS[0]!;
     await armDetector(context, page, () => f.executed.add(current.id));
     if (withoutApi) await context.addInitScript('delete window.Sanitizer; delete Document.parseHTML;');
@@ -54,6 +68,11 @@ describe('the XSS vectors as message bodies', { concurrency: true }, () => {
       json.body = armVector(current);
       json.subject = `Vector ${current.id}`;
       await route.fulfill({ response, json });
+    });
+    const look = await appLook(page);
+    // Whatever a body asks for is refused (by the frame's policy, or here for the internet): none is answered.
+    page.on('requestfinished', (request) => {
+      if (request.frame() !== page.mainFrame() && !request.url().startsWith('data:')) f.answered.push(`${current.id}: ${request.url()}`);
     });
     for (const vector of VECTORS) {
       current = vector;
@@ -77,6 +96,7 @@ describe('the XSS vectors as message bodies', { concurrency: true }, () => {
       await waitForScreen(page, 'inbox_view');
     }
     assert.deepEqual(phone.errors, [], `page errors ${withoutApi ? 'with the library' : 'with the engine\'s sanitiser'}`);
+    assert.deepEqual(await appLook(page), look, `the app's look ${withoutApi ? 'with the library' : 'with the engine\'s sanitiser'}`);
     await context.close();
     return f;
   }
@@ -89,6 +109,7 @@ describe('the XSS vectors as message bodies', { concurrency: true }, () => {
       assert.ok(f.provoked > VECTORS.length, `${name}: the bodies' elements were provoked`);
       assert.deepEqual([...f.executed], [], `${name}: vectors executed`);
       assert.deepEqual(f.notShown, [], `${name}: messages not shown`);
+      assert.deepEqual(f.answered, [], `${name}: requests of a body answered`);
     }
     // Each engine fetched the sanitiser it needs and no other.
     assert.deepEqual(native.scripts.filter((s) => /purify/i.test(s)), []);

@@ -154,6 +154,41 @@ describe('reading mail', () => {
     await waitForScreen(page, 'inbox_view');
   });
 
+  it('a mail\'s style cannot hide its words: not by hiding <body>, squeezing it to nothing, or giving the text its background\'s colour', async () => {
+    const { page } = phone;
+    const bodies = [
+      '<style>body{visibility:hidden!important;opacity:0!important} html{display:none!important}</style><p>Hidden words</p>',
+      '<style>html body:not(#a):not(#b){height:0!important;overflow:hidden!important;max-width:0!important}</style><p>Squeezed words</p>',
+      '<style>body{color:#fafafa!important;background:#fff!important}</style><p>Pale words</p>',
+      '<html><body style="display:none!important;color:transparent"><p>Own words</p></body></html>',
+    ];
+    let n = 0;
+    await prepare(phone, harness, () => bodies[n]!);
+    for (; n < bodies.length; n++) {
+      if (n > 0) {
+        await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+        await waitForScreen(page, 'inbox_view');
+      }
+      const before = await page.$('#read_msg_view iframe');
+      await rows(page).nth(n).click();
+      await page.waitForFunction((old) => {
+        const f = document.querySelector<HTMLIFrameElement>('#read_msg_view iframe[srcdoc]');
+        return !!f && f !== old && f.contentDocument?.readyState === 'complete';
+      }, before);
+      const shown = frame(page).locator('p');
+      await waitFor(async () => (await page.locator('#read_msg_view iframe').evaluate((f) => f.clientHeight)) > 10, 'the frame sized to its words');
+      const look = await shown.evaluate((p) => {
+        const box = p.getBoundingClientRect();
+        const style = getComputedStyle(p);
+        return { visible: style.visibility === 'visible' && box.width > 10 && box.height > 5, colour: style.color, opacity: getComputedStyle(document.body).opacity };
+      });
+      assert.equal(look.visible, true, `${bodies[n]}: ${JSON.stringify(look)}`);
+      assert.equal(look.opacity, '1');
+      assert.notEqual(look.colour, 'rgb(250, 250, 250)');
+      assert.notEqual(look.colour, 'rgba(0, 0, 0, 0)');
+    }
+  });
+
   it('in dark mode the ring around a document stands out 3:1 against its white surface', async () => {
     const { page } = phone;
     await page.emulateMedia({ colorScheme: 'dark' });
