@@ -45,9 +45,11 @@ const inlineFirstPaint = (define: Record<string, string>): Plugin => ({
   },
 });
 
-// The app waits in a template rather than running from the page's head: its styles and its script.
-// The page's own script puts them into the page once the first frame has painted, so that neither
-// that frame nor a tap made at its sight waits for the app to load, compile and run.
+// The app waits in a template rather than running from the page's head: its styles and its script,
+// and the page's icon (the browser fetches and decodes it in the page's own process, which then
+// has the first frame and the first tap to see to). The page's own script puts them into the page
+// once the first frame has painted, so that neither that frame nor a tap made at its sight waits
+// for the app to load, compile and run.
 const runAppAfterFirstPaint = (): Plugin => ({
   name: 'corvik-run-app-after-first-paint',
   apply: 'build',
@@ -57,9 +59,10 @@ const runAppAfterFirstPaint = (): Plugin => ({
       const scripts = [...page.matchAll(/[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/g)].map((m) => m[0]);
       if (scripts.length !== 1) throw new Error(`the page should name one app script, not ${scripts.length}`);
       const sheets = [...page.matchAll(/[ \t]*<link rel="stylesheet" crossorigin href="[^"]+">\n?/g)].map((m) => m[0]);
+      const icons = [...page.matchAll(/[ \t]*<link rel="icon" [^>]*>\n?/g)].map((m) => m[0]);
       // Where the script stood, in the head: before the page's own script, which looks for it.
-      let held = page.replace(scripts[0]!, `    <template id="app">${[...sheets, ...scripts].map((tag) => tag.trim()).join('')}</template>\n`);
-      for (const tag of sheets) held = held.replace(tag, '');
+      let held = page.replace(scripts[0]!, `    <template id="app">${[...icons, ...sheets, ...scripts].map((tag) => tag.trim()).join('')}</template>\n`);
+      for (const tag of [...icons, ...sheets]) held = held.replace(tag, '');
       return held;
     },
   },

@@ -6,8 +6,9 @@
 // A paint is read the same way on both pages: a check on every animation frame, and the time taken
 // just after the frame that shows the element. The login request is seen leaving by a wrapper
 // around fetch and XMLHttpRequest's send, put in before any script of the page runs.
-// For reference, a third page gives the floor of any sign-in page: the page's own script with
-// nothing but the two fields and the button, no styles and no logo; it sends the same login.
+// A third page gives the floor of any sign-in page: the page's own script with nothing but the
+// two fields and the button, no styles and no logo; it sends the same login. The tap's goal is
+// set against it, in the same pairs.
 // BENCH_DIST=<dir> measures another build of the client.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,7 +80,9 @@ async function timeLoad(browser: Browser, url: string, selector: string, tap: bo
     const page = await context.newPage();
     await page.addInitScript(WATCH(selector, tap));
     await page.goto(url);
-    await page.waitForFunction(tap ? 'window.__loginAt !== undefined' : 'window.__paintAt !== undefined', undefined, { timeout: 10_000 });
+    // A function, not a text: polling a text evaluates it in the page, which the page's policy forbids.
+    const seen = tap ? () => (window as { __loginAt?: number }).__loginAt !== undefined : () => (window as { __paintAt?: number }).__paintAt !== undefined;
+    await page.waitForFunction(seen, undefined, { timeout: 10_000 });
     return (await page.evaluate('({ paintAt: window.__paintAt, loginAt: window.__loginAt ?? NaN })')) as Load;
   } finally {
     await context.close();
@@ -118,7 +121,13 @@ try {
     figure: 'tap on Sign in at first paint, login sent ÷ blank page first paint',
     over: samples.a.map((load) => load.loginAt),
     under: blankPaint,
-    goal: { atMost: 1.3 },
+  }));
+  // No sign-in page can beat the floor here; ours is held to within a few per cent of it.
+  console.log(ratioLine({
+    figure: 'tap on Sign in at first paint, login sent ÷ the floor\'s login sent',
+    over: samples.a.map((load) => load.loginAt),
+    under: samples.b.map((load) => load.floor.loginAt),
+    goal: { atMost: 1.05 },
   }));
 } finally {
   await harness.close();

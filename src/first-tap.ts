@@ -13,6 +13,8 @@ import { toRequest } from './service/requests.ts';
 
 export function run(win: Window): void {
   const doc = win.document;
+  // The frame after the first draws the logo (a callback of the first asks for the next).
+  win.requestAnimationFrame(() => win.requestAnimationFrame(() => doc.documentElement.classList.remove('first-frame')));
   // The app's styles and script, held in a template by the page, go into the page and run once the
   // first frame is up and the page is idle: after a tap made at the sight of that frame.
   const app = doc.getElementById('app');

@@ -66,6 +66,20 @@ describe('the sign-in screen drawn by the page', () => {
     expect(shape(drawn)).toEqual(pageShape);
   });
 
+  it('draws the logo from the second frame: the first needs only the form', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    document.documentElement.className = /<html[^>]*class="([^"]*)"/.exec(PAGE)![1]!;
+    const hidden = () => document.documentElement.classList.contains('first-frame');
+    loadPage();
+    const frame = () => frames.splice(0).forEach((callback) => callback(0));
+    expect(hidden()).toBe(true);
+    frame();
+    expect(hidden()).toBe(true);
+    frame();
+    expect(hidden()).toBe(false);
+  });
+
   it('keeps what was typed and where the caret was, and sends nothing by itself', () => {
     loadPage();
     field('username').value = 'ann@x.test';

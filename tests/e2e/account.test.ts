@@ -198,6 +198,40 @@ describe('signing in and out', () => {
     await context.close();
   });
 
+  it('the first frame shows the form and the logo\'s box, a later one the logo in it; nothing moves, and the icon comes with the app', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    // What each frame is about to show, from the first that has the button (a text: nothing of the test's loader in the page).
+    await page.addInitScript(`(() => {
+      const frames = (window.__frames = []);
+      const look = () => {
+        const box = document.querySelector('.signin-logo');
+        const button = document.querySelector('.signin-button');
+        if (box && button && button.getClientRects().length > 0) {
+          const svg = box.querySelector('svg');
+          const r = box.getBoundingClientRect();
+          const b = button.getBoundingClientRect();
+          frames.push({ logo: !!svg && svg.getClientRects().length > 0, at: [r.x, r.y, r.width, r.height, b.x, b.y], icon: !!document.querySelector('head > link[rel=icon]') });
+        }
+        if (frames.length < 4) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await page.goto(harness.baseUrl);
+    await appStarted(page);
+    await page.getByRole('img', { name: 'Corvik! Mail' }).waitFor();
+    const frames = (await page.evaluate('window.__frames')) as { logo: boolean; at: number[]; icon: boolean }[];
+    assert.equal(frames.length, 4);
+    assert.deepEqual([frames[0]!.logo, frames[0]!.icon], [false, false], 'the first frame: the form, without the logo\'s drawing or the icon');
+    assert.equal(frames[3]!.logo, true, 'the logo drawn a frame or two later');
+    for (const frame of frames) assert.deepEqual(frame.at, frames[0]!.at, 'the logo\'s box and the button stay where they were');
+    // Settled: the logo fills its box, and the page names its icon.
+    const [box, svg] = await Promise.all(['.signin-logo', '.signin-logo svg'].map((sel) => page.locator(sel).evaluate((el) => el.getBoundingClientRect().width)));
+    assert.ok(svg! > 0 && svg! < box!, `the logo (${svg}px) inside its box (${box}px)`);
+    assert.match((await page.locator('head > link[rel=icon]').getAttribute('href'))!, /logo.*\.svg$/);
+    await context.close();
+  });
+
   it('says so when the app\'s script cannot be loaded, rather than leaving a sign-in waiting', async () => {
     const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
