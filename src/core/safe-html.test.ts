@@ -211,6 +211,17 @@ describe('mountHtmlFrame', () => {
     expect(framed.body.innerHTML).toBe('<p>Hi</p>');
   });
 
+  it('lets the message\'s own parts load from wherever the service keeps them, and nothing else more', () => {
+    const container = document.createElement('div');
+    const { frame } = mountHtmlFrame(container, '<img src="cid:a@x"><img src="https://cdn.x.test/b.png">', {
+      openExternal: () => {}, title: 't', remote: 'blocked', ownOrigin: 'https://api.corvik.test',
+      inline: (id) => (id === 'a@x' ? 'https://files.corvik.test/attachments/1' : undefined),
+    });
+    const framed = parse(frame.getAttribute('srcdoc')!);
+    expect(framed.querySelector('meta[http-equiv]')!.getAttribute('content')).toContain('img-src data: https://api.corvik.test https://files.corvik.test;');
+    expect(Array.from(framed.querySelectorAll('img'), (img) => img.getAttribute('src'))).toEqual(['https://files.corvik.test/attachments/1', null]);
+  });
+
   /** jsdom does not load srcdoc, so the test writes the frame's document and reports the load. */
   function mountLoaded(body: string, contentHeight: { value: number }) {
     const container = document.createElement('div');

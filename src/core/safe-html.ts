@@ -216,6 +216,8 @@ export interface SafeBody {
   look?: FrameLook;
   /** The mail names no font of its own. */
   fontless?: boolean;
+  /** Where the message's own parts that its cid: pictures show load from. */
+  partOrigins?: string[];
 }
 
 // Captured from the prototypes: a document's named elements can shadow its own members.
@@ -592,6 +594,23 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   const shadows = (value: string) => value in clean || value in formMembers;
   let remotePictures = 0;
   let fontless = true;
+  // The parts' links are the service's, wherever it says they are: their origin may load at once.
+  const partOrigins = new Set<string>();
+  const inline = opts.inline;
+  const withParts: ShapeOptions = inline
+    ? {
+      ...opts,
+      inline(contentId) {
+        const link = inline(contentId);
+        try {
+          if (link) partOrigins.add(new URL(link).origin);
+        } catch {
+          return undefined;
+        }
+        return link;
+      },
+    }
+    : opts;
 
   for (const el of Array.from(all)) {
     const name = localName.call(el);
@@ -606,13 +625,13 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
       if (keep && (attribute === 'name' || attribute === 'id')) keep = !shadows(value);
       if (keep && (attribute === 'background' || (attribute === 'src' && name === 'img'))) {
-        const [kind, url] = pictureUrl(value, opts);
+        const [kind, url] = pictureUrl(value, withParts);
         if (kind === 'remote') remotePictures += 1;
         keep = kind === 'data' || kind === 'own' || (kind === 'remote' && opts.remote !== 'blocked');
         if (keep && url !== value) setAttribute.call(el, attribute, url);
       }
       if (keep && attribute === 'style') {
-        const [cleaned, remote] = cleanCss(value, opts);
+        const [cleaned, remote] = cleanCss(value, withParts);
         // Trimmed, as the library trims every attribute: parsed again, it stays as it is.
         const style = cleaned === value ? value : cleaned.trim();
         remotePictures += remote;
@@ -631,7 +650,7 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
     }
     if (name === 'style') {
       const css = (text.get!.call(el) as string | null) ?? '';
-      const [style, remote] = cleanCss(css, opts);
+      const [style, remote] = cleanCss(css, withParts);
       remotePictures += remote;
       if (/font-family|font\s*:/i.test(style)) fontless = false;
       if (style !== css) text.set!.call(el, style);
@@ -658,6 +677,7 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
     remotePictures: opts.remote === 'blocked' ? remotePictures : 0,
     look: opts.remote === 'document' ? 'document' : plainText ? 'plain' : 'mail',
     fontless,
+    partOrigins: [...partOrigins],
   };
 }
 
@@ -680,8 +700,9 @@ export const sanitizeHtml = (html: string, opts?: ShapeOptions): string => {
  * The frame's policy: only inline styles, only the pictures that `remote` lets in, and web
  * fonts from the internet only once pictures are shown.
  */
-export function frameCsp(remote: RemotePictures = 'document', ownOrigin?: string): string {
-  const own = ownOrigin && /^https?:\/\/[^\s;,']+$/.test(ownOrigin) ? ` ${ownOrigin}` : '';
+export function frameCsp(remote: RemotePictures = 'document', ownOrigin?: string | readonly string[]): string {
+  const origins = new Set((typeof ownOrigin === 'string' ? [ownOrigin] : ownOrigin ?? []).filter((o) => /^https?:\/\/[^\s;,'/]+$/.test(o)));
+  const own = [...origins].map((o) => ` ${o}`).join('');
   const pictures = { blocked: `data:${own}`, shown: `data:${own} http: https:`, document: 'data: https:' }[remote];
   const fonts = remote === 'shown' ? `data:${own} http: https:` : `data:${own}`;
   return `default-src 'none'; style-src 'unsafe-inline'; img-src ${pictures}; font-src ${fonts}; form-action 'none'; base-uri 'none'`;
@@ -997,7 +1018,8 @@ export function mountHtmlFrame(container: HTMLElement, html: string, opts: HtmlF
 
   const fill = () => {
     const safe = prepareBody(html, { remote, ownOrigin: opts.ownOrigin, inline: opts.inline });
-    if (!disposed) frame.setAttribute('srcdoc', frameDocument(safe, opts.style, frameCsp(remote, opts.ownOrigin)));
+    const own = [...(opts.ownOrigin ? [opts.ownOrigin] : []), ...(safe.partOrigins ?? [])];
+    if (!disposed) frame.setAttribute('srcdoc', frameDocument(safe, opts.style, frameCsp(remote, own)));
     return { remotePictures: safe.remotePictures };
   };
   // With the sanitiser at hand the document is written at once; the first one may wait for it.
