@@ -14,6 +14,8 @@ export interface Client {
   headers: Record<string, string>;
   listPath: string;
   messagePath: string;
+  /** Marks the message of messagePath unread: a change that every node must see. */
+  change(): Promise<void>;
 }
 
 /** Signs in at `port` and finds the paths the benchmarks ask for. */
@@ -31,13 +33,25 @@ export async function signedIn(port: number): Promise<Client> {
   const list = (await (await fetch(origin + listPath, { headers })).json()) as { messages?: { id: string; subject: string }[] };
   if (!list.messages?.length) throw new Error(`the Inbox at ${origin} came back empty: ${JSON.stringify(list).slice(0, 200)}`);
   const photos = list.messages.find((m) => m.subject === 'Holiday photos') ?? list.messages[0]!;
-  return { port, headers, listPath, messagePath: `${API_PREFIX}get-message/?message_id=${photos.id}&attachment_type=link` };
+  const change = async () => {
+    const reply = await fetch(`${origin}${API_PREFIX}mark-unread/`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `message_id=${photos.id}`,
+    });
+    if (!reply.ok) throw new Error(`mark-unread/ at ${origin} was answered ${reply.status}`);
+    await reply.arrayBuffer();
+  };
+  return { port, headers, listPath, messagePath: `${API_PREFIX}get-message/?message_id=${photos.id}&attachment_type=link`, change };
 }
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-/** Milliseconds of each of `count` requests sent one after another on one kept-alive connection. */
-export function latencies(target: Target, count: number): Promise<number[]> {
+/**
+ * Milliseconds of each of `count` requests sent one after another on one kept-alive connection;
+ * `before` (not timed) runs before each, on a connection of its own.
+ */
+export function latencies(target: Target, count: number, before?: () => Promise<void>): Promise<number[]> {
   const lines = Object.entries({ Host: `127.0.0.1:${target.port}`, ...target.headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
   const request = Buffer.from(`GET ${target.path} HTTP/1.1\r\n${lines}\r\n`);
   const times: number[] = [];
@@ -47,8 +61,12 @@ export function latencies(target: Target, count: number): Promise<number[]> {
     let buffer: Buffer = Buffer.alloc(0);
     let sentAt = 0;
     const send = () => {
-      sentAt = performance.now();
-      socket.write(request);
+      const go = () => {
+        sentAt = performance.now();
+        socket.write(request);
+      };
+      if (before) before().then(go, (error: unknown) => (socket.destroy(), reject(error)));
+      else go();
     };
     socket.on('connect', send);
     socket.on('error', reject);

@@ -142,6 +142,8 @@ export async function startNode(name: string, port: number, env: Record<string, 
 export interface Balancer {
   port: number;
   origin: string;
+  /** HAProxy's process id, for what it costs. */
+  pid: number;
   /** Each server's state as HAProxy sees it: "UP", "DOWN", "UP 1/2"... */
   states(): Promise<Record<string, string>>;
   output(): string;
@@ -245,7 +247,7 @@ export async function startBalancer(servers: readonly { name: string; port: numb
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { port, origin: `http://127.0.0.1:${port}`, states, output: () => out, close };
+  return { port, origin: `http://127.0.0.1:${port}`, pid: proc.pid!, states, output: () => out, close };
 }
 
 export interface Cluster {
