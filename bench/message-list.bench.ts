@@ -7,7 +7,7 @@
 // layout and paint. The list is scrolled to "More" before each tap, as a person would.
 // BENCH_DIST=<dir> measures another build of the client.
 import type { Page } from 'playwright-core';
-import { openPhone, signIn, startHarness, waitForScreen } from '../tests/e2e/harness.ts';
+import { currentScreen, openPhone, signIn, startHarness, waitForScreen } from '../tests/e2e/harness.ts';
 import { alternate, ratioLine } from './stats.ts';
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);
@@ -49,18 +49,27 @@ interface Draw {
   busy: number;
 }
 
+/** How long a draw may take before the bench gives up on it, saying what the list shows. */
+const DRAW_LIMIT_MS = 20_000;
+
+/** The row ids at the end of the list, for a bench that gives up. */
+const lastRows = `[...document.querySelectorAll('#inbox_view [data-id]')].slice(-2).map((e) => e.dataset.id).join(', ') || 'none'`;
+
 /**
- * Taps the control and times the draw. The tap falls `delay` ms (random, below one display frame)
- * after a frame begins, so that the wait for the next frame weighs alike on both measures compared.
+ * Taps "More" (or does `act` in the page, when given) and times the draw up to the row
+ * `expectedRows` of the list. The tap falls `delay` ms (random, below one display frame) after a
+ * frame begins, so that the wait for the next frame weighs alike on both measures compared.
  */
-function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number, newGeneration: boolean, delay = Math.random() * 16): Promise<Draw> {
-  const selector = control === 'More' ? '.more-button' : 'button[aria-label="Refresh"]';
-  return page.evaluate(`new Promise((resolve) => {
-    if (${newGeneration}) window.__generation += 1;
+function timeDraw(page: Page, expectedRows: number, delay = Math.random() * 16): Promise<Draw> {
+  return page.evaluate(`new Promise((resolve, reject) => {
     const lastId = 'g' + window.__generation + '-' + ${expectedRows - 1};
     const list = document.querySelector('#inbox_view');
     const rows = list.querySelector('.message-list');
     let start = 0;
+    const late = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the list never showed row ' + lastId + ' within ${DRAW_LIMIT_MS / 1000} s; its last rows are ' + ${lastRows}));
+    }, ${DRAW_LIMIT_MS});
     // Only the last row is looked at (the last element down through the list's blocks): a check
     // that grew with the list would weigh on page 50.
     const observer = new MutationObserver(() => {
@@ -68,6 +77,7 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
       while (last && last.dataset.id === undefined) last = last.lastElementChild;
       if (last?.dataset.id !== lastId) return;
       observer.disconnect();
+      clearTimeout(late);
       const rowsIn = performance.now();
       requestAnimationFrame(() => {
         const frameStart = performance.now();
@@ -82,9 +92,31 @@ function timeDraw(page: Page, control: 'More' | 'Refresh', expectedRows: number,
     observer.observe(list, { childList: true, subtree: true });
     requestAnimationFrame(() => setTimeout(() => {
       start = performance.now();
-      list.querySelector(${JSON.stringify(selector)}).click();
+      list.querySelector('.more-button').click();
     }, ${delay}));
   })`) as Promise<Draw>;
+}
+
+/**
+ * A list of one page of rows new to it. Refresh would bring every page loaded again, so the list
+ * starts afresh the way a person's does: another folder is opened (the page's fetch answers any
+ * folder alike), and its first page is waited for.
+ */
+let folderShown = 'Inbox';
+async function freshList(page: Page): Promise<void> {
+  await page.evaluate('window.__generation += 1');
+  folderShown = folderShown === 'Inbox' ? 'Sent' : 'Inbox';
+  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Folders' }).click();
+  await waitForScreen(page, 'folders_view');
+  await currentScreen(page).getByRole('link', { name: new RegExp(`^${folderShown}\\b`) }).click();
+  await waitForScreen(page, 'inbox_view');
+  await page.waitForFunction(`(() => {
+    const rows = [...document.querySelectorAll('#inbox_view [data-id]')];
+    return rows.length === 10 && rows.at(-1).dataset.id === 'g' + window.__generation + '-9';
+  })()`, undefined, { timeout: DRAW_LIMIT_MS }).catch(async () => {
+    throw new Error(`${folderShown} never showed one fresh page of rows; its last rows are ${await page.evaluate(lastRows)}`);
+  });
 }
 
 /**
@@ -99,10 +131,10 @@ const bringMoreIntoView = (page: Page) =>
 
 /** A fresh list of (pageNumber - 1) pages, then the time to draw page pageNumber, tapped `delay` ms into a frame. */
 async function timePage(page: Page, pageNumber: number, delay: number): Promise<Draw> {
-  await timeDraw(page, 'Refresh', 10, true);
-  for (let p = 2; p < pageNumber; p++) await timeDraw(page, 'More', p * 10, false);
+  await freshList(page);
+  for (let p = 2; p < pageNumber; p++) await timeDraw(page, p * 10);
   await bringMoreIntoView(page);
-  return timeDraw(page, 'More', pageNumber * 10, false, delay);
+  return timeDraw(page, pageNumber * 10, delay);
 }
 
 const harness = await startHarness({ distDir: process.env['BENCH_DIST'] });

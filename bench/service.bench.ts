@@ -4,7 +4,7 @@
 // ratio of each pair is reported as median and spread.
 import { API_PREFIX, DEMO_API_KEY, DEMO_EMAIL, DEMO_PASSWORD, SESSION_HEADER } from '../server/common/settings.ts';
 import { loginToken } from '../server/common/secrets.ts';
-import { figure, load, median, type Target } from './load.ts';
+import { figure, load, median, type LoadResult, type Target } from './load.ts';
 import { startHost } from './hosts.ts';
 
 const CONNECTIONS = 50;
@@ -49,20 +49,53 @@ const list = await replyOf<{ messages: { id: string; subject: string }[] }>('the
 const photos = list.messages.find((m) => m.subject === 'Holiday photos') ?? list.messages[0]!;
 const messagePath = `${API_PREFIX}get-message/?message_id=${photos.id}&attachment_type=link`;
 
+const TRIES = 3;
+
+/**
+ * One sample; one that fails (a connection refused or dropped, no reply in time: a busy machine)
+ * is taken again, a little later, and said so. Only a sample that fails every time stops the
+ * bench, with its cause.
+ */
+async function sample(name: string, target: Target, ms: number): Promise<LoadResult> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await load(target, CONNECTIONS, ms);
+    } catch (error) {
+      const why = (error as Error).message;
+      if (tries === TRIES) throw new Error(`${name}: no sample could be taken in ${TRIES} tries: ${why}`);
+      console.error(`(${name}: a sample is taken again: ${why})`);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
+/** Until the server answers at all: a process just started on a busy machine may take a while. */
+async function warmUp(name: string, target: Target): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      await load(target, CONNECTIONS, 500);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`${name}: ${target.port === service.port ? 'the service' : 'the bare server'} never answered in 30 s: ${(error as Error).message}`);
+    }
+  }
+}
+
 async function compare(name: string, path: string): Promise<void> {
   const size = Buffer.byteLength(await replyText(name, fetch(origin + path, { headers })));
   const bare = await startHost(['bare', String(size)]);
   const ours: Target = { port: service.port, path, headers };
   const theirs: Target = { port: bare.port, path: '/' };
   try {
-    await load(ours, CONNECTIONS, 500);
-    await load(theirs, CONNECTIONS, 500);
+    await warmUp(name, ours);
+    await warmUp(name, theirs);
     const ratios: number[] = [];
     let failures = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const [a, b] = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
-      const first = await load(a, CONNECTIONS, SAMPLE_MS);
-      const second = await load(b, CONNECTIONS, SAMPLE_MS);
+      const first = await sample(name, a, SAMPLE_MS);
+      const second = await sample(name, b, SAMPLE_MS);
       const [mine, base] = a === ours ? [first, second] : [second, first];
       failures += mine.failures + base.failures;
       ratios.push(mine.perSecond / base.perSecond);
