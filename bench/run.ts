@@ -36,7 +36,7 @@ function reasonIn(stderr: string): string | undefined {
 
 function runBench(file: string): Promise<{ stdout: string; failure?: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', `${dir}${file}`], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', `${dir}on-stop.ts`, `${dir}${file}`], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => {
