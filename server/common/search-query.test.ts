@@ -74,4 +74,11 @@ describe('the preview of a found message', () => {
     expect(got).toBe(expected);
     expect(Array.from(got).length).toBeLessThanOrEqual(size);
   });
+
+  it.each([
+    ['resume', '…le résumé et la suite d'],
+    ['facture', '…la facture de mars, ave'],
+  ])('finds %s past characters that folding lengthens (a ligature, "…")', (word, expected) => {
+    expect(excerpt('Les ﬁchiers… sont prêts. Voici la facture de mars, avec le résumé et la suite du texte.', [word], 24)).toBe(expected);
+  });
 });

@@ -3,6 +3,7 @@
 // as it goes), "quoted phrases", from:, to: (To and Cc), subject:, has:attachment, is:unread,
 // is:read, before:/after: a day (YYYY-MM-DD, UTC), in:FolderName.
 import { badRequest } from './errors.ts';
+import { firstChars } from './format.ts';
 
 export const MAX_QUERY_CHARS = 1000;
 
@@ -125,36 +126,43 @@ export function queryWords(query: SearchQuery): string[] {
 }
 
 /**
+ * Where the first of the words starts a word of the text, in UTF-16 units of the text; -1 where
+ * none does. The folded text is searched once; where folding changed its length (a ligature,
+ * "…"), character by character, so that a position found names the character it came from.
+ */
+function firstMatch(text: string, words: readonly string[]): number {
+  // Words are letters and digits only (wordsOf): nothing in them means anything to a pattern.
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])(?:${words.join('|')})`, 'u');
+  const folded = foldText(text);
+  if (folded.length === text.length) return folded.search(pattern);
+  let joined = '';
+  const from: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const c = String.fromCodePoint(text.codePointAt(i)!);
+    const f = foldText(c);
+    joined += f;
+    for (let k = 0; k < f.length; k++) from.push(i);
+    i += c.length;
+  }
+  const found = joined.search(pattern);
+  return found < 0 ? -1 : from[found]!;
+}
+
+/**
  * The part of a text to show as a found message's preview: from a little before the first word
  * of the search that it holds (a word starting there, as the search matches it), else its start.
  * `size` counts characters, as summaries do.
  */
 export function excerpt(text: string, words: readonly string[], size: number): string {
-  const chars = Array.from(text);
-  if (words.length === 0 || chars.length <= size) return chars.slice(0, size).join('');
-  // The folded text, with the character each folded unit came from.
-  let folded = '';
-  const from: number[] = [];
-  chars.forEach((c, i) => {
-    const f = foldText(c);
-    folded += f;
-    for (let k = 0; k < f.length; k++) from.push(i);
-  });
-  let first = -1;
-  for (const word of words) {
-    const found = new RegExp(`(?<![\\p{L}\\p{N}])${word.replace(/[^\p{L}\p{N}]/gu, '')}`, 'u').exec(folded);
-    if (found && (first < 0 || found.index < first)) first = found.index;
-  }
-  if (first < 0) return chars.slice(0, size).join('');
-  const start = from[first]!;
+  if (words.length === 0 || text.length <= size) return firstChars(text, size);
+  const found = firstMatch(text, words);
+  if (found < 0) return firstChars(text, size);
   // A few words of what leads up to it, starting at a word; never so late that the text ends early.
-  const wordStart = (i: number) => {
-    let at = Math.max(0, i);
-    while (at > 0 && at < start && /[\p{L}\p{N}]/u.test(chars[at - 1]!)) at++;
-    return at;
-  };
-  let at = wordStart(start - Math.floor(size / 4));
-  if (chars.length - at < size - 1) at = wordStart(chars.length - (size - 1));
-  if (at === 0) return chars.slice(0, size).join('');
-  return `…${chars.slice(at, at + size - 1).join('').trimStart()}`;
+  let at = Math.max(0, found - Math.floor(size / 4));
+  if (text.length - at < size - 1) at = Math.max(0, text.length - (size - 1));
+  while (at > 0 && at < found && /[\p{L}\p{N}]/u.test(text[at - 1]!)) at++;
+  // Never half a character.
+  if (/[\udc00-\udfff]/.test(text[at] ?? '')) at++;
+  if (at === 0) return firstChars(text, size);
+  return `…${firstChars(text.slice(at), size - 1).trimStart()}`;
 }

@@ -384,6 +384,23 @@ CREATE TABLE login_sign_ins (
 CREATE INDEX login_sign_ins_by_age ON login_sign_ins (at);
 `;
 
+// --- 5: where each message lies, in the built-in store's search index (SQLite)
+
+// Each message's account and folder as words of the index ("u12 f34"), so that a search counts
+// its matches in a folder, or in every folder but some, from the index alone. A move changes
+// them in the transaction that moves the message. The index is made anew with the new column,
+// and every message noted, so it is filled again before the next search.
+const SQLITE_SEARCH_PLACES = `
+DROP TABLE IF EXISTS message_text;
+CREATE VIRTUAL TABLE message_text USING fts5(
+  subject, sender, recipients, attachments, body, place,
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4'
+);
+CREATE TRIGGER IF NOT EXISTS message_text_moved AFTER UPDATE OF folder_id ON messages
+BEGIN UPDATE message_text SET place = 'u' || NEW.user_id || ' f' || NEW.folder_id WHERE rowid = NEW.id; END;
+INSERT OR IGNORE INTO message_text_pending (message_id) SELECT id FROM messages;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -416,6 +433,13 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: async (query) => {
       await query(LOGIN_COUNTS);
     },
+  },
+  {
+    version: 5,
+    name: 'places in the search index of the built-in store',
+    sqlite: (db) => db.exec(SQLITE_SEARCH_PLACES),
+    // PostgreSQL's index is read beside the messages' own columns: nothing to change there.
+    postgres: async () => {},
   },
 ];
 

@@ -3,7 +3,7 @@ import { openDatabase, Store } from '../db/store.ts';
 import { addFolders } from '../db/seed.ts';
 import { parseSearch } from '../common/search-query.ts';
 import { SqliteMailStore } from './sqlite-mail.ts';
-import { matchExpression } from './sqlite-search.ts';
+import { matchExpression, placeExpression } from './sqlite-search.ts';
 
 async function account() {
   const store = new Store(await openDatabase(':memory:'));
@@ -52,12 +52,19 @@ describe('the built-in store\'s search index', () => {
   });
 
   it.each([
-    ['words, each the start of a word', 'march invoice', '("march" *) AND ("invoice" *)'],
-    ['a phrase, exact', '"march invoice"', '("march invoice")'],
+    ['words, each the start of a word', 'march invoice', '{subject sender recipients attachments body} : ("march" *) AND {subject sender recipients attachments body} : ("invoice" *)'],
+    ['a phrase, exact', '"march invoice"', '{subject sender recipients attachments body} : ("march invoice")'],
     ['a field', 'from:lena.park subject:"q1"', 'sender : ("lena park" *) AND subject : ("q1")'],
-    ['operators of FTS5 typed stay words', 'OR NEAR(b) sender:x*', '("or" *) AND ("near b" *) AND ("sender x" *)'],
-    ['a quote typed opens a phrase to the end', 'a" OR b', '("a" *) AND ("or b")'],
+    ['operators of FTS5 typed stay words', 'OR NEAR(b) sender:x*', '{subject sender recipients attachments body} : ("or" *) AND {subject sender recipients attachments body} : ("near b" *) AND {subject sender recipients attachments body} : ("sender x" *)'],
+    ['a quote typed opens a phrase to the end', 'a" OR b', '{subject sender recipients attachments body} : ("a" *) AND {subject sender recipients attachments body} : ("or b")'],
   ])('asks FTS5 for %s', (_, text, expression) => {
     expect(matchExpression(parseSearch(text).terms)).toBe(expression);
+  });
+
+  it.each([
+    ['a folder', 34, [], 'place : "f34"'],
+    ['every folder of the account but some', undefined, [3, 5], '(place : "u12") NOT (place : "f3") NOT (place : "f5")'],
+  ])('looks in %s by its place', (_, folder, leftOut, expression) => {
+    expect(placeExpression(12, folder, leftOut)).toBe(expression);
   });
 });

@@ -6,8 +6,10 @@
 // the transaction that writes it, whoever writes it; a delete takes its text out in the same
 // transaction. The noted messages' texts (the body's text is made here, from its HTML) go into
 // the index before any search reads it, so no search ever sees a message without its text or a
-// text without its message. Moving a message changes nothing in the index: the folder, the read
-// mark and the date are the message's own columns, read beside the index.
+// text without its message. The index also holds where each message lies, its account and its
+// folder as words of a column of their own ("u12 f34", migration 5), changed by a trigger in the
+// transaction that moves it: a search counts its matches in a folder from the index alone. The
+// read mark and the date are the message's own columns, read beside the index.
 import { rawQuery, type Executor } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import { htmlToText } from '../common/format.ts';
@@ -17,7 +19,8 @@ import type { FolderRef, FoundMail, SearchResult } from './mail-store.ts';
 /** The folders a search without one looks in: all but these system folders. */
 export const NOT_SEARCHED = ['Trash', 'Junk', 'Spam'];
 
-const COLUMN: Record<SearchTerm['field'], string> = { any: '', from: 'sender', to: 'recipients', subject: 'subject' };
+// Words typed are looked for in the texts, never among the places.
+const COLUMN: Record<SearchTerm['field'], string> = { any: '{subject sender recipients attachments body}', from: 'sender', to: 'recipients', subject: 'subject' };
 
 /**
  * The FTS5 query of the text terms: each term a phrase of its words (quoted: only letters and
@@ -28,7 +31,7 @@ export function matchExpression(terms: readonly SearchTerm[]): string {
   return terms
     .map((t) => {
       const phrase = `"${t.words.join(' ')}"${t.exact ? '' : ' *'}`;
-      return COLUMN[t.field] ? `${COLUMN[t.field]} : (${phrase})` : `(${phrase})`;
+      return `${COLUMN[t.field]} : (${phrase})`;
     })
     .join(' AND ');
 }
@@ -47,6 +50,8 @@ interface FoundRow {
 
 interface PendingRow {
   id: number;
+  user_id: number;
+  folder_id: number;
   subject: string;
   from_name: string;
   from_address: string;
@@ -54,6 +59,15 @@ interface PendingRow {
 }
 
 const rows = async <T>(x: Executor, text: string, values: readonly unknown[] = []) => (await rawQuery<T>(x, text, values)).rows;
+
+/** Where a message lies, as the index's place column holds it. */
+const placeOf = (userId: number, folderId: number) => `u${userId} f${folderId}`;
+
+/** The places searched: the folder, or the account's every folder but those left out. */
+export function placeExpression(userId: number, folderId: number | undefined, leftOut: readonly number[]): string {
+  if (folderId !== undefined) return `place : "f${folderId}"`;
+  return `(place : "u${userId}")${leftOut.map((id) => ` NOT (place : "f${id}")`).join('')}`;
+}
 
 export class SqliteSearch {
   constructor(private readonly store: Store) {}
@@ -67,15 +81,15 @@ export class SqliteSearch {
         const x = tx.x;
         const pending = await rows<PendingRow>(
           x,
-          `SELECT m.id, m.subject, m.from_name, m.from_address, m.body_html FROM message_text_pending p
+          `SELECT m.id, m.user_id, m.folder_id, m.subject, m.from_name, m.from_address, m.body_html FROM message_text_pending p
            JOIN messages m ON m.id = p.message_id LIMIT 500`,
         );
         for (const m of pending) {
           const [people] = await rows<{ t: string | null }>(x, "SELECT group_concat(name || ' ' || address, ' ') AS t FROM recipients WHERE message_id = ?", [m.id]);
           const [files] = await rows<{ t: string | null }>(x, "SELECT group_concat(filename, ' ') AS t FROM attachments WHERE message_id = ?", [m.id]);
           await rawQuery(x, 'DELETE FROM message_text WHERE rowid = ?', [m.id]);
-          await rawQuery(x, 'INSERT INTO message_text (rowid, subject, sender, recipients, attachments, body) VALUES (?, ?, ?, ?, ?, ?)', [
-            m.id, m.subject, `${m.from_name} ${m.from_address}`, people?.t ?? '', files?.t ?? '', htmlToText(m.body_html),
+          await rawQuery(x, 'INSERT INTO message_text (rowid, subject, sender, recipients, attachments, body, place) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            m.id, m.subject, `${m.from_name} ${m.from_address}`, people?.t ?? '', files?.t ?? '', htmlToText(m.body_html), placeOf(m.user_id, m.folder_id),
           ]);
           await rawQuery(x, 'DELETE FROM message_text_pending WHERE message_id = ?', [m.id]);
         }
@@ -110,14 +124,23 @@ export class SqliteSearch {
       values.push(query.after);
     }
     if (query.hasAttachment) where.push('EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id)');
-    if (query.terms.length > 0) {
-      where.push('m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)');
-      values.push(matchExpression(query.terms));
-    }
-    const from = `FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${where.join(' AND ')}`;
+    // Nothing but words: the index alone counts the matches.
+    const wordsOnly = where.length === 2 && query.terms.length > 0;
+    const from = () => `FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${where.join(' AND ')}`;
     // The count and the page from one state of the mail.
     return this.store.transaction(async (tx) => {
-      const [counted] = await rows<{ n: number }>(tx.x, `SELECT COUNT(*) AS n ${from}`, values);
+      let match: string | undefined;
+      if (query.terms.length > 0) {
+        const leftOut = folder
+          ? []
+          : (await rows<{ id: number }>(tx.x, `SELECT id FROM folders WHERE user_id = ? AND type = 'system' AND name IN (${NOT_SEARCHED.map(() => '?').join(', ')})`, [userId, ...NOT_SEARCHED])).map((r) => r.id);
+        match = `(${matchExpression(query.terms)}) AND (${placeExpression(userId, folder?.id, leftOut)})`;
+        where.push('m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)');
+        values.push(match);
+      }
+      const [counted] = wordsOnly
+        ? await rows<{ n: number }>(tx.x, 'SELECT COUNT(*) AS n FROM message_text WHERE message_text MATCH ?', [match!])
+        : await rows<{ n: number }>(tx.x, `SELECT COUNT(*) AS n ${from()}`, values);
       const total = counted?.n ?? 0;
       const found =
         offset >= total
@@ -126,7 +149,7 @@ export class SqliteSearch {
               tx.x,
               `SELECT m.id, m.folder_id, f.name AS folder_name, m.from_name, m.from_address, m.subject, m.sent_at, m.is_read,
                  (SELECT body FROM message_text t WHERE t.rowid = m.id) AS body
-               ${from} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+               ${from()} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
               [...values, limit, offset],
             );
       return {

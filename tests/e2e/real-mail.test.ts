@@ -66,6 +66,26 @@ describe('real mail, by IMAP and SMTP', { skip }, () => {
     await mail?.close();
   });
 
+  it('searches the mailbox on the mail server: a word of a text, a subject, and Back to the Inbox', async () => {
+    const phone = await openShellPhone(harness);
+    const { page } = phone;
+    await toShellInbox(phone, DEMO_EMAIL, DEMO_PASSWORD);
+    await row(page, 'The plan, attached').waitFor({ timeout: 10_000 });
+    await currentScreen(page).getByRole('button', { name: 'Search' }).click();
+    const field = page.getByRole('searchbox', { name: 'Search mail' });
+    const found = () => rows(page).locator('.message-subject').allTextContents();
+    // A word inside the text: Debian's full-text plugin leaves out a text's last word when no line
+    // break follows it, as in the mail these tests build.
+    await field.fill('here');
+    await waitFor(async () => JSON.stringify(await found()) === '["The plan, attached"]', 'the message whose text says "Here is the plan"');
+    assert.match((await rows(page).first().locator('.message-folder').textContent())!, /Inbox/);
+    await field.fill('subject:second');
+    await waitFor(async () => JSON.stringify(await found()) === '["Second thoughts"]', 'the message of that subject');
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitFor(async () => (await found()).length === 2, 'the Inbox again');
+    await phone.context.close();
+  });
+
   it('reads, marks, moves and deletes mail that arrived by SMTP, with its attachment', async () => {
     const phone = await openShellPhone(harness);
     const { page } = phone;
