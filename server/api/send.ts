@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { AttachmentFile, Executor, UserRow } from '../db/store.ts';
 import { optionalText, valueText, type Params } from '../http/http.ts';
-import { badRequest } from '../common/errors.ts';
+import { badRequest, notFound } from '../common/errors.ts';
 import type { ApiContext, Call, Reply, Route } from './routes.ts';
 
 export { DEFAULT_MAX_MESSAGE_BYTES } from '../common/settings.ts';
@@ -107,6 +107,39 @@ function attachmentList(params: Params): AttachmentFile[] {
   });
 }
 
+/**
+ * The files a forward brings along: `forward` names one of the sender's own messages
+ * (`message_id`) and, by their places in its attachment list as "get-message/" gives it
+ * (`attachments`, counted from 0), the ones kept. The files are read from the store, so a
+ * forward need not send them back; a message or a place that is not the sender's refuses all.
+ */
+async function forwardedFiles(ctx: ApiContext, user: UserRow, params: Params): Promise<AttachmentFile[]> {
+  const forward = params['forward'];
+  if (forward === undefined) return [];
+  if (!isRecord(forward)) throw badRequest('Parameter forward must name a message and the attachments kept.');
+  const id = valueText(forward['message_id']);
+  if (typeof id !== 'string' || id.trim() === '') throw badRequest('Parameter forward must name the message forwarded.');
+  const raw = forward['attachments'];
+  const items = raw === undefined ? [] : Array.isArray(raw) ? raw.map(valueText) : [valueText(raw)];
+  if (!items.every((item): item is string => typeof item === 'string' && /^\d{1,3}$/.test(item))) {
+    throw badRequest('Parameter forward[attachments] must be a list of attachment places.');
+  }
+  const places = [...new Set(items.map(Number))];
+  if (places.length === 0) return [];
+  const message = await ctx.mail.message(user, id.trim());
+  // Another user's message answers as one that is not there.
+  if (!message) throw notFound('The message to forward is no longer there. Nothing was sent.');
+  const files: AttachmentFile[] = [];
+  for (const place of places) {
+    const attachment = message.attachments[place];
+    if (!attachment) throw badRequest(`The message forwarded has no attachment ${place + 1}. Nothing was sent.`);
+    const file = await ctx.mail.attachmentFile(user.id, attachment.id);
+    if (!file) throw notFound(`The attachment ${attachment.filename} is no longer there. Nothing was sent.`);
+    files.push(file);
+  }
+  return files;
+}
+
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -190,7 +223,8 @@ async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Rep
   const cc = addressList(params, 'cc');
   const subject = optionalText(params, 'subject') ?? '';
   const body = optionalText(params, 'body') ?? '';
-  const attachments = attachmentList(params);
+  const attachments = [...attachmentList(params), ...(await forwardedFiles(ctx, user, params))];
+  if (attachments.length > MAX_ATTACHMENTS) throw badRequest(`Attach at most ${MAX_ATTACHMENTS} files to one message.`);
   const size = Buffer.byteLength(body) + attachments.reduce((sum, a) => sum + a.data.length, 0);
   const accounts = await lookUp(ctx.store.x, [...to, ...cc]);
   const outcome = decide(to, cc, accounts, attachments, size);

@@ -285,6 +285,36 @@ describe.each([
     expect([full.attachments[0].filename, Buffer.from(await file.arrayBuffer())]).toEqual(['menu.pdf', pdf]);
   }, 20_000);
 
+  it('forwards a message with the attachments kept, read from the store; a message or a place not the sender\'s refuses all', async () => {
+    const original = await idOf('Inbox', 'Plans with files');
+    const send = (forward: Record<string, unknown>, session = world.ann) => world.service.call('send-message/', {
+      method: 'POST', session, body: formEncode({ to: [BEN], cc: [], subject: 'Fwd: Plans with files', body: 'See below.', attachments: [], forward } as never),
+    });
+    // Ben cannot forward Ann's message, nor anyone a place it does not have.
+    for (const [forward, session, status] of [
+      [{ message_id: original, attachments: ['0'] }, world.ben, 404],
+      [{ message_id: original, attachments: ['5'] }, world.ann, 400],
+      [{ message_id: original, attachments: ['first'] }, world.ann, 400],
+    ] as const) {
+      const refused = await send(forward, session);
+      expect([refused.status, typeof refused.json.response]).toEqual([status, 'string']);
+    }
+    const reply = await send({ message_id: original, attachments: ['1'] });
+    if (!world.delivers) {
+      console.warn(`${world.name}: forwarding skipped: ${world.peer?.noSendingReason}`);
+      return;
+    }
+    expect(reply.json).toEqual({ status: 'success', response: 'Message sent.' });
+    let received: Row | undefined;
+    for (let i = 0; i < 100 && !received; i++) {
+      received = (await page('Inbox', '1:10', 'ascending', world.ben)).find((m) => m.subject === 'Fwd: Plans with files');
+      if (!received) await new Promise((r) => setTimeout(r, 100));
+    }
+    const full = (await get(received!.id, world.ben)).json;
+    expect(full.attachments.map((a: { filename: string }) => a.filename)).toEqual(['notes.txt']);
+    expect(Buffer.from(await (await fetch(full.attachments[0].data)).arrayBuffer()).toString()).toBe('Bring fruit');
+  }, 20_000);
+
   it('keeps the content id a sent file carries, in Sent and in the recipient\'s Inbox, and refuses a malformed one', async () => {
     const params = (contentId: string) => formEncode({
       to: [BEN], cc: [], subject: `Inline ${contentId}`, body: 'See the picture.',

@@ -79,7 +79,7 @@ describe('keyboard shortcuts', () => {
     t.app.navigate('#inbox_view');
     t.key('?');
     const panel = document.querySelector('.modal-panel [role="dialog"]')!;
-    expect([...panel.querySelectorAll('dt')].map((dt) => dt.textContent)).toEqual(['j', 'k', 'Enter', 'Esc', 'c', 'r', 'u', 'Delete', 'z', '?']);
+    expect([...panel.querySelectorAll('dt')].map((dt) => dt.textContent)).toEqual(['j', 'k', 'Enter', 'Esc', 'c', 'r', 'a', 'f', 'u', 'Delete', 'z', '?']);
     expect(panel.contains(document.activeElement)).toBe(true);
     expect(t.app.screen('inbox_view').section.closest('[inert]')).not.toBeNull();
     t.key('c', document.activeElement!);

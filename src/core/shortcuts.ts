@@ -110,6 +110,8 @@ export const SHORTCUTS: Shortcut[] = [
   // By route, as the new-message and reply buttons lead.
   { key: 'c', does: 'New message', run: (app) => goTo(app, '#newmsg_view', (id) => !SIGNED_OUT.has(id)) },
   { key: 'r', does: 'Reply', run: (app) => goTo(app, '#newmsg_view?from=read_msg_view', (id) => id === 'read_msg_view') },
+  { key: 'a', does: 'Reply all', run: (app) => goTo(app, '#newmsg_view?from=read_msg_view&as=all', (id) => id === 'read_msg_view') },
+  { key: 'f', does: 'Forward', run: (app) => goTo(app, '#newmsg_view?from=read_msg_view&as=forward', (id) => id === 'read_msg_view') },
   { key: 'u', does: 'Mark as unread', run: (app) => press(app, '[aria-label="Mark as unread"]') },
   { key: 'Delete', shown: 'Delete', does: 'Delete', run: (app) => press(app, '.footer [aria-label^="Delete"]') },
   { key: 'z', does: 'Undo (while the notice offers it)', run: (app) => pressNoticeAction(app) },

@@ -10,6 +10,8 @@ import read from '../res/images/icons/mail-open.svg?raw';
 import unread from '../res/images/icons/mail.svg?raw';
 import move from '../res/images/icons/folder-input.svg?raw';
 import reply from '../res/images/icons/reply.svg?raw';
+import replyAll from '../res/images/icons/reply-all.svg?raw';
+import forward from '../res/images/icons/forward.svg?raw';
 import attach from '../res/images/icons/paperclip.svg?raw';
 import plus from '../res/images/icons/plus.svg?raw';
 import folder from '../res/images/icons/folder.svg?raw';
@@ -26,7 +28,7 @@ import close from '../res/images/icons/x.svg?raw';
 import search from '../res/images/icons/search.svg?raw';
 
 const ICONS = {
-  menu, back, compose, refresh, trash, read, unread, move, reply, attach, plus,
+  menu, back, compose, refresh, trash, read, unread, move, reply, replyAll, forward, attach, plus,
   folder, folderOpen, bookmark, user, users, inbox, help, logout, check, file, close, search,
 };
 

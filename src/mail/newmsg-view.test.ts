@@ -99,11 +99,11 @@ describe('arriving on the compose screen', () => {
     ['a reply quotes the message read', '#newmsg_view?from=read_msg_view', { current: reading }, {
       to: 'lena@northwind.test', cc: '', subject: 'Re: Re: Picnic',
       // The quote is the message's text, its date as the reading screen shows it.
-      body: `          On ${messageDate('2026-12-20 14:05').text}, lena@northwind.test wrote: \n          Saturday?\n          \n          Bring fruit\n`,
+      body: `\n          On ${messageDate('2026-12-20 14:05').text}, lena@northwind.test wrote: \n          Saturday?\n          \n          Bring fruit\n`,
     }, []],
     ['a reply with no message read', '#newmsg_view?from=read_msg_view', { current: undefined }, empty, []],
     ['a reply before the whole message arrived', '#newmsg_view?from=read_msg_view', { current: { id: '5', from_address: 'x@y.test', subject: 'Hi' } }, {
-      to: 'x@y.test', cc: '', subject: 'Re: Hi', body: '          On , x@y.test wrote: \n          \n',
+      to: 'x@y.test', cc: '', subject: 'Re: Hi', body: '\n          On , x@y.test wrote: \n          \n',
     }, []],
     ['chosen friends, in the order of the friends list, ids matched as numbers', '#newmsg_view?from=friends_multiselect_view',
       { selected: [9, 7] }, { ...empty, to: 'a@x.test,b@x.test' }, []],
@@ -398,7 +398,8 @@ describe('the keyboard in a reply', () => {
     for (let n = 0; n < 2; n++) {
       const body = replyTo(t);
       expect(document.activeElement).toBe(body);
-      expect([body.selectionStart, body.selectionEnd, body.value.startsWith(' '.repeat(10) + 'On ')]).toEqual([0, 0, true]);
+      // One blank line above the quote, the caret on it.
+      expect([body.selectionStart, body.selectionEnd, body.value.startsWith('\n' + ' '.repeat(10) + 'On ')]).toEqual([0, 0, true]);
       t.app.back();
     }
   });
@@ -424,5 +425,74 @@ describe('the keyboard in a reply', () => {
     expect(t.app.current?.route).toBe('#newmsg_view?from=read_msg_view');
     to.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     expect(t.app.current?.route).toBe('#read_msg_view');
+  });
+});
+
+describe('reply all and forward', () => {
+  const read: MessageRecord = {
+    id: '41', from: 'Lena Park', from_address: 'lena@northwind.test', subject: 'Picnic', date: '2026-12-20 14:05',
+    body: '<p>Saturday?</p><p>Bring <b>fruit</b></p>',
+    recipients: {
+      to: [{ name: 'Ann', address: 'ANN@x.test' }, { name: 'Ben', address: 'ben@x.test' }, { name: 'Lena Park', address: 'lena@northwind.test' }],
+      cc: [{ name: 'Grace', address: 'grace@x.test' }, { name: 'Ben again', address: 'Ben@X.test' }],
+    },
+    attachments: [{ filename: 'map.pdf', size: 2048, data: 'https://x.test/a/1' }, { filename: 'list.txt', size: 12, data: 'https://x.test/a/2' }],
+  };
+
+  function arrive(as: string, features: string[] = ['forward']) {
+    const t = setup();
+    t.app.username = 'ann@x.test';
+    t.app.features = features;
+    t.app.read_msg_view = { currentMessage: structuredClone(read) } as never;
+    t.app.navigate(`#newmsg_view?from=read_msg_view&as=${as}`);
+    return t;
+  }
+
+  it('Reply all: To the sender, Cc everyone else once, never the user, the quote under a blank line', () => {
+    const t = arrive('all');
+    const { to, cc, subject, body } = t.view.fields();
+    expect([to, cc, subject]).toEqual(['lena@northwind.test', 'ben@x.test,grace@x.test', 'Re: Picnic']);
+    expect(body.startsWith('\n          On ')).toBe(true);
+  });
+
+  it('Forward: "Fwd: ", the header lines and text under a blank line, the caret at the top, the attachments listed', () => {
+    const t = arrive('forward');
+    const { to, cc, subject, body } = t.view.fields();
+    expect([to, cc, subject]).toEqual(['', '', 'Fwd: Picnic']);
+    expect(body).toBe(`\n\n---------- Forwarded message ----------\nFrom: Lena Park <lena@northwind.test>\nDate: ${messageDate(read['date']).text}\n`
+      + 'Subject: Picnic\nTo: Ann <ANN@x.test>, Ben <ben@x.test>, Lena Park <lena@northwind.test>\n\nSaturday?\n\nBring fruit');
+    const field = t.compose.screen.element.querySelector<HTMLTextAreaElement>('[name="body"]')!;
+    expect([document.activeElement === field, field.selectionStart]).toEqual([true, 0]);
+    expect(t.view.attachmentNames()).toEqual(['map.pdf', 'list.txt']);
+  });
+
+  it('sends the kept attachments by their places, with the message named; one taken off stays behind', () => {
+    const t = arrive('forward');
+    t.compose.screen.element.querySelector<HTMLButtonElement>('[aria-label="Remove map.pdf"]')!.click();
+    expect(t.view.attachmentNames()).toEqual(['list.txt']);
+    t.view.type({ to: 'carl@z.test' });
+    t.view.sendButton().click();
+    const sent = t.pipeline.only('send-message/').params!;
+    expect([sent['forward'], sent['attachments']]).toEqual([{ message_id: '41', attachments: ['1'] }, []]);
+  });
+
+  it('all attachments taken off: the text goes alone, naming no forward', () => {
+    const t = arrive('forward');
+    for (const name of ['map.pdf', 'list.txt']) t.compose.screen.element.querySelector<HTMLButtonElement>(`[aria-label="Remove ${name}"]`)!.click();
+    t.view.type({ to: 'carl@z.test' });
+    t.view.sendButton().click();
+    expect(t.pipeline.only('send-message/').params).not.toHaveProperty('forward');
+  });
+
+  it('a service that does not forward files: the text only, and the screen says so', () => {
+    const t = arrive('forward', []);
+    expect(t.view.attachmentNames()).toEqual([]);
+    expect(t.compose.screen.element.querySelector('.compose-note')!.textContent).toBe('The attachments are not forwarded: this service sends the text only.');
+    t.view.type({ to: 'carl@z.test' });
+    t.view.sendButton().click();
+    expect(t.pipeline.only('send-message/').params).not.toHaveProperty('forward');
+    // A new message afterwards has no such note.
+    t.app.navigate('#newmsg_view');
+    expect(t.compose.screen.element.querySelector('.compose-note')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import './compose.css';
 import type { CorvikApp, Controller } from '../core/app.ts';
 import type { Outcome } from '../core/records.ts';
@@ -13,6 +13,8 @@ import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
 import { base64Bytes, errorText, formatSize, readAttachment, readAttachments, type AttachmentRecord } from './attachments.ts';
 import { AddressCompletion } from './address-completion.ts';
 import { messageDate } from './templates.ts';
+import type { AttachmentLink, Recipient } from './records.ts';
+import type { MessageRecord } from '../core/records.ts';
 import { quoteText } from './reply-quote.ts';
 import { clearFieldErrors, notAnAddress, showFieldError } from '../kit/field-error.ts';
 import { hasOnScreenKeyboard } from '../core/page.ts';
@@ -33,6 +35,47 @@ export function parseRecipients(text: string, separator = ','): string[] {
 export function indentMailBody(text: string, count: number): string {
   const blanks = ' '.repeat(count);
   return text.split('\n').map((line) => `${blanks}${line}\n`).join('');
+}
+
+/** "Name <address>", or the address alone when the name says nothing more. */
+const person = (name: unknown, address: unknown): string => {
+  const [n, a] = [text(name).trim(), text(address).trim()];
+  return n && n !== a ? `${n} <${a}>` : a || n;
+};
+
+const recipientsOf = (message: MessageRecord, kind: 'to' | 'cc'): Recipient[] => {
+  const recipients = message['recipients'] as { to?: unknown; cc?: unknown } | undefined;
+  const list = recipients?.[kind];
+  return Array.isArray(list) ? list.filter((r): r is Recipient => typeof r === 'object' && r !== null) : [];
+};
+
+/**
+ * Reply all's Cc: everyone the message went to, To and Cc, but the sender (who is in To) and
+ * the user; each address once, whatever its case.
+ */
+export function replyAllCc(message: MessageRecord, username: string | undefined): string[] {
+  const seen = new Set([text(message.from_address).trim().toLowerCase(), text(username).trim().toLowerCase()]);
+  const cc: string[] = [];
+  for (const r of [...recipientsOf(message, 'to'), ...recipientsOf(message, 'cc')]) {
+    const address = text(r.address).trim();
+    if (!address || seen.has(address.toLowerCase())) continue;
+    seen.add(address.toLowerCase());
+    cc.push(address);
+  }
+  return cc;
+}
+
+/** A forwarded message as text: its header lines (From, Date, Subject, To), then what it says. */
+export function forwardedText(message: MessageRecord): string {
+  const to = recipientsOf(message, 'to').map((r) => person(r.name, r.address)).join(', ');
+  return ['---------- Forwarded message ----------',
+    `From: ${person(message.from, message.from_address)}`,
+    `Date: ${messageDate(message['date']).text}`,
+    `Subject: ${text(message.subject)}`,
+    `To: ${to}`,
+    '',
+    quoteText(text(message['body'])),
+  ].join('\n');
 }
 
 // Statuses after which the message has left the compose screen's hands, and where the user goes.
@@ -73,9 +116,17 @@ export class NewMessageView implements Controller {
           <span class="compose-label">Subject: </span>
           <input dir="auto" class="compose-field" name="subject" type="text" autocomplete="off" />
         </label>
-        <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0}>
+        ${this.filesLeftBehind
+          ? html`<p class="compose-row compose-note" role="status">The attachments are not forwarded: this service sends the text only.</p>`
+          : nothing}
+        <div class="compose-row compose-attachments" ?hidden=${this.attachments.length === 0 && this.forwarded.length === 0}>
           <span class="compose-label">Attachments:</span>
-          <ul class="attachment-list" aria-label="Attachments">${this.attachments.map(
+          <ul class="attachment-list" aria-label="Attachments">${this.forwarded.map(
+            (f, i) => html`<li class="forwarded">${icon('attach')}<span class="attachment-name" dir="auto">${f.filename}</span>
+              ${Number.isFinite(f.size) && f.size >= 0 ? html`<span class="attachment-size">${formatSize(f.size)}</span>` : nothing}
+              <button type="button" class="remove-attachment" aria-label=${`Remove ${f.filename}`} title="Remove"
+                @click=${() => this.removeForwarded(i)}>${icon('close')}</button></li>`,
+          )}${this.attachments.map(
             (a, i) => html`<li>${icon('attach')}<span class="attachment-name" dir="auto">${a.filename}</span>
               <span class="attachment-size">${formatSize(base64Bytes(a.data))}</span>
               <button type="button" class="remove-attachment" aria-label=${`Remove ${a.filename}`} title="Remove"
@@ -94,6 +145,12 @@ export class NewMessageView implements Controller {
   attachments: AttachmentRecord[] = [];
   /** A "send-message/" request is outstanding. */
   isSending = false;
+  /** The attachments of the message forwarded that go along, by their places in its list. */
+  forwarded: { filename: string; size: number; place: number }[] = [];
+  /** The id of the message forwarded; null when none is. */
+  private forwardedFrom: string | null = null;
+  /** A forward whose files the service cannot send along: the screen says they stay behind. */
+  private filesLeftBehind = false;
   /** The latest message a show emptied before it was sent, offered back. */
   readonly unsent = new UnsentMessage();
   private readonly completion: AddressCompletion<AddressField>;
@@ -143,7 +200,8 @@ export class NewMessageView implements Controller {
     if (params['from'] === 'friends_multiselect_view') {
       this.setField('to', this.selectedFriendAddresses().join(','));
     } else if (params['from'] === 'read_msg_view') {
-      this.fillReply();
+      if (params['as'] === 'forward') this.fillForward();
+      else this.fillReply(params['as'] === 'all');
     } else if (params['email']) {
       this.setField('to', params['email']);
       // A mail link may name its subject too.
@@ -161,6 +219,9 @@ export class NewMessageView implements Controller {
   private clear(): void {
     this.completion.close();
     clearFieldErrors(this.screen.element);
+    this.forwarded = [];
+    this.forwardedFrom = null;
+    this.filesLeftBehind = false;
     for (const name of FIELDS) this.setField(name, '');
     this.attachments = [];
     this.screen.render();
@@ -203,18 +264,53 @@ export class NewMessageView implements Controller {
    * their places. The focus goes into the text with the caret at its start, where a reply is
    * written: the first key typed lands there, and on a phone the keyboard rises for it.
    */
-  private fillReply(): void {
+  private fillReply(all: boolean): void {
     const message = this.app.read_msg_view?.currentMessage;
     if (!message) return;
     this.setField('to', text(message.from_address));
+    if (all) this.setField('cc', replyAllCc(message, this.app.username).join(','));
     this.setField('subject', `Re: ${text(message.subject)}`);
     const quote = `On ${messageDate(message['date']).text}, ${text(message.from_address)} wrote: \n${quoteText(text(message['body']))}`;
-    this.setField('body', indentMailBody(quote, 10));
+    // One blank line above the quote, where the reply is written.
+    this.setField('body', `\n${indentMailBody(quote, 10)}`);
+    this.caretAtTop();
+  }
+
+  private caretAtTop(): void {
     const body = this.field('body');
     // Still within the tap on Reply, so a phone's web view lets the keyboard rise.
     body.focus({ preventScroll: true });
     body.setSelectionRange(0, 0);
     body.scrollTop = 0;
+  }
+
+  /**
+   * The message being read, forwarded: "Fwd: " and its subject, its header lines and text under
+   * a blank line for the user's own words, and its attachments, each of which can be taken off.
+   * The files stay on the service, which sends them along where it offers that (named
+   * "forward" among its features); elsewhere the text goes alone, and the screen says so.
+   */
+  private fillForward(): void {
+    const message = this.app.read_msg_view?.currentMessage;
+    if (!message) return;
+    this.setField('subject', `Fwd: ${text(message.subject)}`);
+    this.setField('body', `\n\n${forwardedText(message)}`);
+    const files = Array.isArray(message['attachments']) ? (message['attachments'] as AttachmentLink[]) : [];
+    this.forwarded = files.map((file, place) => ({ filename: text(file?.filename) || 'attachment', size: Number(file?.size), place }));
+    this.forwardedFrom = String(message.id);
+    const forwardsFiles = this.app.features.includes('forward');
+    if (!forwardsFiles) this.forwarded = [];
+    this.filesLeftBehind = !forwardsFiles && files.length > 0;
+    this.screen.render();
+    this.caretAtTop();
+  }
+
+  /** Takes a forwarded attachment off; the focus goes on as for one's own. */
+  removeForwarded(index: number): void {
+    this.forwarded.splice(index, 1);
+    this.screen.render();
+    const buttons = this.screen.element.querySelectorAll<HTMLElement>('.remove-attachment');
+    (buttons[Math.min(index, buttons.length - 1)] ?? this.screen.element.querySelector<HTMLElement>('.footer [aria-label="Attach"]'))?.focus();
   }
 
   onClickSend(): void {
@@ -224,7 +320,10 @@ export class NewMessageView implements Controller {
     if (!this.checkAddresses(to, cc)) return;
     // Attachments added while this send is outstanding are not part of it.
     const sent = this.draft();
-    const request = sendMessageRequest({ to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments });
+    const forward = this.forwardedFrom !== null && this.forwarded.length > 0
+      ? { message_id: this.forwardedFrom, attachments: this.forwarded.map((f) => f.place) }
+      : undefined;
+    const request = sendMessageRequest({ to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments, forward });
     // Sending a new message gives up the one put aside.
     this.unsent.forget();
     this.setSending(true);
@@ -318,7 +417,7 @@ export class NewMessageView implements Controller {
     this.attachments.splice(index, 1);
     this.screen.render();
     const buttons = this.screen.element.querySelectorAll<HTMLElement>('.remove-attachment');
-    (buttons[Math.min(index, buttons.length - 1)] ?? this.screen.element.querySelector<HTMLElement>('.footer [aria-label="Attach"]'))?.focus();
+    (buttons[Math.min(this.forwarded.length + index, buttons.length - 1)] ?? this.screen.element.querySelector<HTMLElement>('.footer [aria-label="Attach"]'))?.focus();
   }
 
   /** Files from the computer: the browser's chooser, or files dropped on the screen. */

@@ -111,7 +111,9 @@ export class ReadMsgView implements Controller {
           ? loadFailureNotice(this.failure, () => this.fetchMessage(this.currentMessage!, this.showSeq))
           : nothing}</article>
       </div>
-      ${tabStrip([move, iconButton('trash', 'Delete', () => this.onDelete()), mark])}`;
+      ${tabStrip([move, iconButton('trash', 'Delete', () => this.onDelete()), mark,
+        routeLink('#newmsg_view?from=read_msg_view&as=all', icon('replyAll'), { transition: 'slide', label: 'Reply all', className: 'icon-button' }),
+        routeLink('#newmsg_view?from=read_msg_view&as=forward', icon('forward'), { transition: 'slide', label: 'Forward', className: 'icon-button' })])}`;
   }
 
   /** The very inbox_list record shown; the compose and move-target screens read it. */

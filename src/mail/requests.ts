@@ -17,6 +17,8 @@ export interface SendMessageParams {
   subject: string;
   body: string;
   attachments: AttachmentParam[];
+  /** A forward's files, which stay on the service: the message and the places of those kept. */
+  forward?: { message_id: string; attachments: number[] };
 }
 
 export interface MoveMessageParams {
@@ -59,4 +61,5 @@ export const sendMessageRequest = (message: SendMessageParams) =>
     subject: message.subject,
     body: message.body,
     attachments: message.attachments.map((a) => ({ data: a.data, mimetype: a.mimetype, filename: a.filename })),
+    ...(message.forward ? { forward: { message_id: message.forward.message_id, attachments: message.forward.attachments.map(String) } } : {}),
   });

@@ -102,13 +102,14 @@ describe('writing mail', () => {
     await first.click();
     await waitForScreen(page, 'read_msg_view');
     await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
-    await page.getByRole('link', { name: 'Reply' }).click();
+    await page.getByRole('link', { name: 'Reply', exact: true }).click();
     await waitForScreen(page, 'newmsg_view');
     assert.equal(await compose(page).getByLabel('To:').inputValue(), sender);
     assert.equal(await compose(page).getByLabel('Subject:').inputValue(), `Re: ${subject}`);
     const quote = await compose(page).getByLabel('Message:').inputValue();
-    assert.match(quote, new RegExp(`^ {10}On [^\\n]+, ${sender.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} wrote: \\n {10}`));
-    assert.ok(quote.split('\n').slice(0, -1).every((line) => line.startsWith(' '.repeat(10))), 'every line indented');
+    // One blank line above the quote, for the reply.
+    assert.match(quote, new RegExp(`^\\n {10}On [^\\n]+, ${sender.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} wrote: \\n {10}`));
+    assert.ok(quote.split('\n').slice(1, -1).every((line) => line.startsWith(' '.repeat(10))), 'every line of the quote indented');
 
     // Going back and composing afresh starts an empty message.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -122,7 +123,7 @@ describe('writing mail', () => {
   it('writes to friends ticked on the multi-select screen, in the order of the friends list', async () => {
     const { page } = phone;
     await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('link', { name: 'Friends' }).click();
+    await page.getByRole('link', { name: 'Friends', exact: true }).click();
     await waitForScreen(page, 'friends_view');
     await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
     await waitForScreen(page, 'friends_multiselect_view');
@@ -180,7 +181,7 @@ describe('writing mail', () => {
     const { page } = phone;
     await rows(page).first().click();
     await waitForScreen(page, 'read_msg_view');
-    await page.getByRole('link', { name: 'Reply' }).click();
+    await page.getByRole('link', { name: 'Reply', exact: true }).click();
     await waitForScreen(page, 'newmsg_view');
     const body = compose(page).getByLabel('Message:');
     await waitFor(() => body.evaluate((el) => el === document.activeElement), 'the message text focused');

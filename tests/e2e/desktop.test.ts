@@ -291,7 +291,7 @@ describe('the desktop browser, at 1280x800', () => {
     await waitForScreen(page, 'read_msg_view');
     await pane(page).getByRole('heading', { name: subject }).waitFor();
     // And with Reply tapped, the same.
-    await pane(page).getByRole('link', { name: 'Reply' }).click();
+    await pane(page).getByRole('link', { name: 'Reply', exact: true }).click();
     await waitForScreen(page, 'newmsg_view');
     await page.keyboard.type('Friday too.');
     assert.ok((await body.inputValue()).startsWith('Friday too.'), 'the first keys land at the top');
@@ -363,6 +363,7 @@ describe('the desktop browser, at 1280x800', () => {
     assert.deepEqual(tips, [
       ['Menu', 'Menu'], ['New message', 'New message'], ['Refresh', 'Refresh'],
       ['Reply', 'Reply'], ['Move', 'Move'], ['Delete', 'Delete'], ['Mark as unread', 'Mark as unread'],
+      ['Reply all', 'Reply all'], ['Forward', 'Forward'],
     ]);
     // The list's drawer opens beside the message, and knows the list is where the user is.
     await page.locator('#inbox_view').getByRole('button', { name: 'Menu' }).click();

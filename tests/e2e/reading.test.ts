@@ -133,11 +133,12 @@ describe('reading mail', () => {
     for (const part of listed.split(', ')) assert.ok(when.includes(part), `"${listed}" in the list, "${when}" on the message`);
     const sender = (await currentScreen(page).locator('.message-head .message-address').textContent())!;
 
-    await page.getByRole('link', { name: 'Reply' }).click();
+    await page.getByRole('link', { name: 'Reply', exact: true }).click();
     await waitForScreen(page, 'newmsg_view');
     const body = page.locator('#newmsg_view').getByLabel('Message:');
     const quote = await body.inputValue();
-    assert.ok(quote.startsWith(`          On ${when}, ${sender} wrote: \n`), quote.slice(0, 120));
+    // One blank line above the quote, for the reply.
+    assert.ok(quote.startsWith(`\n          On ${when}, ${sender} wrote: \n`), quote.slice(0, 120));
     assert.doesNotMatch(quote, /<\/?[a-z][^>]*>|&[a-z]+;/i);
     // The caret waits at the top, where the reply is written.
     await body.focus();
@@ -148,7 +149,7 @@ describe('reading mail', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     const form = new URLSearchParams((await sent).postData() ?? '');
     const text = form.get('body') ?? '';
-    assert.ok(text.startsWith('Thanks!\n          On '), text.slice(0, 80));
+    assert.ok(text.startsWith('Thanks!\n\n          On '), text.slice(0, 80));
     assert.doesNotMatch(text, /<\/?[a-z][^>]*>/i);
     // The service takes it, and the app goes back to the list.
     await waitForScreen(page, 'inbox_view');

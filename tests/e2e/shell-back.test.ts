@@ -35,7 +35,7 @@ describe('the phone\'s Back inside the shell', () => {
     // From the text of a reply, which has the focus (the keyboard up), Back leaves the reply.
     await page.locator('#inbox_view .message-row').first().click();
     await waitForScreen(page, 'read_msg_view');
-    await currentScreen(page).getByRole('link', { name: 'Reply' }).click();
+    await currentScreen(page).getByRole('link', { name: 'Reply', exact: true }).click();
     await waitForScreen(page, 'newmsg_view');
     await waitFor(() => page.locator('#newmsg_view textarea').evaluate((el) => el === document.activeElement), 'the message text focused');
     await press();
