@@ -6,6 +6,7 @@ import { seedDocuments, seedIfEmpty } from './db/seed.ts';
 import { createApp } from './app.ts';
 import { checkMailLogin, checkMailServers, mailStoreFor } from './mail/mail-setup.ts';
 import { createLogger } from './http/log.ts';
+import { listenFailure } from './http/listen-failure.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -34,6 +35,11 @@ async function main(): Promise<void> {
     logNotice: log.notice,
     logError: log.error,
     push: settings.push,
+  });
+  // A port in use, or any other failure to listen: one readable line, not a stack trace.
+  server.once('error', (error) => {
+    console.error(`corvik: ${listenFailure(error, settings.host, settings.port)}`);
+    void db.close().finally(() => process.exit(1));
   });
   server.listen(settings.port, settings.host, () => {
     const address = server.address();
