@@ -214,8 +214,6 @@ export interface SafeBody {
   /** Pictures (and fonts) from the internet the body names that were kept back (0 once they are shown). */
   remotePictures: number;
   look?: FrameLook;
-  /** The mail names no font of its own. */
-  fontless?: boolean;
   /** Where the message's own parts that its cid: pictures show load from. */
   partOrigins?: string[];
 }
@@ -593,7 +591,6 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   const formMembers = clean.createElement('form');
   const shadows = (value: string) => value in clean || value in formMembers;
   let remotePictures = 0;
-  let fontless = true;
   // The parts' links are the service's, wherever it says they are: their origin may load at once.
   const partOrigins = new Set<string>();
   const inline = opts.inline;
@@ -619,7 +616,6 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       replaceWith.call(el, ...Array.from(childNodes.call(el)));
       continue;
     }
-    if (name === 'font' && el.hasAttribute('face')) fontless = false;
     for (const { name: attribute, value } of Array.from(attributes.call(el))) {
       let keep = ATTRIBUTES.includes(attribute) || /^data-[\w.-]+$/.test(attribute);
       if (keep && URL_ATTRIBUTES.has(attribute)) keep = allowedUrl(value, name, attribute);
@@ -635,7 +631,6 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
         // Trimmed, as the library trims every attribute: parsed again, it stays as it is.
         const style = cleaned === value ? value : cleaned.trim();
         remotePictures += remote;
-        if (/font-family|font\s*:/i.test(style)) fontless = false;
         if (style !== value) setAttribute.call(el, 'style', style);
       }
       if (!keep) removeAttribute.call(el, attribute);
@@ -652,7 +647,6 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
       const css = (text.get!.call(el) as string | null) ?? '';
       const [style, remote] = cleanCss(css, withParts);
       remotePictures += remote;
-      if (/font-family|font\s*:/i.test(style)) fontless = false;
       if (style !== css) text.set!.call(el, style);
     }
   }
@@ -676,7 +670,6 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
     body: plainText ? typedBody(doc, typedText(body)) : body?.innerHTML ?? '',
     remotePictures: opts.remote === 'blocked' ? remotePictures : 0,
     look: opts.remote === 'document' ? 'document' : plainText ? 'plain' : 'mail',
-    fontless,
     partOrigins: [...partOrigins],
   };
 }
