@@ -233,7 +233,8 @@ describe('the real-world mail corpus as message bodies', () => {
     }
     const figures = [...likeness.values()];
     t.diagnostic(`${MAILS.length} mails; ${withPictures} held back pictures from the internet; ${scrolledBefore} scroll sideways unsanitised at this width`);
-    t.diagnostic(`alike: median ${(median(figures) * 100).toFixed(2)}%, least ${(Math.min(...figures) * 100).toFixed(2)}%; ` +
+    t.diagnostic(`alike: median ${(median(figures) * 100).toFixed(2)}%, least ${(Math.min(...figures) * 100).toFixed(2)}%, ` +
+      `${figures.filter((v) => v >= 0.999).length} of ${figures.length} at least 99.9%; ` +
       `under 99.5%: ${[...likeness].filter(([, v]) => v < 0.995).map(([n, v]) => `${n} ${(v * 100).toFixed(1)}%`).join(', ') || 'none'}`);
     for (const failure of failures) t.diagnostic(failure);
     assert.ok(median(figures) >= 0.995, `median likeness ${(median(figures) * 100).toFixed(2)}%`);
