@@ -9,6 +9,7 @@ import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
 import { sendMessageRequest } from './requests.ts';
 import { encodeAhead } from '../service/form.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
+import { DeviceDraft } from './device-draft.ts';
 import type { FileSystemError, FsFileEntry } from '../shell/types.ts';
 import { base64Bytes, errorText, formatSize, readAttachment, readAttachments, type AttachmentRecord } from './attachments.ts';
 import { AddressCompletion } from './address-completion.ts';
@@ -153,6 +154,8 @@ export class NewMessageView implements Controller {
   private filesLeftBehind = false;
   /** The latest message a show emptied before it was sent, offered back. */
   readonly unsent = new UnsentMessage();
+  /** What is being written, kept on the device as it is typed. */
+  readonly onDevice: DeviceDraft;
   private readonly completion: AddressCompletion<AddressField>;
 
   constructor(private readonly app: CorvikApp) {
@@ -167,8 +170,18 @@ export class NewMessageView implements Controller {
     section.addEventListener('dragover', (event) => this.onDragOver(event));
     section.addEventListener('dragleave', (event) => this.onDragLeave(event));
     section.addEventListener('drop', (event) => this.onDrop(event));
+    this.onDevice = new DeviceDraft(app.storage);
+    // Every key typed is kept, once typing pauses; and at once when the page goes away.
+    section.addEventListener('input', (event) => {
+      if ((event.target as Element | null)?.closest?.('.compose')) this.keepOnDevice();
+    });
+    section.ownerDocument.defaultView?.addEventListener('pagehide', () => this.onDevice.flush());
     app.bind('Logout', (reason) => {
-      this.unsent.loggedOut(this.draft(), reason === 'refused', app.username);
+      const refused = reason === 'refused';
+      this.unsent.loggedOut(this.draft(), refused, app.username);
+      // A logout forgets it (the storage is cleared); a session the service ended keeps it for its writer.
+      if (refused) this.onDevice.save(app.username, this.unsent.kept);
+      else this.onDevice.forget();
       this.clear();
     });
   }
@@ -193,6 +206,12 @@ export class NewMessageView implements Controller {
       return;
     }
     this.unsent.claim(this.app.username);
+    // After a reload (or a crash) the message kept on the device is the one offered back.
+    if (!this.unsent.kept) {
+      const stored = this.onDevice.load(this.app.username);
+      if (stored) this.unsent.keep(stored, this.app.username);
+    }
+    this.onDevice.flush();
     this.unsent.keep(this.draft(), this.app.username);
     this.clear();
     this.screen.scrollToTop();
@@ -240,11 +259,19 @@ export class NewMessageView implements Controller {
     for (const name of FIELDS) this.setField(name, kept[name]);
     this.attachments = [...kept.attachments];
     this.screen.render();
+    this.keepOnDevice(true);
     this.field('to').focus();
+  }
+
+  /** Keeps the message in the fields on the device: soon (while typing), or now. */
+  private keepOnDevice(now = false): void {
+    if (now) this.onDevice.save(this.app.username, this.draft());
+    else this.onDevice.saveSoon(this.app.username, () => this.draft());
   }
 
   dismissUnsent(): void {
     this.unsent.forget();
+    this.onDevice.forget();
     this.screen.render();
     this.field('to').focus();
   }
@@ -389,6 +416,7 @@ export class NewMessageView implements Controller {
     if (next) {
       // The service has the message: the fields' copy of it is not worth keeping.
       this.unsent.settle(sent);
+      this.onDevice.forget();
       this.app.navigate(next);
     }
   }
@@ -405,6 +433,7 @@ export class NewMessageView implements Controller {
     // Its part of the body is made while the message is still being written.
     encodeAhead(record, 'data');
     this.screen.render();
+    this.keepOnDevice();
     return this.attachments;
   }
 
@@ -416,6 +445,7 @@ export class NewMessageView implements Controller {
     if (index < 0 || index >= this.attachments.length) return;
     this.attachments.splice(index, 1);
     this.screen.render();
+    this.keepOnDevice();
     const buttons = this.screen.element.querySelectorAll<HTMLElement>('.remove-attachment');
     (buttons[Math.min(this.forwarded.length + index, buttons.length - 1)] ?? this.screen.element.querySelector<HTMLElement>('.footer [aria-label="Attach"]'))?.focus();
   }

@@ -42,7 +42,7 @@ describe('an unsent message', () => {
   after(async () => {
     await harness?.close();
   });
-  const start = async (options: { bypassCSP?: boolean } = {}) => {
+  const start = async (options: { bypassCSP?: boolean; desktop?: boolean } = {}) => {
     phone = await openPhone(harness, options);
     await signIn(phone);
     await waitForScreen(phone.page, 'terms_view');
@@ -54,6 +54,30 @@ describe('an unsent message', () => {
     assert.deepEqual(phone.errors, []);
     await phone.context.close();
   });
+
+  for (const desktop of [false, true]) {
+    it(`survives a reload, kept on the device as it was typed, and is offered back; a send forgets it (${desktop ? 'desktop' : 'phone'})`, async () => {
+      await start({ desktop });
+      const { page } = phone;
+      await openCompose(page);
+      const typed = { To: DEMO_EMAIL, Cc: '', Subject: 'Written before a reload', Body: 'Every word\n  kept' };
+      const fields = fieldsOf(page);
+      for (const [name, value] of Object.entries(typed)) await fields[name as keyof typeof fields].fill(value);
+      // No Back, no send: the page goes, as a crash or a reload takes it.
+      await page.reload();
+      await waitForScreen(page, 'inbox_view');
+      await openCompose(page);
+      await compose(page).getByRole('button', { name: 'Restore the unsent message' }).click();
+      assert.deepEqual(await values(page), typed);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await waitForNotice(page, 'Message sent.');
+      await page.reload();
+      await waitForScreen(page, 'inbox_view');
+      await openCompose(page);
+      await page.waitForTimeout(300);
+      assert.equal(await compose(page).getByRole('button', { name: 'Restore the unsent message' }).count(), 0);
+    });
+  }
 
   it('left by Back comes back with one keyboard tap, and sends', async () => {
     await start();
