@@ -13,6 +13,7 @@ import type { Duplex } from 'node:stream';
 import { rawRefusal, requestIdOf, sendJson, sendRefusal, setLinkBase, setReplyHeaders, setRequestId, type LinkBase } from './http/http.ts';
 import { ClientGone, HttpError } from './common/errors.ts';
 import { openDatabase, Store, type Database } from './db/store.ts';
+import { oneRequest } from './db/database.ts';
 import { handleApi } from './api/api.ts';
 import type { MailStore } from './mail/mail-store.ts';
 import { SqliteMailStore } from './mail/sqlite-mail.ts';
@@ -217,7 +218,8 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
     return handleStatic(distDir, req, res, pathname);
   }
 
-  const server = createServer((req, res) => {
+  // Each request reads by one version of the database (oneRequest).
+  const server = createServer((req, res) => oneRequest(() => {
     setLinkBase(req, linkBase);
     setTrustedProxies(req, trustedProxies);
     lifecycle.track(res);
@@ -252,7 +254,7 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
     } catch (error) {
       fail(error);
     }
-  });
+  }));
   server.on('clientError', refuseUnreadable);
   // Without a listener, node drops a CONNECT without a word; this service is no proxy.
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => {

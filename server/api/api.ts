@@ -239,6 +239,8 @@ export async function handleApi(
   pathname: string,
   search: string,
 ): Promise<void> {
+  // The database's version is asked at once (PostgreSQL), while the request is looked at.
+  void ctx.store.db.freshVersion().catch(() => undefined);
   const shown = shownOn(req);
   const key = header(req, API_KEY_HEADER);
   if (key === undefined || (key !== shown.apiKey && !secretEquals(key, ctx.apiKey))) throw new HttpError(401, WRONG_API_KEY);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
-import { randomBytes } from 'node:crypto';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { migrate } from './migrations.ts';
 import { watchedDialect, type WriteWatch } from './watched-driver.ts';
 
@@ -103,11 +103,14 @@ export interface Database {
   /** The migrations this opening applied (none when the schema was up to date). */
   readonly migrated: readonly number[];
   /**
-   * What reads may be remembered under: a text that changes whenever the data may have changed
-   * (a write by this process, or by another one, another node); undefined while nothing may be
-   * remembered (a transaction of the file is open; this node cannot hear the others).
+   * What reads may be remembered under, known without asking: a text that changes whenever the
+   * data may have changed (a write by this process, another process, another node); undefined
+   * when it is not known now (a transaction of the file is open; on PostgreSQL, outside a
+   * request that has asked freshVersion, or after a write of its own).
    */
   version(): string | undefined;
+  /** The version as it is now, asked of the database where it must be (PostgreSQL, once a request). */
+  freshVersion(): Promise<string | undefined>;
   /** Whether the database answers a trivial query within `timeoutMs`. Never throws. */
   ping(timeoutMs?: number): Promise<boolean>;
   /** Closes the file, or ends every connection of the pool; safe to repeat. */
@@ -204,6 +207,7 @@ function withHelpers(
   version: () => string | undefined,
   end: () => Promise<void>,
   exclusive: Database['exclusive'] = processQueue(),
+  freshVersion: () => Promise<string | undefined> = async () => version(),
 ): Database {
   const query = (text: string, values: unknown[]) =>
     k.executeQuery<any>(CompiledQuery.raw(kind === 'postgres' ? numbered(text) : text, values));
@@ -215,6 +219,7 @@ function withHelpers(
     where,
     migrated,
     version,
+    freshVersion,
     exclusive,
     async ping(timeoutMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
@@ -305,37 +310,61 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end().catch(() => undefined);
     throw error;
   }
-  // What this node reads may be remembered while it hears the others' writes: every write, its
-  // own at once and the others' when their notification comes, moves the generation.
-  const node = randomBytes(9).toString('base64url');
-  let generation = 0;
-  let hearing = false;
+  // Every committed write moves the database's version (a sequence every node reads) before the
+  // writer goes on; a request reads the version once, at its first remembered read, and may take
+  // from memory what was read under that same version. This node's own writes move its count of
+  // them at once as well, so that a read they overtake is not kept.
+  let local = 0;
   const watch: WriteWatch = {
-    writing: () => void generation++,
+    writing: () => {
+      local++;
+      forgetRequestVersion();
+    },
     written: async () => {
-      generation++;
-      await pool.query('SELECT pg_notify($1, $2)', [DATA_CHANNEL, node]).catch(() => undefined);
+      local++;
+      forgetRequestVersion();
+      await pool.query(BUMP_VERSION);
     },
   };
-  const others = listenOn(
-    url,
-    DATA_CHANNEL,
-    (from) => {
-      if (from !== node) generation++;
-    },
-    (listening) => {
-      // Whatever was written while it did not hear is unknown: start afresh.
-      generation++;
-      hearing = listening;
-    },
+  // Asked on a connection of its own: a request's first read does not wait for one of the pool's.
+  // One question at a time there; those who ask while one is out share the next.
+  const versions = ownConnection(url);
+  const versionRead = sharedNext(() =>
+    versions
+      .get()
+      .then((c) => c.query<{ last_value: number }>(READ_VERSION))
+      .catch(() => pool.query<{ last_value: number }>(READ_VERSION)),
   );
-  // A node that cannot hear the others yet starts all the same, and remembers nothing until it does.
-  let waited: NodeJS.Timeout | undefined;
-  await Promise.race([others.ready, new Promise<void>((resolve) => (waited = setTimeout(resolve, 10_000)))]);
-  clearTimeout(waited);
+  const freshVersion = (): Promise<string | undefined> => {
+    const known = requestVersion();
+    if (known !== undefined) return Promise.resolve(known);
+    // Asked once a request: the reads of its first moments wait for the same answer.
+    const memo = requests.getStore();
+    if (memo?.asking && memo.until > Date.now()) return memo.asking;
+    const asking = askVersion();
+    if (memo) {
+      memo.asking = asking;
+      memo.until = Date.now() + REQUEST_VERSION_MS;
+      asking
+        .finally(() => {
+          if (memo.asking === asking) memo.asking = undefined;
+        })
+        .catch(() => undefined);
+    }
+    return asking;
+  };
+  const askVersion = async (): Promise<string | undefined> => {
+    const before = local;
+    const r = await versionRead();
+    // A write of this node's own went by meanwhile: what is read now may already be old.
+    if (local !== before) return undefined;
+    const version = `${r.rows[0]?.last_value}:${local}`;
+    keepRequestVersion(version);
+    return version;
+  };
   const k = new Kysely<Tables>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) });
-  const listeners = new Set<() => Promise<void>>([others.stop]);
-  const version = () => (hearing ? String(generation) : undefined);
+  const listeners = new Set<() => Promise<void>>();
+  const version = requestVersion;
   const locks = advisoryLocks(url);
   const db = withHelpers(
     'postgres',
@@ -346,10 +375,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     version,
     async () => {
       await Promise.all([...listeners].map((stop) => stop()));
-      await locks.close();
+      await Promise.all([locks.close(), versions.close()]);
       await k.destroy();
     },
     locks.exclusive,
+    freshVersion,
   );
   return {
     ...db,
@@ -381,29 +411,18 @@ const LOCK_RETRY_MS = 15;
  */
 function advisoryLocks(url: string): { exclusive: Database['exclusive']; close: () => Promise<void> } {
   const queue = processQueue();
-  let client: Promise<pg.Client> | undefined;
+  const own = ownConnection(url);
+  // Locks of different names are asked for on the one connection, one statement at a time.
+  const turn = inTurn();
   let closed = false;
-  const connection = (): Promise<pg.Client> => {
-    if (client) return client;
-    const c = new pg.Client({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
-    const made = c.connect().then(() => c);
-    client = made;
-    const forget = () => {
-      if (client === made) client = undefined;
-    };
-    c.on('error', forget);
-    c.on('end', forget);
-    made.catch(forget);
-    return made;
-  };
   return {
     exclusive: (name, work, timeoutMs = 10_000) =>
       queue(name, async () => {
         if (closed) throw new Error('the database is closed');
-        const c = await connection();
+        const c = await own.get();
         const deadline = Date.now() + timeoutMs;
         for (;;) {
-          const got = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [name]);
+          const got = await turn(() => c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [name]));
           if (got.rows[0]?.ok) break;
           if (Date.now() >= deadline) throw new LockTimeout(name);
           await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
@@ -411,9 +430,74 @@ function advisoryLocks(url: string): { exclusive: Database['exclusive']; close: 
         try {
           return await work();
         } finally {
-          await c.query('SELECT pg_advisory_unlock(hashtext($1))', [name]).catch(() => undefined);
+          await turn(() => c.query('SELECT pg_advisory_unlock(hashtext($1))', [name])).catch(() => undefined);
         }
       }),
+    async close() {
+      closed = true;
+      await own.close();
+    },
+  };
+}
+
+/**
+ * `ask` one at a time: a caller while one is out waits for the next, which starts after it asked
+ * and answers everyone who asked meanwhile.
+ */
+function sharedNext<T>(ask: () => Promise<T>): () => Promise<T> {
+  let out: Promise<T> | undefined;
+  let next: Promise<T> | undefined;
+  const call = (): Promise<T> => {
+    if (!out) {
+      const asked = ask();
+      out = asked;
+      const done = () => {
+        if (out === asked) out = undefined;
+      };
+      asked.then(done, done);
+      return asked;
+    }
+    next ??= out.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      next = undefined;
+      return call();
+    });
+    return next;
+  };
+  return call;
+}
+
+/** One after another: each starts once the one before it has ended, whatever became of it. */
+function inTurn() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** One connection of the node's own, opened when first wanted and again after it drops. */
+function ownConnection(url: string): { get: () => Promise<pg.Client>; close: () => Promise<void> } {
+  let client: Promise<pg.Client> | undefined;
+  let closed = false;
+  return {
+    get() {
+      if (closed) return Promise.reject(new Error('the database is closed'));
+      if (client) return client;
+      const c = new pg.Client({ connectionString: url, types: pgTypes, connectionTimeoutMillis: 10_000 });
+      const made = c.connect().then(() => c);
+      client = made;
+      const forget = () => {
+        if (client === made) client = undefined;
+      };
+      c.on('error', forget);
+      c.on('end', forget);
+      made.catch(forget);
+      return made;
+    },
     async close() {
       closed = true;
       const c = await client?.catch(() => undefined);
@@ -424,8 +508,43 @@ function advisoryLocks(url: string): { exclusive: Database['exclusive']; close: 
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
-/** Where each node says it wrote: its name, so that the others forget what they remembered. */
-const DATA_CHANNEL = 'corvik_data_changed';
+// The database's version: migration 5's sequence, moved on after every committed write.
+const BUMP_VERSION = "SELECT nextval('data_version')";
+const READ_VERSION = { name: 'corvik-data-version', text: 'SELECT last_value FROM data_version' };
+
+/** A request's version, read once: good for the request, never for more than a second. */
+const requests = new AsyncLocalStorage<{ version?: string; asking?: Promise<string | undefined>; until: number }>();
+const REQUEST_VERSION_MS = 1000;
+
+function requestVersion(): string | undefined {
+  const memo = requests.getStore();
+  return memo?.version !== undefined && memo.until > Date.now() ? memo.version : undefined;
+}
+
+function keepRequestVersion(version: string): void {
+  const memo = requests.getStore();
+  if (memo) {
+    memo.version = version;
+    memo.until = Date.now() + REQUEST_VERSION_MS;
+  }
+}
+
+function forgetRequestVersion(): void {
+  const memo = requests.getStore();
+  if (memo) {
+    memo.version = undefined;
+    memo.asking = undefined;
+  }
+}
+
+/**
+ * Runs one request: on PostgreSQL its first remembered read asks the database's version, and
+ * the rest of the request goes by it (until a write of its own). Outside of one, every
+ * remembered read asks.
+ */
+export function oneRequest<T>(work: () => T): T {
+  return requests.run({ until: 0 }, work);
+}
 /** How long a dropped listening connection waits before it tries again. */
 const RELISTEN_MS = 1000;
 

@@ -401,6 +401,11 @@ BEGIN UPDATE message_text SET place = 'u' || NEW.user_id || ' f' || NEW.folder_i
 INSERT OR IGNORE INTO message_text_pending (message_id) SELECT id FROM messages;
 `;
 
+// --- 6: the version of the data that the nodes remember reads under (PostgreSQL only: a SQLite
+// file tells its own). Every committed write moves it on; called once here so that its
+// last_value moves with the first.
+const DATA_VERSION = `CREATE SEQUENCE data_version; SELECT nextval('data_version');`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -440,6 +445,14 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: (db) => db.exec(SQLITE_SEARCH_PLACES),
     // PostgreSQL's index is read beside the messages' own columns: nothing to change there.
     postgres: async () => {},
+  },
+  {
+    version: 6,
+    name: 'data version for remembered reads',
+    sqlite: () => undefined,
+    postgres: async (query) => {
+      await query(DATA_VERSION);
+    },
   },
 ];
 

@@ -101,10 +101,9 @@ const LISTED = ['id', 'folder_id', 'from_name', 'from_address', 'subject', 'sent
 
 /**
  * Reads remembered until the database's version moves (Database.version): a write by this
- * process, by another process on the file, or by another node on PostgreSQL. Nothing is
- * remembered while the version is unknown (a transaction of the file is open; the node cannot
- * hear the others), nor what a read that a write overtook found. What it hands out is frozen
- * and shared.
+ * process, by another process on the file, or by another node on PostgreSQL, where a request
+ * asks the version once. Nothing is remembered while the version is unknown, nor what a read
+ * that a write of this node overtook found. What it hands out is frozen and shared.
  */
 class ReadCache {
   private version: string | undefined;
@@ -113,8 +112,7 @@ class ReadCache {
   constructor(private readonly db: Database) {}
 
   /** The version now, the entries of any other dropped; undefined when nothing may be remembered. */
-  private current(): string | undefined {
-    const version = this.db.version();
+  private current(version: string | undefined): string | undefined {
     if (version === undefined) return undefined;
     if (version !== this.version || this.entries.size >= 1000) {
       this.entries.clear();
@@ -124,22 +122,22 @@ class ReadCache {
   }
 
   get<T>(key: string, read: () => T): T {
-    const before = this.current();
+    const before = this.current(this.db.version());
     if (before === undefined) return read();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = deepFreeze(read());
     // A read that wrote (a summary filled in) is kept only under the version it made.
-    if (this.current() === before) this.entries.set(key, value);
+    if (this.current(this.db.version()) === before) this.entries.set(key, value);
     return value;
   }
 
   async getAsync<T>(key: string, read: () => Promise<T>): Promise<T> {
-    const before = this.current();
+    const before = this.current(await this.db.freshVersion());
     if (before === undefined) return read();
     if (this.entries.has(key)) return this.entries.get(key) as T;
     const value = deepFreeze(await read());
     // Kept only when nothing was written meanwhile, here or anywhere else.
-    if (this.current() === before) this.entries.set(key, value);
+    if (this.current(this.db.version()) === before) this.entries.set(key, value);
     return value;
   }
 }

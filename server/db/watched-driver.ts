@@ -1,7 +1,7 @@
 // PostgreSQL for a node that remembers reads: every statement that writes is seen here, and once
-// it is committed (at once for a statement of its own, at COMMIT for a transaction) this node
-// forgets what it remembered and tells the other nodes to do the same, before the write's caller
-// goes on. A node answers from memory only what no node has changed since it read it.
+// it is committed (at once for a statement of its own, at COMMIT for a transaction) the
+// database's version moves, before the write's caller goes on. A node answers from memory only
+// what was read under the version a request finds.
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult, TransactionSettings } from 'kysely';
 
 /** How a statement's first word reads: the driver's own BEGIN, COMMIT and ROLLBACK, a read, or a write. */
@@ -17,7 +17,7 @@ function kindOf(query: CompiledQuery): 'begin' | 'commit' | 'rollback' | 'read' 
 export interface WriteWatch {
   /** A write is under way: what is read from now on may not outlive it. */
   writing(): void;
-  /** A write is committed: forget, and tell the other nodes. */
+  /** A write is committed: move the version every node reads. */
   written(): Promise<void>;
 }
 
