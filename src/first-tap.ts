@@ -13,8 +13,11 @@ import { toRequest } from './service/requests.ts';
 
 export function run(win: Window): void {
   const doc = win.document;
-  // The frame after the first draws the logo (a callback of the first asks for the next).
-  win.requestAnimationFrame(() => win.requestAnimationFrame(() => doc.documentElement.classList.remove('first-frame')));
+  // The logo waits in a template in its box, which the first frame draws: that frame, and a tap
+  // at its sight, need only the form. The next frame draws the logo (a callback of the first asks
+  // for it), and nothing moves.
+  const logo = doc.querySelector<HTMLTemplateElement>('.signin-logo > template');
+  if (logo) win.requestAnimationFrame(() => win.requestAnimationFrame(() => logo.replaceWith(logo.content)));
   // The app's styles and script, held in a template by the page, go into the page and run once the
   // first frame is up and the page is idle: after a tap made at the sight of that frame.
   const app = doc.getElementById('app');

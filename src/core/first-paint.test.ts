@@ -14,11 +14,19 @@ import type { CorvikApp } from './app.ts';
 const PAGE = readFileSync('index.html', 'utf8');
 const BODY = /<body([^>]*)>([\s\S]*)<\/body>/.exec(PAGE)!;
 
-/** The page as the browser has it before the app's script: its body, with its own script run. */
-function loadPage(): void {
+/**
+ * The page as the browser has it before the app's script: its body, with its own script run,
+ * and as many frames drawn (two: as it stands once settled). Returns what draws the next frame.
+ */
+function loadPage(frames = 2): () => void {
   document.body.className = /class="([^"]*)"/.exec(BODY[1]!)![1]!;
   document.body.innerHTML = BODY[2]!;
+  const callbacks: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => callbacks.push(callback));
   runPageScript(window);
+  const frame = () => callbacks.splice(0).forEach((callback) => callback(performance.now()));
+  for (let i = 0; i < frames; i++) frame();
+  return frame;
 }
 
 /** The app as the page's script starts it: its fetch takes up a login the page sent. */
@@ -66,18 +74,15 @@ describe('the sign-in screen drawn by the page', () => {
     expect(shape(drawn)).toEqual(pageShape);
   });
 
-  it('draws the logo from the second frame: the first needs only the form', () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-    document.documentElement.className = /<html[^>]*class="([^"]*)"/.exec(PAGE)![1]!;
-    const hidden = () => document.documentElement.classList.contains('first-frame');
-    loadPage();
-    const frame = () => frames.splice(0).forEach((callback) => callback(0));
-    expect(hidden()).toBe(true);
+  it('draws the logo from the second frame, in the box the first has: the first needs only the form', () => {
+    const frame = loadPage(0);
+    const box = document.querySelector('#signin_view .signin-logo')!;
+    const drawn = () => box.querySelector(':scope > svg[role="img"][aria-label="Corvik! Mail"]') !== null;
+    expect(drawn()).toBe(false);
     frame();
-    expect(hidden()).toBe(true);
+    expect(drawn()).toBe(false);
     frame();
-    expect(hidden()).toBe(false);
+    expect([drawn(), box.children.length]).toEqual([true, 1]);
   });
 
   it('keeps what was typed and where the caret was, and sends nothing by itself', () => {
