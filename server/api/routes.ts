@@ -115,5 +115,7 @@ export function listedRow(m: ListedMail, now: number, origin: string, summary: n
     rstatus: m.is_read ? 'read' : 'new',
     summary: firstChars(m.summary, summary),
     avatar: origin + avatarPath(m.from_name, m.from_address),
+    // Whom the user's own mail is for: its rows name them rather than the user.
+    ...(m.to ? { to: m.to.map((p) => ({ name: p.name, address: p.address })) } : {}),
   };
 }

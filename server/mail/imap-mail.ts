@@ -878,6 +878,7 @@ export class ImapMailStore implements MailStore {
           subject: env?.subject ?? '',
           sent_at: sentAt(m),
           summary: firstChars(texts.get(m.uid) ?? '', MAX_SUMMARY),
+          to: (env?.to ?? []).map(person),
         },
       });
     }

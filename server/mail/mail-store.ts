@@ -43,6 +43,8 @@ export interface ListedMail {
   sent_at: number;
   is_read: boolean;
   summary: string;
+  /** The recipients in To: at least in the folders of the user's own mail (Sent, Drafts, Outbox). */
+  to?: readonly Person[];
 }
 
 export interface MailAttachment {

@@ -99,6 +99,11 @@ describe.each([
     expect((await call('list-messages/', { folder_id: 'Nowhere', range: '1:10' })).status).toBe(404);
   });
 
+  it('names the recipients of the rows of the user\'s own mail (Sent), whom the list shows there', async () => {
+    const [sent] = (await page('Sent')) as (Row & { to?: unknown })[];
+    expect([sent!.subject, sent!.to]).toEqual(['Sent earlier', [lena]]);
+  });
+
   it('answers a whole message: recipients, body, attachments whose links give the bytes', async () => {
     const id = await idOf('Inbox', 'Plans with files');
     const reply = (await get(id)).json;

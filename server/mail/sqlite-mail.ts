@@ -9,6 +9,8 @@ import { SqliteSearch } from './sqlite-search.ts';
 import { PostgresSearch } from './postgres-search.ts';
 
 const ID = /^\d{1,15}$/;
+/** The folders of the user's own mail. */
+const OWN_MAIL = new Set(['Sent', 'Drafts', 'Outbox']);
 
 /** Message ids of this store are row numbers; any other text names none of the user's messages. */
 const rowIds = (ids: string[]): number[] => ids.filter((id) => ID.test(id)).map(Number);
@@ -38,8 +40,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   page(_user: UserRow, folder: FolderRef, newestFirst: boolean, limit: number, offset: number): Promise<readonly ListedMail[]> {
+    // The user's own mail names whom it is for; elsewhere the rows need no recipients.
+    const own = folder.type === 'system' && OWN_MAIL.has(folder.name);
     return this.store.rememberAsync(`mail-page:${folder.id}:${newestFirst}:${limit}:${offset}`, async () =>
-      (await this.store.page(folder.id, newestFirst, limit, offset)).map((m) => ({
+      Promise.all((await this.store.page(folder.id, newestFirst, limit, offset)).map(async (m) => ({
         id: String(m.id),
         from_name: m.from_name,
         from_address: m.from_address,
@@ -47,7 +51,8 @@ export class SqliteMailStore implements MailStore {
         sent_at: m.sent_at,
         is_read: m.is_read === 1,
         summary: m.summary,
-      })),
+        ...(own ? { to: (await this.store.recipients(m.id)).filter((r) => r.kind === 'to').map((r) => ({ name: r.name, address: r.address })) } : {}),
+      }))),
     );
   }
 

@@ -9,6 +9,15 @@ const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden]
 const pane = (page: Page) => page.locator('#read_msg_view');
 const subjectOf = async (page: Page, n: number) => (await rows(page).nth(n).locator('.message-subject').textContent())!;
 
+async function openFolder(page: Page, name: string): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Folders', exact: true }).click();
+  await waitForScreen(page, 'folders_view');
+  await currentScreen(page).locator('.folder-row', { hasText: name }).first().click();
+  await waitForScreen(page, 'inbox_view');
+  await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === name, `the ${name} title`);
+}
+
 describe('the message list on a phone', () => {
   let phone: Phone;
   usePhones((p) => (phone = p), (p) => toInbox(p));
@@ -20,6 +29,15 @@ describe('the message list on a phone', () => {
     assert.ok(((await preview.textContent()) ?? '').length > 5, 'a preview line');
     const [subject, previewBox] = [await first.locator('.message-subject').boundingBox(), await preview.boundingBox()];
     assert.ok(subject && previewBox && previewBox.y >= subject.y + subject.height - 1, `under the subject: ${JSON.stringify([subject, previewBox])}`);
+  });
+
+  it('in Sent the rows name the recipients, not the user', async () => {
+    const { page } = phone;
+    await openFolder(page, 'Sent');
+    const row = rows(page).filter({ hasText: 'Re: Quarterly planning' }).first();
+    await row.waitFor();
+    assert.equal((await row.locator('.message-from').textContent())?.trim(), 'To: Lena Park');
+    assert.equal((await row.locator('.message-address').textContent())?.trim(), 'lena.park@northwind.test');
   });
 
   it('Refresh keeps the pages already loaded', async () => {
