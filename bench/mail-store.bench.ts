@@ -4,7 +4,10 @@
 // Figures, each the ratio of the medians with the spread of the pairs:
 // - list-messages/ of a 10-message page of a 30-message Inbox;
 // - list-messages/ of the first and of the last 10-message page of a 10,000-message folder;
-// - get-message/ of a 7 MB message with two attachments.
+// - get-message/ of a 7 MB message with two attachments;
+// - the same list pages right after new mail arrived in the folder (the IMAP store following the
+//   Inbox with IDLE, as for an app with its event stream open): each sample files one new message
+//   first, untimed, then times the list.
 // Each sample is one request on a kept-alive connection, as the app sends them; the two stores
 // alternate which goes first. The first view of a page (nothing kept yet) is printed for
 // reference: the IMAP store then sorts the folder and fetches the page's envelopes and previews.
@@ -16,6 +19,7 @@ import { NOW } from '../server/testing.ts';
 import { ImapFlow } from 'imapflow';
 import { Store } from '../server/db/store.ts';
 import { alternate, ratioLine } from './stats.ts';
+import { openWatch } from '../server/watch-testing.ts';
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);
 const BIG = 10_000;
@@ -121,6 +125,32 @@ try {
     const { a: over, b: under } = await alternate(PAIRS, a, b);
     console.log(ratioLine({ figure: `${figure}, IMAP store ÷ SQLite store`, over, under, goal: { atMost: goal } }));
   }
+
+  // Right after new mail: the service hears of it as an app with its stream open makes it hear.
+  const watchers = await Promise.all([imap, sqlite].map((w) => openWatch(w.service.origin, w.ann)));
+  let arrived = 0;
+  const afterNew = (world: MailWorld, folder: string, page: number) => {
+    const list = timed(world, listPath(folder, page));
+    return async () => {
+      arrived++;
+      await world.put(ANN, folder, { ...letter(BIG + arrived, 0), date: new Date(NOW + arrived * 1000), read: false });
+      // The store has heard of it when the stream has (at once for the built-in store).
+      await new Promise((r) => setTimeout(r, world.name === 'IMAP' ? 150 : 0));
+      return list();
+    };
+  };
+  const fresh: [string, string, number, number][] = [
+    ['list-messages/ of a 10-message page right after new mail', 'Inbox', 1, 3],
+    ['list-messages/ of the first page of a 10,000-message folder right after new mail', 'Archive', 1, 5],
+    ['list-messages/ of the last page of a 10,000-message folder right after new mail', 'Archive', BIG / 10, 5],
+  ];
+  for (const [figure, folder, page, goal] of fresh) {
+    const [a, b] = [afterNew(imap, folder, page), afterNew(sqlite, folder, page)];
+    for (let i = 0; i < 3; i++) await a().then(b);
+    const { a: over, b: under } = await alternate(Math.min(PAIRS, 30), a, b);
+    console.log(ratioLine({ figure: `${figure}, IMAP store ÷ SQLite store`, over, under, goal: { atMost: goal } }));
+  }
+  for (const w of watchers) w.close();
 } finally {
   agent.destroy();
   await imap.close();

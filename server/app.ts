@@ -186,8 +186,18 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   };
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
   const pusher = options.push
-    ? new PushSender(options.push, { events, streams, mail, logNotice, userById: (id) => store.userById(id) })
+    ? new PushSender(options.push, {
+      events, streams, mail, logNotice,
+      userById: (id) => store.userById(id),
+      hasSession: (id) => store.hasSession(id, now() - SESSION_TTL_MS),
+    })
     : undefined;
+  // A phone whose app is closed still hears of new mail after a restart: the accounts signed in
+  // are followed again. With several nodes each follows only the accounts signed in on it, so
+  // that one node, not every one, watches an account and pushes its news.
+  if (pusher && !shared && !options.eventTransport) {
+    for (const user of await store.usersSignedIn(now() - SESSION_TTL_MS)) pusher.sessionStarted(user);
+  }
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const logRequest = options.logRequest;
   const trustedProxies = new TrustedProxies(options.trustedProxies ?? []);

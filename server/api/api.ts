@@ -46,7 +46,7 @@ async function login(ctx: ApiContext, { req, params }: Call): Promise<Reply> {
 async function logout(ctx: ApiContext, { user, sessionHash }: Call): Promise<Reply> {
   await ctx.store.dropSession(sessionHash);
   ctx.streams?.endSession(sessionHash);
-  ctx.push?.sessionEnded(user);
+  void ctx.push?.sessionEnded(user).catch(() => undefined);
   return success('Signed out');
 }
 

@@ -28,6 +28,8 @@ interface Waiting {
 export interface PushContext {
   events: MailEvents;
   streams: EventStreams;
+  /** Whether the account still has a live session. */
+  hasSession: (userId: number) => Promise<boolean>;
   /** The account of a change, for its user name and its Inbox's count. */
   userById: (id: number) => Awaitable<UserRow | undefined>;
   mail: MailStore;
@@ -41,26 +43,26 @@ export class PushSender {
   private closed = false;
   private readonly stopListening: () => void;
   /** Accounts signed in on this node, watched so that a closed app still hears of new mail. */
-  private readonly signedIn = new Map<number, { sessions: number; stop: () => void }>();
+  private readonly signedIn = new Map<number, { stop: () => void }>();
 
   constructor(
     private readonly settings: PushSettings,
     private readonly ctx: PushContext,
   ) {
-    this.stopListening = ctx.events.listenAll((change) => this.heard(change));
+    // Each node pushes what it published itself: a change heard from another node is that node's to push.
+    this.stopListening = ctx.events.listenAll((change, here) => here && this.heard(change));
   }
 
-  /** A session of the account began: its mail is watched until its last session here ends. */
+  /** The account signed in: its mail is followed (a mail server's Inbox watched) until no session of it is left. */
   sessionStarted(user: UserRow): void {
-    const kept = this.signedIn.get(user.id);
-    if (kept) kept.sessions++;
-    else this.signedIn.set(user.id, { sessions: 1, stop: this.ctx.mail.follow?.(user) ?? (() => undefined) });
+    if (this.closed || this.signedIn.has(user.id)) return;
+    this.signedIn.set(user.id, { stop: this.ctx.mail.follow?.(user) ?? (() => undefined) });
   }
 
-  sessionEnded(user: UserRow): void {
+  /** A session of the account ended: its mail is let go when it was the last. */
+  async sessionEnded(user: UserRow): Promise<void> {
     const kept = this.signedIn.get(user.id);
-    if (!kept) return;
-    if (--kept.sessions > 0) return;
+    if (!kept || (await this.ctx.hasSession(user.id))) return;
     kept.stop();
     this.signedIn.delete(user.id);
   }

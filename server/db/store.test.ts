@@ -222,3 +222,21 @@ describe('transactions', () => {
     expect((await store.page(folderId, true, 10, 0)).map((m) => m.subject)).toEqual(['S']);
   });
 });
+
+describe('signed-in accounts', () => {
+  it('are those with a session younger than the limit, each once, and leave with their last session', async () => {
+    const { store, userId } = await account(openTestDatabase());
+    const other = await store.addUser({ username: 'c@x.test', display_name: 'C', token_salt: Buffer.alloc(16), token_hash: Buffer.alloc(32), friends_access: 'enabled' });
+    await store.addUser({ username: 'd@x.test', display_name: 'D', token_salt: Buffer.alloc(16), token_hash: Buffer.alloc(32), friends_access: 'enabled' });
+    await store.addSession(Buffer.from('s1'), userId, 100);
+    await store.addSession(Buffer.from('s2'), userId, 200);
+    await store.addSession(Buffer.from('s3'), other, 50);
+    expect((await store.usersSignedIn(60)).map((u) => u.username)).toEqual(['a@x.test']);
+    expect((await store.usersSignedIn(0)).map((u) => u.username).sort()).toEqual(['a@x.test', 'c@x.test']);
+    expect([await store.hasSession(userId, 60), await store.hasSession(other, 60)]).toEqual([true, false]);
+    await store.dropSession(Buffer.from('s1'));
+    expect(await store.hasSession(userId, 60)).toBe(true);
+    await store.dropSession(Buffer.from('s2'));
+    expect(await store.hasSession(userId, 60)).toBe(false);
+  });
+});

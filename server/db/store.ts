@@ -248,6 +248,21 @@ export class Store {
     return found;
   }
 
+  /** The accounts with a live session (made after `notBefore`), each once. */
+  async usersSignedIn(notBefore: number): Promise<UserRow[]> {
+    return this.x
+      .selectFrom('users')
+      .selectAll('users')
+      .where('users.id', 'in', (eb) => eb.selectFrom('sessions').select('sessions.user_id').where('sessions.created_at', '>', notBefore))
+      .execute();
+  }
+
+  /** Whether the account has a live session left (made after `notBefore`). */
+  async hasSession(userId: number, notBefore: number): Promise<boolean> {
+    const row = await this.x.selectFrom('sessions').select('user_id').where('user_id', '=', userId).where('created_at', '>', notBefore).limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
   async dropSession(idHash: Buffer): Promise<void> {
     await this.x.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
   }

@@ -28,7 +28,8 @@ export interface MailChange {
   count?: number;
 }
 
-export type ChangeListener = (change: MailChange) => void;
+/** `here`: the change was published on this node (not heard from another one). */
+export type ChangeListener = (change: MailChange, here: boolean) => void;
 
 /** Carries changes between nodes; each node publishes its own and hears the others'. */
 export interface EventTransport {
@@ -49,13 +50,13 @@ export class MailEvents {
     private readonly transport?: EventTransport,
     private readonly logError: (what: string, error: unknown) => void = () => undefined,
   ) {
-    transport?.start((change) => this.deliver(change));
+    transport?.start((change) => this.deliver(change, false));
   }
 
   /** Tells this node's listeners now, and the other nodes through the transport. */
   publish(change: MailChange): void {
     if (change.mail && change.mail.length > MAIL_IN_CHANGE) change = { ...change, mail: change.mail.slice(-MAIL_IN_CHANGE) };
-    this.deliver(change);
+    this.deliver(change, true);
     try {
       this.transport?.send(change);
     } catch (error) {
@@ -85,11 +86,11 @@ export class MailEvents {
     return this.listeners.get(userId)?.size ?? 0;
   }
 
-  private deliver(change: MailChange): void {
+  private deliver(change: MailChange, here: boolean): void {
     // A listener that fails must not keep the news from the others, nor fail the write behind it.
     for (const listener of [...(this.listeners.get(change.userId) ?? []), ...this.everyone]) {
       try {
-        listener(change);
+        listener(change, here);
       } catch (error) {
         this.logError('telling a listener of a mail change', error);
       }

@@ -113,7 +113,11 @@ interface Shown {
 }
 
 interface FolderState {
-  order?: { key: string; uids: number[] };
+  /**
+   * The folder's UIDs by date, as of the selected folder's state `key`, under its UIDVALIDITY;
+   * `lastDate`: the date the order ends on, once it was needed.
+   */
+  order?: { key: string; validity: string; uids: number[]; lastDate?: number };
   pages: Map<string, { key: string; rows: readonly ListedMail[] }>;
 }
 
@@ -232,6 +236,8 @@ export class ImapMailStore implements MailStore {
   private readonly waiting = new Set<Waiting>();
   private watchdog: NodeJS.Timeout | undefined;
   private readonly watches = new Map<number, { watch: InboxWatch; username: string; holders: number; release?: NodeJS.Timeout }>();
+  /** The dates of new mail the watches heard of, by account, mailbox and UIDVALIDITY ("prefix"), then UID. */
+  private readonly arrivalDates = new Map<string, Map<number, number>>();
   /** With events, the Inbox watches tell of every arrival, this service's deliveries included. */
   readonly reportsArrivals: boolean;
 
@@ -370,8 +376,15 @@ export class ImapMailStore implements MailStore {
         label: `account ${user.id}`,
         logNotice: this.logNotice,
         news: (news) => {
-          if (news.kind === 'arrived') events.publish({ userId: user.id, kind: 'arrived', folder: 'Inbox', count: news.uids.length, mail: news.mail });
-          else if (news.kind === 'left') events.publish({ userId: user.id, kind: 'left', folder: 'Inbox' });
+          if (news.kind === 'arrived') {
+            events.publish({ userId: user.id, kind: 'arrived', folder: 'Inbox', count: news.uids.length, mail: news.mail });
+            void this.heardArrivals(user.username, news.client, news.messages);
+          }
+          else if (news.kind === 'left') {
+            // Which UIDs left is not said: what was heard of arrivals may name some of them.
+            for (const key of this.arrivalDates.keys()) if (key.startsWith(`${user.username}:`)) this.arrivalDates.delete(key);
+            events.publish({ userId: user.id, kind: 'left', folder: 'Inbox' });
+          }
           else events.publish({ userId: user.id, kind: 'flags', folder: 'Inbox' });
         },
         reopened: () => events.publish({ userId: user.id, kind: 'filed', folder: 'Inbox' }),
@@ -393,6 +406,28 @@ export class ImapMailStore implements MailStore {
       }, this.options.watchLingerMs ?? 30_000);
       held.release.unref();
     };
+  }
+
+  /**
+   * New mail the Inbox's watch has just heard of: its rows are made on the watch's connection,
+   * off any request's path, and its dates noted, so that the next list of the Inbox neither
+   * sorts the folder again nor fetches the new messages (orderWithArrivals).
+   */
+  private async heardArrivals(username: string, client: ImapFlow, messages: FetchMessageObject[]): Promise<void> {
+    const validity = client.mailbox ? String(client.mailbox.uidValidity) : '';
+    const prefix = `${username}:${client.mailbox ? client.mailbox.path : 'INBOX'}:${validity}:`;
+    let dates = this.arrivalDates.get(prefix);
+    if (!dates) {
+      if (this.arrivalDates.size > 1000) this.arrivalDates.clear();
+      this.arrivalDates.set(prefix, (dates = new Map()));
+    }
+    for (const m of messages) dates.set(m.uid, sentAt(m));
+    while (dates.size > 500) dates.delete(dates.keys().next().value!);
+    try {
+      await this.previews(client, messages.filter((m) => !this.listed.get(prefix + m.uid)), prefix);
+    } catch {
+      // The list fetches them itself.
+    }
   }
 
   private forget(account: Account, client: ImapFlow): void {
@@ -636,7 +671,11 @@ export class ImapMailStore implements MailStore {
         const now = this.selectedKeys(client);
         marks = now.marks;
         const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
-        if (state.order?.key !== now.order) state.order = { key: now.order, uids: client.mailbox && client.mailbox.exists > 0 ? await this.sortByDate(client) : [] };
+        if (state.order?.key !== now.order) {
+          const exists = client.mailbox ? client.mailbox.exists : 0;
+          const kept = state.order?.validity === validity ? await this.orderWithArrivals(client, state.order, exists, `${user.username}:${box.mailbox}:${validity}:`) : undefined;
+          state.order = { key: now.order, validity, ...(kept ?? { uids: exists > 0 ? await this.sortByDate(client) : [] }) };
+        }
         const ascending = state.order.uids;
         const uids = newestFirst
           ? ascending.slice(Math.max(0, ascending.length - offset - limit), Math.max(0, ascending.length - offset)).reverse()
@@ -644,13 +683,13 @@ export class ImapMailStore implements MailStore {
         if (uids.length === 0) return [];
         const prefix = `${user.username}:${box.mailbox}:${validity}:`;
         const missing = uids.filter((uid) => !this.listed.get(prefix + uid));
-        const fetched = await client.fetchAll(
-          uids.join(','),
-          missing.length > 0 ? { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true } : { uid: true, flags: true },
-          { uid: true },
-        );
-        const seen = new Map(fetched.map((m) => [m.uid, m.flags?.has('\\Seen') ?? false]));
-        const fresh = fetched.filter((m) => missing.includes(m.uid));
+        // The read marks of the page, and only for what is not kept yet (new mail, as a rule)
+        // the envelopes and structures, which cost the server far more.
+        const [marked, fresh] = await Promise.all([
+          missing.length < uids.length ? client.fetchAll(uids.filter((uid) => !missing.includes(uid)).join(','), { uid: true, flags: true }, { uid: true }) : [],
+          missing.length > 0 ? client.fetchAll(missing.join(','), { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true }, { uid: true }) : [],
+        ]);
+        const seen = new Map([...marked, ...fresh].map((m) => [m.uid, m.flags?.has('\\Seen') ?? false]));
         if (fresh.length > 0) await this.previews(client, fresh, prefix);
         return uids
           .filter((uid) => seen.has(uid) && this.listed.get(prefix + uid))
@@ -823,6 +862,40 @@ export class ImapMailStore implements MailStore {
     const t = this.tracker(client);
     if (moves) t.moves++;
     else t.changes++;
+  }
+
+  /**
+   * The order kept, brought up to date without sorting the folder again when all that happened
+   * is new mail dated after the rest (as new mail is): its UIDs, above every kept one, are put at
+   * the end. Undefined when anything else happened (mail taken away, new mail dated earlier):
+   * the folder is then sorted afresh.
+   */
+  private async orderWithArrivals(
+    client: ImapFlow,
+    order: NonNullable<FolderState['order']>,
+    exists: number,
+    prefix: string,
+  ): Promise<{ uids: number[]; lastDate?: number } | undefined> {
+    const { uids } = order;
+    const arrived = exists - uids.length;
+    if (arrived <= 0 || uids.length === 0) return undefined;
+    let top = 0;
+    for (const uid of uids) if (uid > top) top = uid;
+    const lastUid = uids.at(-1)!;
+    // What the watch heard, and the rows already made, spare the round trips.
+    const heard = [...(this.arrivalDates.get(prefix) ?? [])].filter(([uid]) => uid > top).map(([uid, date]) => ({ uid, date }));
+    const known = this.listed.get(prefix + lastUid)?.envelope.sent_at;
+    const [last, fresh] = await Promise.all([
+      order.lastDate === undefined && known === undefined ? client.fetchOne(String(lastUid), { uid: true, envelope: true, internalDate: true }, { uid: true }) : undefined,
+      heard.length === arrived
+        ? heard
+        : client.fetchAll(`${top + 1}:*`, { uid: true, envelope: true, internalDate: true }, { uid: true }).then((all) => all.map((m) => ({ uid: m.uid, date: sentAt(m) }))),
+    ]);
+    const lastDate = order.lastDate ?? known ?? (last ? sentAt(last) : undefined);
+    const added = fresh.filter((m) => m.uid > top).sort((a, b) => a.date - b.date || a.uid - b.uid);
+    // Counted whole: nothing left meanwhile (else the count would not add up).
+    if (lastDate === undefined || added.length !== arrived || added.some((m) => m.date < lastDate)) return undefined;
+    return { uids: [...uids, ...added.map((m) => m.uid)], lastDate: added.at(-1)!.date };
   }
 
   /** The selected folder's UIDs by date (Date header, else arrival), oldest first, ties by arrival. */

@@ -16,7 +16,8 @@ const GATHER_FLAGS_MS = 200;
 const STEADY_MS = 60 * 1000;
 
 export type InboxNews =
-  | { kind: 'arrived'; uids: number[]; mail: ArrivedMail[] }
+  /** `messages`: their UIDs, envelopes, arrival times and structures, as fetched on `client`. */
+  | { kind: 'arrived'; uids: number[]; mail: ArrivedMail[]; messages: FetchMessageObject[]; client: ImapFlow }
   | { kind: 'left'; count: number }
   | { kind: 'flags'; changed: { uid: number; seen: boolean }[] };
 
@@ -72,11 +73,11 @@ export class InboxWatch {
       reading = reading.then(async () => {
         if (this.client !== client || !client.usable) return;
         const start = uidNext;
-        const found = await client.fetchAll(`${start}:*`, { uid: true, envelope: true, flags: true }, { uid: true });
+        const found = await client.fetchAll(`${start}:*`, { uid: true, envelope: true, flags: true, internalDate: true, bodyStructure: true }, { uid: true });
         const fresh = found.filter((m) => m.uid >= start).sort((a, b) => a.uid - b.uid);
         if (fresh.length === 0) return;
         uidNext = fresh.at(-1)!.uid + 1;
-        this.options.news({ kind: 'arrived', uids: fresh.map((m) => m.uid), mail: fresh.map(from) });
+        this.options.news({ kind: 'arrived', uids: fresh.map((m) => m.uid), mail: fresh.map(from), messages: fresh, client });
       }).catch(() => undefined);
     });
     client.on('expunge', () => this.options.news({ kind: 'left', count: 1 }));

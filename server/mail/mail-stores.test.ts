@@ -359,6 +359,25 @@ describe.each([
     expect((await page('Inbox', '1:20', 'ascending', world.ben)).map((m) => m.subject)).not.toContain('Tool inside');
   }, 20_000);
 
+  it('keeps the date order as mail arrives: after the newest, before it, and once some has left', async () => {
+    await post('add-folder/', { folder_name: 'Order' });
+    const subjects = async () => (await page('Order', '1:50')).map((m) => m.subject);
+    for (const [subject, minutes] of [['Old', 300], ['Middle', 200], ['Recent', 100]] as const) {
+      await world.put(ANN, 'Order', { from: lena, to: [ann], subject, text: 'x', date: at(minutes) });
+    }
+    expect(await subjects()).toEqual(['Recent', 'Middle', 'Old']);
+    await world.put(ANN, 'Order', { from: lena, to: [ann], subject: 'Newest', text: 'x', date: at(10) });
+    await world.put(ANN, 'Order', { from: lena, to: [ann], subject: 'Same minute', text: 'x', date: at(10) });
+    expect(await subjects()).toEqual(['Same minute', 'Newest', 'Recent', 'Middle', 'Old']);
+    expect((await page('Order', '2:2')).map((m) => m.subject)).toEqual(['Recent', 'Middle']);
+    await world.put(ANN, 'Order', { from: lena, to: [ann], subject: 'Filed late', text: 'x', date: at(250) });
+    expect(await subjects()).toEqual(['Same minute', 'Newest', 'Recent', 'Middle', 'Filed late', 'Old']);
+    await post('delete-message/', { message_id: (await page('Order', '1:50')).find((m) => m.subject === 'Recent')!.id });
+    await world.put(ANN, 'Order', { from: lena, to: [ann], subject: 'Latest', text: 'x', date: at(5) });
+    expect(await subjects()).toEqual(['Latest', 'Same minute', 'Newest', 'Middle', 'Filed late', 'Old']);
+    expect((await page('Order', '1:50', 'descending')).map((m) => m.subject)).toEqual(['Old', 'Filed late', 'Middle', 'Newest', 'Same minute', 'Latest']);
+  });
+
   it('refuses a send with no account behind a local address, storing nothing', async () => {
     const before = (await page('Sent', '1:50')).length;
     const body = formEncode({ to: ['nobody@corvik.test'], cc: [], subject: 'Lost', body: 'x', attachments: [] });
