@@ -10,7 +10,7 @@
 //   await parse.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from '../../server/common/settings.ts';
@@ -41,11 +41,37 @@ export interface Push {
   installations: string[];
 }
 
+const INSTALL_LOCK = join(HERE, '.installing');
+
+/**
+ * Installs Parse Server once for every test process: suites that start a peer at the same time
+ * (the service suite runs on two databases at once) would otherwise run npm ci into one folder
+ * together. The first takes the lock; the others wait for its stamp.
+ */
 function installParseServer(): void {
   const hash = createHash('sha256').update(readFileSync(join(HERE, 'package-lock.json'))).digest('hex');
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash) return;
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: HERE, stdio: ['ignore', 'ignore', 'inherit'] });
-  writeFileSync(STAMP, hash);
+  const installed = () => existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash;
+  const deadline = Date.now() + 10 * 60_000;
+  while (!installed()) {
+    try {
+      mkdirSync(INSTALL_LOCK);
+    } catch {
+      // Another process is installing: a lock older than the deadline is one left by a killed run.
+      const lock = statSync(INSTALL_LOCK, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > 10 * 60_000) rmSync(INSTALL_LOCK, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error('Parse Server: another test process did not finish installing it');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+      continue;
+    }
+    try {
+      if (!installed()) {
+        execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: HERE, stdio: ['ignore', 'ignore', 'inherit'] });
+        writeFileSync(STAMP, hash);
+      }
+    } finally {
+      rmSync(INSTALL_LOCK, { recursive: true, force: true });
+    }
+  }
 }
 
 async function until(check: () => Promise<boolean>, what: string, child: ChildProcess, log: () => string): Promise<void> {
