@@ -200,3 +200,28 @@ describe('the mail server settings', () => {
     expect(() => readSettings(env)).not.toThrowError('hunter2');
   });
 });
+
+describe('push settings', () => {
+  const parse = { CORVIK_PARSE_URL: 'https://parse.example/parse/', CORVIK_PARSE_APP_ID: 'app', CORVIK_PARSE_MASTER_KEY: 'master-secret' };
+
+  it('are none without Parse, and all three with it, the preview on unless turned off', () => {
+    expect(readSettings({}).push).toBeUndefined();
+    expect(readSettings(parse).push).toEqual({ url: 'https://parse.example/parse', appId: 'app', masterKey: 'master-secret', preview: true });
+    expect(readSettings({ ...parse, CORVIK_PUSH_PREVIEW: 'off' }).push?.preview).toBe(false);
+  });
+
+  it.each([
+    ['the master key missing', { ...parse, CORVIK_PARSE_MASTER_KEY: '' }, /CORVIK_PARSE_MASTER_KEY must be set too/],
+    ['only the address', { CORVIK_PARSE_URL: parse.CORVIK_PARSE_URL }, /CORVIK_PARSE_APP_ID and CORVIK_PARSE_MASTER_KEY must be set too/],
+    ['an address with a password', { ...parse, CORVIK_PARSE_URL: 'https://u:p@parse.example/parse' }, /CORVIK_PARSE_URL: .* is not an address/],
+    ['an address of another kind', { ...parse, CORVIK_PARSE_URL: 'ftp://parse.example' }, /CORVIK_PARSE_URL/],
+    ['a preview neither on nor off', { ...parse, CORVIK_PUSH_PREVIEW: 'yes' }, /CORVIK_PUSH_PREVIEW must be on or off/],
+  ])('refuses %s, never naming the key', (_, env, why) => {
+    expect(() => readSettings(env)).toThrow(why);
+    try {
+      readSettings(env);
+    } catch (error) {
+      expect(String(error)).not.toContain('master-secret');
+    }
+  });
+});
