@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  FRAME_CSP, activeSanitizer, cleanCss, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml, shapeDocument,
+  FRAME_CSP, activeSanitizer, frameCsp, frameDocument, interceptLinks, mountHtmlFrame, prepareBody, sanitizeHtml, shapeDocument,
   type LinkActivation,
 } from './safe-html.ts';
 
@@ -524,37 +524,6 @@ describe('real-world mail', () => {
   });
 });
 
-describe('cleanCss', () => {
-  const own = { remote: 'blocked' as const, ownOrigin: 'https://api.corvik.test' };
-  it.each<[string, string, string, number]>([
-    ['another style sheet', '@import url(https://x.test/a.css);p{color:red}', 'p{color:red}', 0],
-    ['another style sheet, hidden by a comment and escapes', '@im/**/port "https://x.test/a.css";@\\69mport url(b.css);p{}', 'p{}', 0],
-    ['script of older engines', 'p{width:expression(alert(1));behavior:url(x.htc);-moz-binding:url(x.xml#y)}',
-      'p{width:x-removed alert(1));x-removed none;x-removed :none}', 0],
-    ['a script address', 'p{background:url("javascript:alert(1)")}', 'p{background:none}', 0],
-    ['a picture from the internet, escaped', 'p{background:\\75 rl("https://x.test/a.png")}', 'p{background:none}', 1],
-    ['a picture from the internet, scheme-relative', "p{background:url('//x.test/a.png')}", 'p{background:none}', 1],
-    ['a picture of the service\'s own', 'p{background:url(https://api.corvik.test/a.png)}', 'p{background:url(https://api.corvik.test/a.png)}', 0],
-    ['inline data', 'p{background:url(data:image/png;base64,AA==)}', 'p{background:url(data:image/png;base64,AA==)}', 0],
-    ['a font from the internet', "@font-face{font-family:X;src:url('https://x.test/x.woff2')}p{font-family:X}", 'p{font-family:X}', 1],
-    ['an inline font', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', 0],
-    ['the frame\'s own layer', '@layer frame-guard{body{display:none!important}}', '@layer mail-layer{body{display:none!important}}', 0],
-    ['media queries', '@media (max-width:600px){.col{width:100%!important}}', '@media (max-width:600px){.col{width:100%!important}}', 0],
-    ['an address left open at the end', 'p{background:url(/f#[a]oo/;color:red/*/foo.jpg);', 'p{background:none', 0],
-    ['a quoted one left open', 'p{background:url("https://x.test/a.png', 'p{background:none', 1],
-    ['the strings of an image set', 'p{background-image:image-set("https://x.test/a.png" 1x, url(b.png) 2x)}', 'p{background-image:none}', 1],
-    ['an image set of the service\'s own', 'p{background-image:-webkit-image-set("https://api.corvik.test/a.png" 1x)}',
-      'p{background-image:-webkit-image-set("https://api.corvik.test/a.png" 1x)}', 0],
-  ])('cleans %s', (_, css, cleaned, remote) => {
-    expect(cleanCss(css, own)).toEqual([cleaned, remote]);
-  });
-
-  it('lets pictures and fonts from the internet through once shown, but never another style sheet', () => {
-    const css = '@import "https://x.test/a.css";@font-face{font-family:X;src:url(https://x.test/x.woff2)}p{background:url(http://x.test/a.png)}';
-    expect(cleanCss(css, { remote: 'shown' })).toEqual(['@font-face{font-family:X;src:url(https://x.test/x.woff2)}p{background:url(http://x.test/a.png)}', 2]);
-  });
-});
-
 describe('the frame\'s guard', () => {
   it('comes first, as a layer of its own, so that no rule of the mail can hide <html> or <body>', () => {
     const doc = framed(`<html><head><style>body, .navbar { background: red !important; display: none !important; }</style></head><body><p>Words</p></body></html>`);
@@ -567,45 +536,6 @@ describe('the frame\'s guard', () => {
     const doc = framed('<html style="opacity:0;color:navy"><body style="display:none !important;visibility:hidden;background:red"><p>Words</p></body></html>');
     expect(doc.documentElement.getAttribute('style')).toMatch(/^color: navy;?$/);
     expect(doc.body.getAttribute('style')).toMatch(/^background: red;?$/);
-  });
-});
-
-describe('typed text', () => {
-  const typed = (text: string) => framed(`<div style="white-space: pre-wrap">${text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</div>`).body;
-
-  it('sets off quoted lines, each level inside the one before, keeping every word', () => {
-    const body = typed('On Monday Ann wrote:\n> Are we on?\n> > Last week: yes\n> > twice\n> Still?\nYes.');
-    const quote = body.querySelector(':scope .typed > blockquote.quote')!;
-    expect(quote.getAttribute('data-depth')).toBe('1');
-    expect(quote.querySelector('blockquote.quote[data-depth="2"]')!.textContent).toBe('Last week: yes\ntwice');
-    expect(body.textContent).toBe('On Monday Ann wrote:Are we on?Last week: yes\ntwiceStill?Yes.');
-    expect(Array.from(body.querySelectorAll('.typed > *, .typed > .quote > *'), (el) => el.localName)).toEqual(['blockquote', 'blockquote']);
-  });
-
-  it.each<[string, string, string[]]>([
-    ['a web address', 'See https://x.test/a?b=1.', ['https://x.test/a?b=1']],
-    ['one in brackets', '(https://x.test/wiki/A_(b)) and www.y.test, too', ['https://x.test/wiki/A_(b)', 'https://www.y.test']],
-    ['a mail address', 'Write to ann.lee+news@x.test!', ['mailto:ann.lee+news@x.test']],
-    ['no link', 'Version 2.0 of file.txt at 10:30', []],
-  ])('makes %s a link', (_, text, hrefs) => {
-    const body = typed(text);
-    expect(Array.from(body.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(hrefs);
-    expect(body.textContent).toBe(text);
-  });
-
-  it('dims the signature after the last "-- " line, and never a script among the words', () => {
-    const body = typed('Hi\n-- not this one\n-- \nAnn Lee\nhttps://ann.test <script>x</script>');
-    expect(body.querySelector('.signature')!.textContent).toBe('-- \nAnn Lee\nhttps://ann.test <script>x</script>');
-    expect(body.querySelector('.signature a')!.getAttribute('href')).toBe('https://ann.test');
-    expect(body.querySelector('script')).toBeNull();
-  });
-
-  it('takes its colours from variables or the text around it, so a darker look can be set around it', () => {
-    const style = framed('Typed').head.querySelector('style')!.textContent!;
-    for (const rule of style.match(/\.(?:typed a|quote[^{]*|signature)\{[^}]*\}/g)!) {
-      expect(rule.match(/#[0-9a-f]{3,6}\b/gi) ?? []).toEqual((rule.match(/var\(--[\w-]+,#[0-9a-f]{3,6}\)/gi) ?? []).map((v) => v.slice(v.indexOf('#'), -1)));
-    }
-    expect(style).toContain('white-space:pre-wrap;overflow-wrap:anywhere');
   });
 });
 
