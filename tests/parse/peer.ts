@@ -92,6 +92,11 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
+// Parse Server takes settings from PARSE_SERVER_* variables too: none of the machine's.
+const parseEnvironment = (): NodeJS.ProcessEnv => Object.fromEntries(
+  Object.entries(ownEnvironment({ VERBOSE: '', NODE_ENV: 'test' })).filter(([name]) => !name.startsWith('PARSE_')),
+);
+
 export async function startParsePeer(keys: { appId?: string; restApiKey?: string } = {}): Promise<ParsePeer> {
   installParseServer();
   const appId = keys.appId ?? DEMO_PARSE_APP_ID;
@@ -119,7 +124,7 @@ export async function startParsePeer(keys: { appId?: string; restApiKey?: string
       '--port', String(port), '--host', '127.0.0.1', '--mountPath', '/parse', '--serverURL', serverUrl,
       '--push', JSON.stringify({ adapter: join(HERE, 'push-adapter.cjs'), file: pushLog }),
       // Its log files go to ./logs: the throwaway directory, not the repository.
-    ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: ownEnvironment({ VERBOSE: '', NODE_ENV: 'test' }) });
+    ], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: parseEnvironment() });
     children.push(parse);
     parse.stdout!.on('data', (chunk) => (logs.parse += chunk));
     parse.stderr!.on('data', (chunk) => (logs.parse += chunk));
