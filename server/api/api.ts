@@ -52,7 +52,7 @@ async function logout(ctx: ApiContext, { user, sessionHash }: Call): Promise<Rep
 
 /** What this service offers beyond the client's original requests; the client uses only what is named. */
 function features(ctx: ApiContext): string[] {
-  return [...(ctx.streams ? ['watch'] : []), 'search', 'forward'];
+  return [...(ctx.streams ? ['watch'] : []), 'search', 'forward', 'drafts'];
 }
 
 function getPermissions(ctx: ApiContext, { user }: Call): Reply {

@@ -172,6 +172,6 @@ describe('get-permissions/', () => {
   ])('%s has friends access %s, and is offered search', async (email, password, access) => {
     const session = await service.login(email, password);
     const reply = await service.call('get-permissions/', { session });
-    expect(reply.json).toEqual({ status: 'success', permissions: { user_friends_access_privileges: access }, features: ['watch', 'search', 'forward'] });
+    expect(reply.json).toEqual({ status: 'success', permissions: { user_friends_access_privileges: access }, features: ['watch', 'search', 'forward', 'drafts'] });
   });
 });

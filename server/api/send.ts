@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { AttachmentFile, Executor, UserRow } from '../db/store.ts';
 import { optionalText, valueText, type Params } from '../http/http.ts';
 import { badRequest, notFound } from '../common/errors.ts';
-import type { ApiContext, Call, Reply, Route } from './routes.ts';
+import { success, type ApiContext, type Call, type Reply, type Route } from './routes.ts';
 
 export { DEFAULT_MAX_MESSAGE_BYTES } from '../common/settings.ts';
 /** A message this large (body and attachments) to an outside address waits in the Outbox. */
@@ -223,6 +223,7 @@ async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Rep
   const cc = addressList(params, 'cc');
   const subject = optionalText(params, 'subject') ?? '';
   const body = optionalText(params, 'body') ?? '';
+  const draft = await namedDraft(ctx, user, params);
   const attachments = [...attachmentList(params), ...(await forwardedFiles(ctx, user, params))];
   if (attachments.length > MAX_ATTACHMENTS) throw badRequest(`Attach at most ${MAX_ATTACHMENTS} files to one message.`);
   const size = Buffer.byteLength(body) + attachments.reduce((sum, a) => sum + a.data.length, 0);
@@ -251,12 +252,78 @@ async function sendMessage(ctx: ApiContext, { params, user }: Call): Promise<Rep
     { senderFolder: outcome.senderFolder, deliver: outcome.deliver, localRecipients: [...localRecipients.values()] },
   );
   if (result.refused !== undefined) return { status: 'fail', response: `${result.refused} Nothing was sent.` };
+  // Sent: the draft it was written from has served.
+  if (draft) await dropDraft(ctx, user, draft);
   const response = result.copyFailed
     ? `${outcome.response} Its copy could not be stored in your ${outcome.senderFolder} folder.`
     : outcome.response;
   return { status: outcome.status, response };
 }
 
+/** Whether id names a message of the user's Drafts folder: only a draft is replaced or dropped. */
+async function isDraft(ctx: ApiContext, user: UserRow, id: string): Promise<boolean> {
+  const drafts = await ctx.mail.folderByName(user, 'Drafts');
+  if (!drafts) return false;
+  for (let offset = 0; offset < 1000; offset += 100) {
+    const rows = await ctx.mail.page(user, drafts, true, 100, offset);
+    if (rows.some((m) => m.id === id)) return true;
+    if (rows.length < 100) return false;
+  }
+  return false;
+}
+
+/** A draft goes for good: to Trash, and from there, where a delete is for good. */
+async function dropDraft(ctx: ApiContext, user: UserRow, id: string): Promise<void> {
+  const { moved } = await ctx.mail.deleteMessages(user, [id]);
+  const inTrash = moved.get(id);
+  if (inTrash) await ctx.mail.deleteMessages(user, [inTrash]);
+}
+
+/** The draft a request names by `draft_id`, checked to be one; undefined when it names none. */
+async function namedDraft(ctx: ApiContext, user: UserRow, params: Params): Promise<string | undefined> {
+  const id = optionalText(params, 'draft_id')?.trim();
+  if (!id) return undefined;
+  if (!(await isDraft(ctx, user, id))) throw notFound('No such draft.');
+  return id;
+}
+
+/**
+ * "draft-message/": keeps the message being written in the Drafts folder, never delivered. With
+ * `draft_id` the new draft takes that one's place; with `discard` as well, the draft is only
+ * dropped. Answers the draft's id, which the next save and the send name.
+ */
+async function draftMessage(ctx: ApiContext, { params, user }: Call): Promise<Reply> {
+  const replaces = await namedDraft(ctx, user, params);
+  if (optionalText(params, 'discard') === '1') {
+    if (replaces) await dropDraft(ctx, user, replaces);
+    return success('Draft discarded.');
+  }
+  const to = addressList(params, 'to');
+  const cc = addressList(params, 'cc');
+  const subject = optionalText(params, 'subject') ?? '';
+  const body = optionalText(params, 'body') ?? '';
+  const attachments = attachmentList(params);
+  // A draft names whoever was typed, well-formed or not yet: only what reads as an address is kept.
+  const named = (address: string) => ({ name: address, address });
+  const result = await ctx.mail.send(
+    user,
+    {
+      from: { name: user.display_name, address: user.username },
+      to: to.filter((a) => ADDRESS.test(a)).map(named),
+      cc: cc.filter((a) => ADDRESS.test(a)).map(named),
+      subject,
+      bodyHtml: textToHtml(body),
+      bodyText: body,
+      sentAt: ctx.now(),
+      attachments,
+    },
+    { senderFolder: 'Drafts', deliver: false, localRecipients: [] },
+  );
+  if (replaces) await dropDraft(ctx, user, replaces);
+  return { ...success('Draft saved.'), ...(result.id ? { draft_id: result.id } : {}) };
+}
+
 export const SEND_ROUTES: Record<string, Route> = {
   'send-message/': { method: 'POST', handler: sendMessage, largeBody: true },
+  'draft-message/': { method: 'POST', handler: draftMessage, largeBody: true },
 };

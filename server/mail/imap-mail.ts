@@ -1226,6 +1226,7 @@ export class ImapMailStore implements MailStore {
         throw error;
       }
     }
+    let copyId: string | undefined;
     try {
       await this.run(sender, async (client, account) => {
         let box = await this.findFolder(client, account, (f) => f.type === 'system' && f.name === plan.senderFolder);
@@ -1234,14 +1235,16 @@ export class ImapMailStore implements MailStore {
           box = (await this.syncFolders(client, account, false)).folders.find((f) => f.name === OUTBOX);
         }
         if (!box) throw new HttpError(502, `There is no ${plan.senderFolder} folder.`);
-        await client.append(box.mailbox, message, ['\\Seen'], new Date(mail.sentAt));
+        // A draft is a message marked \Draft in the Drafts folder, as every mail program keeps one.
+        const stored = await client.append(box.mailbox, message, plan.senderFolder === 'Drafts' ? ['\\Seen', '\\Draft'] : ['\\Seen'], new Date(mail.sentAt));
+        if (stored && stored.uid !== undefined && stored.uidValidity !== undefined) copyId = `${box.id}.${stored.uidValidity}.${stored.uid}`;
       });
     } catch (error) {
       // Sent already: the reply says the copy is missing rather than that sending failed.
       if (plan.deliver) return { copyFailed: true };
       throw error;
     }
-    return {};
+    return copyId === undefined ? {} : { id: copyId };
   }
 
   async close(): Promise<void> {

@@ -85,7 +85,8 @@ export interface OutgoingMail {
 
 /** What send-message/'s rules decided: where the sender's copy goes and who receives it now. */
 export interface SendPlan {
-  senderFolder: 'Sent' | 'Outbox';
+  /** Drafts: a draft of the sender's, kept and never delivered. */
+  senderFolder: 'Sent' | 'Outbox' | 'Drafts';
   /** Hand the message over for delivery now (held for review or waiting: not yet). */
   deliver: boolean;
   /** The service's own accounts among the recipients, each once. */
@@ -97,6 +98,8 @@ export interface SendResult {
   refused?: string;
   /** Sent, but the copy to the sender's folder could not be stored. */
   copyFailed?: boolean;
+  /** The id of the sender's copy where the store can tell it (a draft is replaced by it). */
+  id?: string;
 }
 
 /** A message a search found: a list's row, with the folder it lies in. */

@@ -320,6 +320,37 @@ describe.each([
     expect(Buffer.from(await (await fetch(full.attachments[0].data)).arrayBuffer()).toString()).toBe('Bring fruit');
   }, 20_000);
 
+  it('keeps a draft in Drafts, replaces it by its id, drops it at the send and on discard; names no other message', async () => {
+    const save = (fields: Record<string, unknown>) => world.service.call('draft-message/', {
+      method: 'POST', session: world.ann, body: formEncode({ to: [BEN], cc: [], subject: 'Half', body: 'Not yet', attachments: [], ...fields } as never),
+    });
+    const drafts = async () => (await page('Drafts', '1:100')).map((m) => [m.subject, m.id]);
+    const first = await save({});
+    expect(first.json).toMatchObject({ status: 'success', response: 'Draft saved.' });
+    const id = first.json.draft_id as string;
+    expect(await drafts()).toEqual([['Half', id]]);
+    expect((await get(id)).json.body).toContain('Not yet');
+    const second = await save({ subject: 'Almost', draft_id: id });
+    const newer = second.json.draft_id as string;
+    expect(await drafts()).toEqual([['Almost', newer]]);
+    // Only a draft: a message elsewhere is no draft_id.
+    const inbox = (await page('Inbox'))[0]!.id;
+    expect((await save({ draft_id: inbox })).status).toBe(404);
+    expect((await save({ draft_id: inbox, discard: '1' })).status).toBe(404);
+    expect((await get(inbox)).status).toBe(200);
+    const discarded = await save({ draft_id: newer, discard: '1' });
+    expect([discarded.json.status, await drafts()]).toEqual(['success', []]);
+    const third = (await save({ subject: 'To send' })).json.draft_id as string;
+    const sent = await world.service.call('send-message/', {
+      method: 'POST', session: world.ann, body: formEncode({ to: [BEN], cc: [], subject: 'To send', body: 'Now', attachments: [], draft_id: third } as never),
+    });
+    if (!world.delivers) return;
+    expect(sent.json.status).toBe('success');
+    expect(await drafts()).toEqual([]);
+    // Gone for good, not to Trash.
+    expect((await page('Trash', '1:100')).some((m) => ['Half', 'Almost', 'To send'].includes(m.subject))).toBe(false);
+  }, 20_000);
+
   it('keeps the content id a sent file carries, in Sent and in the recipient\'s Inbox, and refuses a malformed one', async () => {
     const params = (contentId: string) => formEncode({
       to: [BEN], cc: [], subject: `Inline ${contentId}`, body: 'See the picture.',

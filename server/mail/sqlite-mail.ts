@@ -56,8 +56,13 @@ export class SqliteMailStore implements MailStore {
     );
   }
 
-  search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
-    return this.index.search(user.id, query, folder, limit, offset);
+  async search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
+    const found = await this.index.search(user.id, query, folder, limit, offset);
+    // Found in the user's own mail, a row names its recipients as that folder's list does.
+    const rows = await Promise.all(found.rows.map(async (m) => OWN_MAIL.has(m.folder_name) && !m.to
+      ? { ...m, to: (await this.store.recipients(Number(m.id))).filter((r) => r.kind === 'to').map((r) => ({ name: r.name, address: r.address })) }
+      : m));
+    return { ...found, rows };
   }
 
   async message(user: UserRow, id: string): Promise<Readonly<FullMail> | undefined> {
@@ -138,8 +143,8 @@ export class SqliteMailStore implements MailStore {
       }
     }
     // All copies at once: a failure half-way leaves no copy anywhere, and the files are stored once.
-    await this.store.addMessages(copies);
-    return {};
+    const [id] = await this.store.addMessages(copies);
+    return id === undefined ? {} : { id: String(id) };
   }
 
   close(): void {}
