@@ -75,6 +75,16 @@ describe('the preview of a found message', () => {
     expect(Array.from(got).length).toBeLessThanOrEqual(size);
   });
 
+  it('finds a word across the seam of the pieces looked at, and looks no further than 6,000 characters', () => {
+    const long = `${'ab '.repeat(666)}a Résumé here${' cd'.repeat(7000)} zebra`;
+    expect(excerpt(long, ['resume'], 20)).toBe('…ab a Résumé here cd');
+    expect(excerpt(long, ['zebra'], 8)).toBe('ab ab ab');
+  });
+
+  it('finds its place in text whose letters decompose (Hangul)', () => {
+    expect(excerpt(`${'한국어 '.repeat(10)}Le résumé final`, ['resume'], 12)).toBe('…Le résumé f');
+  });
+
   it.each([
     ['resume', '…le résumé et la suite d'],
     ['facture', '…la facture de mars, ave'],

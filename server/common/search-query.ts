@@ -125,28 +125,60 @@ export function queryWords(query: SearchQuery): string[] {
   return [...new Set(query.terms.flatMap((t) => t.words))];
 }
 
+/** How much of a text is folded at a time while looking for the first word found, and how far at most. */
+const PIECE = 2000;
+/** A preview comes from a body's first pages: past them a word is shown from the body's start. */
+export const LOOKED_AT = 6000;
+let lastPattern: { key: string; pattern: RegExp; longest: number } | undefined;
+
 /**
  * Where the first of the words starts a word of the text, in UTF-16 units of the text; -1 where
- * none does. The folded text is searched once; where folding changed its length (a ligature,
- * "…"), character by character, so that a position found names the character it came from.
+ * none does in its first LOOKED_AT units. The text is folded a piece at a time, so that a word
+ * found early costs little however long the text; each piece begins where a word does. (A word
+ * written with compatibility characters, "ﬁle", is not found here: the preview then starts at
+ * the text's start.)
  */
 function firstMatch(text: string, words: readonly string[]): number {
+  const key = words.join('|');
   // Words are letters and digits only (wordsOf): nothing in them means anything to a pattern.
-  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])(?:${words.join('|')})`, 'u');
-  const folded = foldText(text);
-  if (folded.length === text.length) return folded.search(pattern);
+  // A page's rows share the search's pattern, made once.
+  if (lastPattern?.key !== key) lastPattern = { key, pattern: new RegExp(`(?<![\\p{L}\\p{N}])(?:${key})`, 'u'), longest: Math.max(...words.map((w) => w.length)) };
+  const { pattern, longest } = lastPattern;
+  const isWordChar = (i: number) => /[\p{L}\p{N}\p{M}]/u.test(text[i] ?? '');
+  for (let end = 0; end < Math.min(text.length, LOOKED_AT); ) {
+    // Back far enough that a word across the seam is seen whole, and on to where a word begins.
+    let start = Math.max(0, end - longest);
+    while (start > 0 && isWordChar(start - 1)) start--;
+    end = Math.min(text.length, end + PIECE);
+    const found = matchIn(text.slice(start, end), pattern);
+    if (found >= 0) return start + found;
+  }
+  return -1;
+}
+
+/**
+ * Where the pattern first matches the folded piece, in units of the piece. Folding here drops
+ * accents only (canonical decomposition), which keeps the length of the letters of most scripts,
+ * so the folded piece is searched as it is; where it does not (Hangul), character by character,
+ * so that a position found names the character it came from.
+ */
+function matchIn(piece: string, pattern: RegExp): number {
+  const folded = dropAccents(piece);
+  if (folded.length === piece.length) return folded.search(pattern);
   let joined = '';
   const from: number[] = [];
-  for (let i = 0; i < text.length; ) {
-    const c = String.fromCodePoint(text.codePointAt(i)!);
-    const f = foldText(c);
-    joined += f;
-    for (let k = 0; k < f.length; k++) from.push(i);
-    i += c.length;
+  for (let i = 0; i < piece.length; ) {
+    const code = piece.codePointAt(i)!;
+    const c = code < 128 ? piece[i]!.toLowerCase() : dropAccents(String.fromCodePoint(code));
+    joined += c;
+    for (let k = 0; k < c.length; k++) from.push(i);
+    i += code > 0xffff ? 2 : 1;
   }
   const found = joined.search(pattern);
   return found < 0 ? -1 : from[found]!;
 }
+
+const dropAccents = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
 
 /**
  * The part of a text to show as a found message's preview: from a little before the first word

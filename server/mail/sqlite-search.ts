@@ -13,7 +13,7 @@
 import { rawQuery, type Executor } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
 import { htmlToText } from '../common/format.ts';
-import type { SearchQuery, SearchTerm } from '../common/search-query.ts';
+import { LOOKED_AT, type SearchQuery, type SearchTerm } from '../common/search-query.ts';
 import type { FolderRef, FoundMail, SearchResult } from './mail-store.ts';
 
 /** The folders a search without one looks in: all but these system folders. */
@@ -74,8 +74,10 @@ export class SqliteSearch {
 
   /** Puts the texts of the noted messages into the index, a few hundred per transaction. */
   async catchUp(): Promise<void> {
-    const [any] = await rows<{ n: number }>(this.store.x, 'SELECT EXISTS (SELECT 1 FROM message_text_pending) AS n');
-    if (!any?.n) return;
+    // Asked again only once something was written: a note is a write.
+    const any = await this.store.rememberAsync('message-text-pending', async () =>
+      (await rows<{ n: number }>(this.store.x, 'SELECT EXISTS (SELECT 1 FROM message_text_pending) AS n'))[0]?.n === 1);
+    if (!any) return;
     const step = () =>
       this.store.transaction(async (tx) => {
         const x = tx.x;
@@ -127,47 +129,41 @@ export class SqliteSearch {
     // Nothing but words: the index alone counts the matches.
     const wordsOnly = where.length === 2 && query.terms.length > 0;
     const from = () => `FROM messages m JOIN folders f ON f.id = m.folder_id WHERE ${where.join(' AND ')}`;
-    // The count and the page from one state of the mail.
-    return this.store.transaction(async (tx) => {
-      let match: string | undefined;
-      if (query.terms.length > 0) {
-        const leftOut = folder
-          ? []
-          : (await rows<{ id: number }>(tx.x, `SELECT id FROM folders WHERE user_id = ? AND type = 'system' AND name IN (${NOT_SEARCHED.map(() => '?').join(', ')})`, [userId, ...NOT_SEARCHED])).map((r) => r.id);
-        match = `(${matchExpression(query.terms)}) AND (${placeExpression(userId, folder?.id, leftOut)})`;
-        where.push('m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)');
-        values.push(match);
-      }
-      const [counted] = wordsOnly
-        ? await rows<{ n: number }>(tx.x, 'SELECT COUNT(*) AS n FROM message_text WHERE message_text MATCH ?', [match!])
-        : await rows<{ n: number }>(tx.x, `SELECT COUNT(*) AS n ${from()}`, values);
-      const total = counted?.n ?? 0;
-      const found =
-        offset >= total
-          ? []
-          : await rows<FoundRow>(
-              tx.x,
-              `SELECT m.id, m.folder_id, f.name AS folder_name, m.from_name, m.from_address, m.subject, m.sent_at, m.is_read,
-                 (SELECT body FROM message_text t WHERE t.rowid = m.id) AS body
-               ${from()} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
-              [...values, limit, offset],
-            );
-      return {
-        total,
-        rows: found.map(
-          (m): FoundMail => ({
-            id: String(m.id),
-            folder_id: m.folder_id,
-            folder_name: m.folder_name,
-            from_name: m.from_name,
-            from_address: m.from_address,
-            subject: m.subject,
-            sent_at: m.sent_at,
-            is_read: m.is_read === 1,
-            summary: m.body ?? '',
-          }),
-        ),
-      };
-    });
+    let match: string | undefined;
+    if (query.terms.length > 0) {
+      const leftOut = folder
+        ? []
+        : (await rows<{ id: number }>(this.store.x, `SELECT id FROM folders WHERE user_id = ? AND type = 'system' AND name IN (${NOT_SEARCHED.map(() => '?').join(', ')})`, [userId, ...NOT_SEARCHED])).map((r) => r.id);
+      match = `(${matchExpression(query.terms)}) AND (${placeExpression(userId, folder?.id, leftOut)})`;
+      where.push('m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)');
+      values.push(match);
+    }
+    const count = wordsOnly ? { sql: 'SELECT COUNT(*) FROM message_text WHERE message_text MATCH ?', values: [match!] } : { sql: `SELECT COUNT(*) ${from()}`, values };
+    // The count and the page in one statement, so from one state of the mail.
+    const found = await rows<FoundRow & { total: number }>(
+      this.store.x,
+      `SELECT (${count.sql}) AS total, m.id, m.folder_id, f.name AS folder_name, m.from_name, m.from_address, m.subject, m.sent_at, m.is_read,
+         (SELECT substr(body, 1, ${LOOKED_AT}) FROM message_text t WHERE t.rowid = m.id) AS body
+       ${from()} ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+      [...count.values, ...values, limit, offset],
+    );
+    // No row: none match, or the page lies past the end and the count is asked alone.
+    const total = found[0]?.total ?? (offset === 0 ? 0 : ((await rows<{ n: number }>(this.store.x, `SELECT (${count.sql}) AS n`, count.values))[0]?.n ?? 0));
+    return {
+      total,
+      rows: found.map(
+        (m): FoundMail => ({
+          id: String(m.id),
+          folder_id: m.folder_id,
+          folder_name: m.folder_name,
+          from_name: m.from_name,
+          from_address: m.from_address,
+          subject: m.subject,
+          sent_at: m.sent_at,
+          is_read: m.is_read === 1,
+          summary: m.body ?? '',
+        }),
+      ),
+    };
   }
 }
