@@ -20,7 +20,9 @@ import { SqliteMailStore } from './mail/sqlite-mail.ts';
 import { announcedStore } from './mail/announced-store.ts';
 import { MailEvents, type EventTransport } from './mail/events.ts';
 import { nodeEvents } from './mail/node-events.ts';
-import { EventStreams } from './api/watch.ts';
+import { EventStreams, HEARTBEAT_MS } from './api/watch.ts';
+import { StreamPresence } from './db/stream-presence.ts';
+import { randomUUID } from 'node:crypto';
 import { PushSender, type PushSettings } from './api/push.ts';
 import { SESSION_TTL_MS } from './api/api.ts';
 import { LoginGuard, RECENT_SIGN_IN_MS, type LoginLimits } from './api/logins.ts';
@@ -169,10 +171,17 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   const events = new MailEvents(options.eventTransport ?? shared, logError);
   if (shared) await listening(shared.ready, logNoticeOf(options));
   const mail = announcedStore(options.mailStore ? options.mailStore(store, events) : new SqliteMailStore(store), events);
+  // Several nodes tell each other, through the database, whose streams they hold open.
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const presence = db.kind === 'postgres' ? new StreamPresence(db.k, randomUUID(), 3 * heartbeatMs) : undefined;
+  // Once the node stops, its rows go all at once (closePools): the streams it ends note nothing.
+  let noting = true;
   const streams = new EventStreams(events, mail, {
-    heartbeatMs: options.heartbeatMs,
+    heartbeatMs,
     sessionAlive: async (sessionHash) => (await store.sessionUser(sessionHash, now() - SESSION_TTL_MS)) !== undefined,
     logError,
+    counted: presence && ((userId, count) => void (noting && presence.note(userId, count, Date.now()).catch((error: unknown) => logError('noting the open event streams', error)))),
+    beating: presence && (() => void presence.refresh(Date.now()).catch((error: unknown) => logError('noting the open event streams', error))),
   });
   const now = options.now ?? Date.now;
   const apiKey = options.apiKey ?? DEMO_API_KEY;
@@ -190,6 +199,7 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
       events, streams, mail, logNotice,
       userById: (id) => store.userById(id),
       hasSession: (id) => store.hasSession(id, now() - SESSION_TTL_MS),
+      watchedElsewhere: presence && ((userId) => presence.elsewhere(userId, Date.now())),
     })
     : undefined;
   // A phone whose app is closed still hears of new mail after a restart: the accounts signed in
@@ -275,12 +285,16 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
     (pools ??= Promise.resolve()
       .then(async () => void (await Promise.all([mail.close(), events.close()])))
       .catch((error: unknown) => logError('closing the mail store', error))
+      // Best done: rows a node leaves behind run out by themselves.
+      .then(() => presence?.clear())
+      .catch(() => undefined)
       .then(() => (ownDb ? db.close() : undefined))
       .catch((error: unknown) => logError('closing the database', error)));
   server.on('close', () => void closePools());
   // Open event streams would keep a stop waiting for ever: they end first.
   const closeServer = server.close.bind(server);
   server.close = (callback) => {
+    noting = false;
     streams.close();
     pusher?.close();
     return closeServer(callback);

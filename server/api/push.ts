@@ -34,6 +34,8 @@ export interface PushContext {
   userById: (id: number) => Awaitable<UserRow | undefined>;
   mail: MailStore;
   logNotice: (line: string) => void;
+  /** Whether the account's app has its stream open on another node sharing the database. */
+  watchedElsewhere?: (userId: number) => Promise<boolean>;
 }
 
 export class PushSender {
@@ -93,8 +95,9 @@ export class PushSender {
       while (!this.closed && this.waiting.size > 0) {
         const [userId, waiting] = this.waiting.entries().next().value!;
         this.waiting.delete(userId);
-        // The client may have come back meanwhile.
+        // The client may have come back meanwhile, here or on another node.
         if (this.ctx.streams.openFor(userId) > 0) continue;
+        if (await this.ctx.watchedElsewhere?.(userId).catch(() => false)) continue;
         await this.push(waiting);
       }
     } finally {

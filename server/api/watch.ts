@@ -28,6 +28,10 @@ export interface EventStreamOptions {
   /** Whether the session is still signed in; its stream ends when it is not. */
   sessionAlive: (sessionHash: Buffer) => Awaitable<boolean>;
   logError?: (what: string, error: unknown) => void;
+  /** The count of an account's streams on this node changed (the other nodes are told). */
+  counted?: (userId: number, streams: number) => void;
+  /** On every heartbeat while streams are open. */
+  beating?: () => void;
 }
 
 /** What a client is told of a change: no account numbers, nothing it did not ask for. */
@@ -86,6 +90,7 @@ export class EventStreams {
     };
     this.streams.add(stream);
     this.byUser.set(user.id, [...own, stream]);
+    this.options.counted?.(user.id, own.length + 1);
     req.socket.setKeepAlive(true, this.heartbeatMs);
     res.on('close', () => this.forget(stream));
     stopWatching = this.mail.follow?.(user);
@@ -117,6 +122,7 @@ export class EventStreams {
     const left = (this.byUser.get(stream.userId) ?? []).filter((s) => s !== stream);
     if (left.length > 0) this.byUser.set(stream.userId, left);
     else this.byUser.delete(stream.userId);
+    this.options.counted?.(stream.userId, left.length);
     if (this.streams.size === 0) {
       clearInterval(this.timer);
       this.timer = undefined;
@@ -126,6 +132,7 @@ export class EventStreams {
   private beat(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
+      this.options.beating?.();
       const checked = new Map<string, Awaitable<boolean>>();
       for (const stream of this.streams) {
         this.write(stream, ': \n\n');

@@ -73,6 +73,7 @@ export interface Tables {
   };
   login_failures: { kind: 'pair' | 'account' | 'address'; key: string; count: number; since: number };
   login_sign_ins: { pair: string; at: number };
+  stream_presence: { node: string; user_id: number; streams: number; seen_at: number };
   attachment_refs: {
     id: Generated<number>;
     user_id: number;
@@ -320,11 +321,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       local++;
       forgetRequestVersion();
     },
-    written: async () => {
+    written: () => {
       local++;
       forgetRequestVersion();
-      await pool.query(BUMP_VERSION);
     },
+    bump: CompiledQuery.raw(BUMP_VERSION),
   };
   // Asked on a connection of its own: a request's first read does not wait for one of the pool's.
   // One question at a time there; those who ask while one is out share the next.

@@ -406,6 +406,18 @@ INSERT OR IGNORE INTO message_text_pending (message_id) SELECT id FROM messages;
 // last_value moves with the first.
 const DATA_VERSION = `CREATE SEQUENCE data_version; SELECT nextval('data_version');`;
 
+// --- 7: which nodes hold open event streams of which accounts, so that a push goes out only
+// while the account's app has none open on any node
+const STREAM_PRESENCE = `
+CREATE TABLE stream_presence (
+  node text NOT NULL,
+  user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  streams integer NOT NULL,
+  seen_at bigint NOT NULL,
+  PRIMARY KEY (user_id, node)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -452,6 +464,14 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: () => undefined,
     postgres: async (query) => {
       await query(DATA_VERSION);
+    },
+  },
+  {
+    version: 7,
+    name: 'event streams open on each node',
+    sqlite: (db) => db.exec(STREAM_PRESENCE),
+    postgres: async (query) => {
+      await query(STREAM_PRESENCE);
     },
   },
 ];

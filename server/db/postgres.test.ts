@@ -1,6 +1,8 @@
 // Several service nodes on one PostgreSQL: the start of many at once on an empty database, and
 // what one node does that every other must see at once.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { openDatabase, Store } from './store.ts';
 import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
@@ -166,6 +168,42 @@ describe('two nodes on one PostgreSQL database', () => {
     // A plain write on B itself, and A follows.
     await b.db.run('UPDATE messages SET subject = ? WHERE id = ?', 'Again', Number(ids[0]));
     expect(await subjects(a)).toEqual(['Again', ...before.slice(1)]);
+  });
+
+  it('push new mail once, from the node that took it, and not while the app has its stream open on any node', async () => {
+    // Parse as the nodes see it: each push asked for, recorded.
+    const pushes: { where: unknown }[] = [];
+    const parse = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        if (req.url === '/parse/push') pushes.push(JSON.parse(body) as { where: unknown });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":true}');
+      });
+    });
+    await new Promise<void>((resolve) => parse.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(parse.address() as AddressInfo).port}/parse`;
+      await twoNodes({ push: { url, appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true } });
+      const demo = await a.login();
+      const viewer = await a.login(VIEWER_EMAIL, VIEWER_PASSWORD);
+      const send = (subject: string) =>
+        a.call('send-message/', { method: 'POST', session: viewer, params: { to: DEMO_EMAIL, subject, body: 'Hi' } });
+      const watching = await openWatch(b.origin, demo);
+      await send('While watching');
+      await watching.next((e) => e.data['subject'] === 'While watching');
+      // Longer than a push gathers its news.
+      await new Promise((resolve) => setTimeout(resolve, 1800));
+      expect(pushes).toEqual([]);
+      watching.close();
+      await vi.waitFor(async () => expect(await a.db.all('SELECT * FROM stream_presence')).toEqual([]));
+      await send('Closed app');
+      await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(pushes).toEqual([expect.objectContaining({ where: { username: DEMO_EMAIL } })]);
+    } finally {
+      await new Promise((resolve) => parse.close(resolve));
+    }
   });
 
   it('never see half of another node\'s transaction', async () => {

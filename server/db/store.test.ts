@@ -209,6 +209,16 @@ describe('transactions', () => {
     expect(await subjects()).toEqual(['New', 'New']);
   });
 
+  it('go through many at once, more of them than the pool has connections', async () => {
+    const { store, userId } = await account(openTestDatabase());
+    // Each write moves the data's version once it is done: on the writer's connection, or every
+    // connection would wait for one more.
+    const writes = Array.from({ length: 24 }, (_, i) => store.addSession(Buffer.from([i]), userId, i));
+    const transactions = Array.from({ length: 8 }, (_, i) => store.addFolder(userId, `F${i}`, '', 'personal', i));
+    await Promise.all([...writes, ...transactions]);
+    expect(await store.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 24 });
+  }, 8000);
+
   it('take nothing of what failed: the rows written before the failure go too', async () => {
     const { store, userId, folderId, message } = await account(openTestDatabase());
     await store.addMessage(userId, message('<p>x</p>'));

@@ -17,8 +17,10 @@ function kindOf(query: CompiledQuery): 'begin' | 'commit' | 'rollback' | 'read' 
 export interface WriteWatch {
   /** A write is under way: what is read from now on may not outlive it. */
   writing(): void;
-  /** A write is committed: move the version every node reads. */
-  written(): Promise<void>;
+  /** A write is committed, and `bump` (run on its own connection) has moved the version every node reads. */
+  written(): void;
+  /** The statement that moves the version. */
+  bump: CompiledQuery;
 }
 
 class WatchedConnection implements DatabaseConnection {
@@ -39,14 +41,21 @@ class WatchedConnection implements DatabaseConnection {
       this.wrote = false;
     } else if (kind === 'write') {
       if (this.inTransaction) this.wrote = true;
-      else await this.watch.written();
+      else await this.bumped();
     } else if (kind === 'commit' || kind === 'rollback') {
       const wrote = this.wrote;
       this.inTransaction = false;
       this.wrote = false;
-      if (wrote && kind === 'commit') await this.watch.written();
+      if (wrote && kind === 'commit') await this.bumped();
     }
     return result;
+  }
+
+  // On this same connection, still the writer's: asking the pool for another could wait for ever
+  // while every connection of it waits the same way.
+  private async bumped(): Promise<void> {
+    await this.inner.executeQuery(this.watch.bump);
+    this.watch.written();
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
