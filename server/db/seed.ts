@@ -52,12 +52,14 @@ const people = {
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** A plain letter: greeting, paragraphs, signature. */
+/** A plain letter: greeting, paragraphs, signature, in the sans-serif type its mail program sets. */
 function letter(greeting: string, paragraphs: string[], signature: string): string {
   return [
+    '<div style="font-family: Arial, Helvetica, sans-serif; font-size: 15px; line-height: 1.45">',
     `<p>${escapeHtml(greeting)}</p>`,
     ...paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`),
     `<p>${escapeHtml(signature).replace(/\n/g, '<br>')}</p>`,
+    '</div>',
   ].join('\n');
 }
 

@@ -18,6 +18,10 @@ describe('typed text', () => {
     expect(Array.from(body.querySelectorAll('.typed > *, .typed > .quote > *'), (el) => el.localName)).toEqual(['blockquote', 'blockquote']);
   });
 
+  it('keeps a blank line after a quote, and none where there was none', () => {
+    expect(typed('Ann wrote:\n> Friday?\n\nFriday it is.\n> Sure?\nYes.').body.querySelector('.typed')!.textContent).toBe('Ann wrote:Friday?\nFriday it is.Sure?Yes.');
+  });
+
   it.each<[string, string, string[]]>([
     ['a web address', 'See https://x.test/a?b=1.', ['https://x.test/a?b=1']],
     ['one in brackets', '(https://x.test/wiki/A_(b)) and www.y.test, too', ['https://x.test/wiki/A_(b)', 'https://www.y.test']],

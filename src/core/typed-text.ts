@@ -70,21 +70,25 @@ export function plainTextBody(doc: Document, text: string): HTMLElement {
   let signature = -1;
   lines.forEach((line, i) => { if (/^-- ?$/.test(line)) signature = i; });
   const stack: HTMLElement[] = [root];
-  let firstInBlock = true;
+  // Lines put into the current run of text: between two of them a line break; a quote's own box
+  // stands for the break before and after it, so a blank line beside a quote still shows.
+  let run = 0;
   const put = (line: string, depth: number) => {
-    while (stack.length - 1 > depth) stack.pop();
+    if (stack.length - 1 > depth) {
+      while (stack.length - 1 > depth) stack.pop();
+      run = 0;
+    }
     while (stack.length - 1 < depth) {
       const quote = doc.createElement('blockquote');
       quote.className = 'quote';
       quote.setAttribute('data-depth', String(((stack.length - 1) % 3) + 1));
       stack.at(-1)!.appendChild(quote);
       stack.push(quote);
-      firstInBlock = true;
+      run = 0;
     }
     const into = stack.at(-1)!;
-    // A line break between lines of one block; a quote's own box stands for the break around it.
-    if (!firstInBlock && into.lastChild && (into.lastChild as Element).localName !== 'blockquote') into.appendChild(doc.createTextNode('\n'));
-    firstInBlock = false;
+    if (run > 0) into.appendChild(doc.createTextNode('\n'));
+    run += 1;
     addTypedLine(doc, into, line);
   };
   const body = signature < 0 ? lines : lines.slice(0, signature);
