@@ -134,9 +134,11 @@ export class SqliteSearch {
       const leftOut = folder
         ? []
         : (await rows<{ id: number }>(this.store.x, `SELECT id FROM folders WHERE user_id = ? AND type = 'system' AND name IN (${NOT_SEARCHED.map(() => '?').join(', ')})`, [userId, ...NOT_SEARCHED])).map((r) => r.id);
-      match = `(${matchExpression(query.terms)}) AND (${placeExpression(userId, folder?.id, leftOut)})`;
+      const words = matchExpression(query.terms);
+      match = `(${words}) AND (${placeExpression(userId, folder?.id, leftOut)})`;
+      // The page reads the folder from the message itself: the index is asked for the words only.
       where.push('m.id IN (SELECT rowid FROM message_text WHERE message_text MATCH ?)');
-      values.push(match);
+      values.push(words);
     }
     const count = wordsOnly ? { sql: 'SELECT COUNT(*) FROM message_text WHERE message_text MATCH ?', values: [match!] } : { sql: `SELECT COUNT(*) ${from()}`, values };
     // The count and the page in one statement, so from one state of the mail.
