@@ -567,8 +567,11 @@ export function guardBody(doc: Document): void {
   const body = callOn<HTMLElement | null>(Document.prototype, 'body').call(doc);
   const head = callOn<HTMLHeadElement | null>(Document.prototype, 'head').call(doc);
   if (!win || !root || !body || !head || guarded.has(doc)) return;
-  // Only a body with words can have them hidden (an engine without layout has no innerText).
-  if (!String(Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'innerText')?.get?.call(body) ?? '').trim()) return;
+  // A frame not drawn just now (its screen hidden) has nothing squeezed: it is asked again when drawn.
+  if (win.innerWidth < 2) return;
+  // Only a body with words can have them hidden; the text as it stands (no layout needed: this
+  // runs at every fit).
+  if (!String(Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!.call(body) ?? '').trim()) return;
   const rules: string[] = [];
   const squeezed = [root, body].some((el) => {
     const box = el.getBoundingClientRect();
