@@ -13,11 +13,13 @@ import { toRequest } from './service/requests.ts';
 
 export function run(win: Window): void {
   const doc = win.document;
-  // The logo waits in a template in its box, which the first frame draws: that frame, and a tap
-  // at its sight, need only the form. The next frame draws the logo (a callback of the first asks
+  // The logo's markup waits as a comment in its box, which the first frame draws: that frame, and
+  // a tap at its sight, need only the form, and a comment costs nothing to read (a template would
+  // still build the logo's elements). The next frame draws the logo (a callback of the first asks
   // for it), and nothing moves.
-  const logo = doc.querySelector<HTMLTemplateElement>('.signin-logo > template');
-  if (logo) win.requestAnimationFrame(() => win.requestAnimationFrame(() => logo.replaceWith(logo.content)));
+  const logoBox = doc.querySelector('.signin-logo');
+  const held = logoBox?.firstChild;
+  if (held?.nodeType === 8) win.requestAnimationFrame(() => win.requestAnimationFrame(() => (logoBox!.innerHTML = (held as Comment).data)));
   // The app's styles and script, held in a template by the page, go into the page and run once the
   // first frame is up and the page is idle: after a tap made at the sight of that frame.
   const app = doc.getElementById('app');
