@@ -18,7 +18,9 @@ import type { Browser } from 'playwright-core';
 import { startHarness } from '../tests/e2e/harness.ts';
 import { alternate, ratioLine } from './stats.ts';
 
-const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 25);
+// The tap's goal is a few per cent of the floor on a machine others share: enough pairs that the
+// medians hold still (BENCH_PAIRS sets them).
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);
 const BLANK_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>';
 
 // Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
