@@ -496,3 +496,71 @@ describe('reply all and forward', () => {
     expect(t.compose.screen.element.querySelector('.compose-note')).toBeNull();
   });
 });
+
+describe('drafts in the Drafts folder', () => {
+  function writing(features = ['drafts']) {
+    const t = setup();
+    t.app.features = features;
+    t.app.navigate('#newmsg_view');
+    t.view.type({ to: 'ann@x.test, bob', subject: 'Plans', body: 'Half' });
+    return t;
+  }
+  const back = (t: ReturnType<typeof setup>) => t.compose.screen.element.querySelector<HTMLButtonElement>('.navbar .back-button')!.click();
+
+  it('Back with text keeps it there, asking nothing; the next save replaces it by its id, and the send names it', () => {
+    const t = writing();
+    back(t);
+    const saved = t.pipeline.only('draft-message/');
+    expect([saved.method, saved.params]).toEqual(['POST', { to: ['ann@x.test', 'bob'], cc: [], subject: 'Plans', body: 'Half', attachments: [] }]);
+    expect(t.app.current?.route).toBe('#inbox_view');
+    // Its answer comes once the next message has begun: it belongs to the one left.
+    t.app.navigate('#newmsg_view');
+    saved.succeed({ status: 'success', response: 'Draft saved.', draft_id: '77' });
+    // Nothing said on the way out.
+    expect([t.messages, t.app.notices.text, t.compose.draftId]).toEqual([[], null, null]);
+    // Offered back, it is that draft again: the send drops it.
+    t.compose.screen.element.querySelector<HTMLButtonElement>('.unsent-restore')!.click();
+    expect(t.compose.draftId).toBe('77');
+    t.view.type({ to: 'ann@x.test' });
+    t.view.sendButton().click();
+    expect(t.pipeline.only('send-message/').params!['draft_id']).toBe('77');
+  });
+
+  it('"Save draft" tells the answer; saving again replaces the draft; sending names it', () => {
+    const t = writing();
+    const save = t.compose.screen.element.querySelector<HTMLButtonElement>('.save-draft')!;
+    save.click();
+    t.pipeline.only('draft-message/').succeed({ status: 'success', response: 'Draft saved.', draft_id: '77' });
+    expect(t.app.notices.text).toBe('Draft saved.');
+    save.click();
+    expect(t.pipeline.only('draft-message/').params!['draft_id']).toBe('77');
+    t.pipeline.only('draft-message/').succeed({ status: 'success', response: 'Draft saved.', draft_id: '78' });
+    t.view.type({ to: 'ann@x.test' });
+    t.view.sendButton().click();
+    expect(t.pipeline.only('send-message/').params!['draft_id']).toBe('78');
+  });
+
+  it('a service without drafts offers no "Save draft", and Back sends nothing', () => {
+    const t = writing([]);
+    expect(t.compose.screen.element.querySelector('.save-draft')).toBeNull();
+    back(t);
+    expect(t.pipeline.pending('draft-message/')).toEqual([]);
+  });
+
+  it('a draft opened continues in compose with its fields, and its id goes with the send', () => {
+    const t = setup();
+    t.app.features = ['drafts'];
+    t.app.read_msg_view = { currentMessage: {
+      id: '55', subject: 'Plans', body: '<div style="white-space: pre-wrap">Half\n  done</div>',
+      recipients: { to: [{ name: 'Ann', address: 'ann@x.test' }], cc: [{ name: 'Cy', address: 'cy@x.test' }] },
+    } } as never;
+    t.app.navigate('#newmsg_view?from=read_msg_view&as=draft');
+    expect(t.view.fields()).toEqual({ to: 'ann@x.test', cc: 'cy@x.test', subject: 'Plans', body: 'Half\n  done' });
+    // Untouched, Back keeps nothing new.
+    t.compose.screen.element.querySelector<HTMLButtonElement>('.navbar .back-button')!.click();
+    expect(t.pipeline.pending('draft-message/')).toEqual([]);
+    t.app.navigate('#newmsg_view?from=read_msg_view&as=draft');
+    t.view.sendButton().click();
+    expect(t.pipeline.only('send-message/').params!['draft_id']).toBe('55');
+  });
+});

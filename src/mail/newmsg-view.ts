@@ -6,7 +6,7 @@ import type { RouteParams } from '../kit/route.ts';
 import type { Screen } from '../kit/mobile-app.ts';
 import { icon } from '../kit/icons.ts';
 import { iconButton, navBar, tabStrip, textButton } from '../kit/widgets.ts';
-import { sendMessageRequest } from './requests.ts';
+import { draftMessageRequest, sendMessageRequest } from './requests.ts';
 import { encodeAhead } from '../service/form.ts';
 import { UnsentMessage, type Draft } from './unsent.ts';
 import { DeviceDraft } from './device-draft.ts';
@@ -139,7 +139,8 @@ export class NewMessageView implements Controller {
           <textarea dir="auto" class="compose-body" name="body" rows="15" placeholder="Write your message here..."></textarea>
         </label>
       </div>
-      ${tabStrip([null, null, iconButton('plus', 'Attach', () => this.onClickAttach()), null, null])}`;
+      ${tabStrip([null, null, iconButton('plus', 'Attach', () => this.onClickAttach()), null,
+        this.app.features.includes('drafts') ? textButton('Save draft', () => this.saveDraft(true), 'save-draft') : null])}`;
   }
 
   /** The attachments of the message being written, in the order added; no two share content. */
@@ -150,6 +151,10 @@ export class NewMessageView implements Controller {
   forwarded: { filename: string; size: number; place: number }[] = [];
   /** The id of the message forwarded; null when none is. */
   private forwardedFrom: string | null = null;
+  /** The draft of the Drafts folder this message continues (or was last saved as); null when none. */
+  draftId: string | null = null;
+  /** Numbers the messages written here (each show that empties the fields starts one). */
+  private writing = 0;
   /** A forward whose files the service cannot send along: the screen says they stay behind. */
   private filesLeftBehind = false;
   /** The latest message a show emptied before it was sent, offered back. */
@@ -163,6 +168,11 @@ export class NewMessageView implements Controller {
     this.completion = new AddressCompletion(app, 'compose', () => this.screen.render());
     this.screen = app.addScreen({ id: 'newmsg_view', title: 'Message', template: (screen) => this.template(screen) });
     this.screen.onShow = (params) => this.show(params);
+    // Leaving with text asks nothing and loses nothing: where the service keeps drafts, it keeps this one.
+    this.screen.onBack = () => {
+      if (this.app.features.includes('drafts') && this.holdsWriting()) this.saveDraft(false);
+      return false;
+    };
     // Files may land anywhere on the screen, its bars included: a drop that missed would open
     // the file in place of the app.
     const section = this.screen.section;
@@ -205,6 +215,7 @@ export class NewMessageView implements Controller {
       this.screen.render();
       return;
     }
+    this.writing += 1;
     this.unsent.claim(this.app.username);
     // After a reload (or a crash) the message kept on the device is the one offered back.
     if (!this.unsent.kept) {
@@ -219,7 +230,8 @@ export class NewMessageView implements Controller {
     if (params['from'] === 'friends_multiselect_view') {
       this.setField('to', this.selectedFriendAddresses().join(','));
     } else if (params['from'] === 'read_msg_view') {
-      if (params['as'] === 'forward') this.fillForward();
+      if (params['as'] === 'draft') this.fillDraft();
+      else if (params['as'] === 'forward') this.fillForward();
       else this.fillReply(params['as'] === 'all');
     } else if (params['email']) {
       this.setField('to', params['email']);
@@ -241,6 +253,7 @@ export class NewMessageView implements Controller {
     this.forwarded = [];
     this.forwardedFrom = null;
     this.filesLeftBehind = false;
+    this.draftId = null;
     for (const name of FIELDS) this.setField(name, '');
     this.attachments = [];
     this.screen.render();
@@ -249,7 +262,7 @@ export class NewMessageView implements Controller {
   /** The message on the screen: the four texts and a copy of the attachment list. */
   private draft(): Draft {
     const [to, cc, subject, body] = FIELDS.map((name) => this.fieldText(name)) as [string, string, string, string];
-    return { to, cc, subject, body, attachments: [...this.attachments] };
+    return { to, cc, subject, body, attachments: [...this.attachments], ...(this.draftId ? { draft_id: this.draftId } : {}) };
   }
 
   /** Puts the kept message back exactly as it was; the focus goes on to its first field. */
@@ -258,6 +271,7 @@ export class NewMessageView implements Controller {
     if (!kept) return;
     for (const name of FIELDS) this.setField(name, kept[name]);
     this.attachments = [...kept.attachments];
+    this.draftId = kept.draft_id ?? null;
     this.screen.render();
     this.keepOnDevice(true);
     this.field('to').focus();
@@ -332,6 +346,59 @@ export class NewMessageView implements Controller {
     this.caretAtTop();
   }
 
+  /** A draft of the Drafts folder, continued: its fields as saved; saving or sending replaces it. */
+  private fillDraft(): void {
+    const message = this.app.read_msg_view?.currentMessage;
+    if (!message) return;
+    const addresses = (kind: 'to' | 'cc') => {
+      const list = (message['recipients'] as { to?: unknown; cc?: unknown } | undefined)?.[kind];
+      return (Array.isArray(list) ? list : []).map((r: { address?: unknown }) => text(r?.address).trim()).filter(Boolean).join(',');
+    };
+    this.setField('to', addresses('to'));
+    this.setField('cc', addresses('cc'));
+    this.setField('subject', text(message.subject));
+    this.setField('body', quoteText(text(message['body'])));
+    this.draftId = String(message.id);
+    const body = this.field('body');
+    body.focus({ preventScroll: true });
+    body.setSelectionRange(body.value.length, body.value.length);
+  }
+
+  /** The fields hold something the user wrote (not only what a show put there). */
+  private holdsWriting(): boolean {
+    const now = this.draft();
+    const blank = now.attachments.length === 0 && FIELDS.every((name) => now[name] === '');
+    return !blank && this.unsent.holdsChanges(now);
+  }
+
+  /**
+   * Keeps the message in the Drafts folder, in place of the draft it continues. Asked for
+   * ("Save draft"), the service's answer is told; on the way out it is news only if it failed.
+   */
+  saveDraft(asked: boolean): void {
+    const sent = this.draft();
+    const writing = this.writing;
+    const request = draftMessageRequest({
+      to: parseRecipients(sent.to), cc: parseRecipients(sent.cc), subject: sent.subject, body: sent.body,
+      attachments: sent.attachments, ...(this.draftId ? { draft_id: this.draftId } : {}),
+    });
+    this.app.request(request, {
+      success: (reply: Outcome & { draft_id?: unknown }) => {
+        this.app.log(reply);
+        if (reply?.status !== 'success') {
+          this.app.tellOutcome(reply);
+          return;
+        }
+        const id = typeof reply.draft_id === 'string' ? reply.draft_id : null;
+        // The message is written on here, or was left: either way the next save or send names this draft.
+        if (writing === this.writing) this.draftId = id;
+        else if (id && this.unsent.kept) this.unsent.kept.draft_id = id;
+        if (asked) this.app.tellOutcome(reply);
+        if (this.app.inbox_view?.currentFolderId === 'Drafts') this.app.inbox_view.reloadMessages();
+      },
+    });
+  }
+
   /** Takes a forwarded attachment off; the focus goes on as for one's own. */
   removeForwarded(index: number): void {
     this.forwarded.splice(index, 1);
@@ -350,7 +417,9 @@ export class NewMessageView implements Controller {
     const forward = this.forwardedFrom !== null && this.forwarded.length > 0
       ? { message_id: this.forwardedFrom, attachments: this.forwarded.map((f) => f.place) }
       : undefined;
-    const request = sendMessageRequest({ to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments, forward });
+    const request = sendMessageRequest({
+      to, cc, subject: sent.subject, body: sent.body, attachments: sent.attachments, forward, ...(this.draftId ? { draft_id: this.draftId } : {}),
+    });
     // Sending a new message gives up the one put aside.
     this.unsent.forget();
     this.setSending(true);

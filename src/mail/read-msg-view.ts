@@ -203,6 +203,12 @@ export class ReadMsgView implements Controller {
     if (seq === this.showSeq) this.drawPanel(full);
     record.is_read = true;
     this.app.inbox_view?.markReadMail(record.id);
+    // A draft is continued, not read: in compose, in this screen's place.
+    if (seq === this.showSeq && this.app.current?.screen === this.screen && this.app.features.includes('drafts')
+      && this.app.inbox_view?.currentFolderId === 'Drafts') {
+      this.app.backStack.removeLast();
+      this.app.navigate('#newmsg_view?from=read_msg_view&as=draft', 'none');
+    }
   }
 
   private drawPanel(full: FullMessage): void {

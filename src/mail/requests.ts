@@ -19,6 +19,8 @@ export interface SendMessageParams {
   attachments: AttachmentParam[];
   /** A forward's files, which stay on the service: the message and the places of those kept. */
   forward?: { message_id: string; attachments: number[] };
+  /** The draft the message was written from, which the service drops once it is sent. */
+  draft_id?: string;
 }
 
 export interface MoveMessageParams {
@@ -62,4 +64,14 @@ export const sendMessageRequest = (message: SendMessageParams) =>
     body: message.body,
     attachments: message.attachments.map((a) => ({ data: a.data, mimetype: a.mimetype, filename: a.filename })),
     ...(message.forward ? { forward: { message_id: message.forward.message_id, attachments: message.forward.attachments.map(String) } } : {}),
+    ...(message.draft_id ? { draft_id: message.draft_id } : {}),
   });
+
+/** The message being written, kept in the Drafts folder (in place of draft_id, where given). */
+export const draftMessageRequest = (message: SendMessageParams) => {
+  const { forward: _, ...kept } = message;
+  return { ...sendMessageRequest(kept), path: 'draft-message/' };
+};
+
+/** Drops a draft of the Drafts folder. */
+export const discardDraftRequest = (draftId: string) => post('draft-message/', { draft_id: draftId, discard: '1' });

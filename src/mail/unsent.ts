@@ -9,6 +9,8 @@ export interface Draft {
   subject: string;
   body: string;
   attachments: AttachmentParam[];
+  /** The draft of the Drafts folder it was saved as, where the service keeps drafts. */
+  draft_id?: string;
 }
 
 const TEXTS = ['to', 'cc', 'subject', 'body'] as const;
@@ -48,6 +50,11 @@ export class UnsentMessage {
   settle(fields: Draft): void {
     this.plain = fields;
     if (this.kept && same(this.kept, fields)) this.kept = null;
+  }
+
+  /** The fields differ from what a show put in them (or the service last took). */
+  holdsChanges(fields: Draft): boolean {
+    return !same(fields, this.plain);
   }
 
   /** Hands back the kept message; what the fields hold meanwhile is kept in its place, so nothing is lost. */

@@ -47,8 +47,13 @@ describe('the message list on a phone', () => {
     await waitFor(async () => !(await loading.isVisible()), 'the last page in');
     const count = await rows(page).count();
     assert.ok(count > 10);
+    const pages = Math.ceil(count / 10);
+    let asked = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/list-messages/')) asked += 1;
+    });
     await currentScreen(page).getByRole('button', { name: 'Refresh' }).click();
-    await waitFor(async () => await loading.isVisible(), 'the list loading');
+    await waitFor(() => asked >= pages, 'every page asked for again');
     await waitFor(async () => !(await loading.isVisible()), 'the list loaded again');
     assert.equal(await rows(page).count(), count);
   });
