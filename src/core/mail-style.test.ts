@@ -17,6 +17,7 @@ describe('cleanCss', () => {
     ['an inline font', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', '@font-face{font-family:X;src:url(data:font/woff2;base64,AA==)}', 0],
     ['the frame\'s own layer', '@layer frame-guard{body{display:none!important}}', '@layer mail-layer{body{display:none!important}}', 0],
     ['media queries', '@media (max-width:600px){.col{width:100%!important}}', '@media (max-width:600px){.col{width:100%!important}}', 0],
+    ['what would end its element once the rest is taken out', '<@import;/style><\\69mg src=x>p{content:"<b>"}', '\\3c /style>\\3c img src=x>p{content:"\\3c b>"}', 0],
     ['an address left open at the end', 'p{background:url(/f#[a]oo/;color:red/*/foo.jpg);', 'p{background:none', 0],
     ['a quoted one left open', 'p{background:url("https://x.test/a.png', 'p{background:none', 1],
     ['the strings of an image set', 'p{background-image:image-set("https://x.test/a.png" 1x, url(b.png) 2x)}', 'p{background-image:none}', 1],

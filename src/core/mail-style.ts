@@ -203,7 +203,11 @@ export function cleanCss(css: string, opts: ShapeOptions): [string, number] {
   const out = cleanUrls(plain, (kind) => { if (kind === 'remote') remote += 1; })
     .replace(/\0(\d+)\0/g, (_, i: string) => fonts[Number(i)]!)
     .replace(SCRIPT_LIKE, 'x-removed ')
-    .replace(new RegExp(`\\b${GUARD_LAYER}\\b`, 'gi'), 'mail-layer');
+    .replace(new RegExp(`\\b${GUARD_LAYER}\\b`, 'gi'), 'mail-layer')
+    // What was taken out may leave "</style" behind, which would end the sheet's element early
+    // when the frame's document is written and read again: a "<" before a tag's letters is
+    // written as its CSS escape, the same character to the sheet and no tag to the page.
+    .replace(/<(?=[/\w])/g, '\\3c ');
   return [out, remote];
 }
 

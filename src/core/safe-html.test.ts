@@ -65,6 +65,8 @@ describe('sanitizeHtml', () => {
     ['a raw-text element left unclosed', '<xmp><img src=x onerror=alert(1)></xmp><noembed><img src=x onerror=alert(2)></noembed>'],
     ['a template and a comment', '<template><img src=x onerror=alert(1)></template><!--><img src=x onerror=alert(2)>-->'],
     ['a style that tries to close early', '<style>p{}</style ><img src=x onerror=alert(1)></style>'],
+    ['a style whose cleaning would spell its own end', '<style><@import;/style><\\69mg src=x onerror=alert(1)></style>' +
+      '<style></*c*/style><\\69mg src=x onerror=alert(2)></style><style><@font-face{src:url(https://x.test/f)}/style><\\69mg src=x onerror=alert(3)></style>'],
     ['entity-encoded and blank-broken schemes', '<a href="&#106;avascript:alert(1)">a</a><a href="java\tscript:alert(2)">b</a><img src="data:text/html,x">'],
     ['an unknown element around a handler', '<custom-tag onclick="alert(1)"><blink>text</blink></custom-tag>'],
   ])('leaves nothing that acts after a second parse: %s', (_, html) => {

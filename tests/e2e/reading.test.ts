@@ -162,6 +162,8 @@ describe('reading mail', () => {
       '<style>html body:not(#a):not(#b){height:0!important;overflow:hidden!important;max-width:0!important}</style><p>Squeezed words</p>',
       '<style>body{color:#fafafa!important;background:#fff!important}</style><p>Pale words</p>',
       '<html><body style="display:none!important;color:transparent"><p>Own words</p></body></html>',
+      // Cleaned, this sheet would spell its own end tag: what follows it stays the sheet's text.
+      '<style>p{color:navy}</st\\79le><\\69mg src=x alt=injected><p>Never a paragraph</p></style><p>Sheet words</p>',
     ];
     let n = 0;
     await prepare(phone, harness, () => bodies[n]!);
@@ -187,6 +189,7 @@ describe('reading mail', () => {
       assert.equal(look.opacity, '1');
       assert.notEqual(look.colour, 'rgb(250, 250, 250)');
       assert.notEqual(look.colour, 'rgba(0, 0, 0, 0)');
+      assert.deepEqual(await frame(page).locator('img, p:has-text("Never a paragraph")').count(), 0);
     }
   });
 
