@@ -135,7 +135,8 @@ async function forwardedFiles(ctx: ApiContext, user: UserRow, params: Params): P
     if (!attachment) throw badRequest(`The message forwarded has no attachment ${place + 1}. Nothing was sent.`);
     const file = await ctx.mail.attachmentFile(user.id, attachment.id);
     if (!file) throw notFound(`The attachment ${attachment.filename} is no longer there. Nothing was sent.`);
-    files.push(file);
+    // A picture the message showed inline goes on with its Content-ID.
+    files.push(attachment.content_id ? { ...file, content_id: attachment.content_id } : file);
   }
   return files;
 }

@@ -320,6 +320,26 @@ describe.each([
     expect(Buffer.from(await (await fetch(full.attachments[0].data)).arrayBuffer()).toString()).toBe('Bring fruit');
   }, 20_000);
 
+  // The message of the inline pictures above.
+  it('forwards an inline picture with its content id', async () => {
+    const reply = await world.service.call('send-message/', {
+      method: 'POST', session: world.ann,
+      body: formEncode({ to: [BEN], cc: [], subject: 'Fwd: With our logo', body: 'Our logo.', attachments: [], forward: { message_id: await idOf('Inbox', 'With our logo'), attachments: ['0'] } } as never),
+    });
+    if (!world.delivers) {
+      console.warn(`${world.name}: forwarding skipped: ${world.peer?.noSendingReason}`);
+      return;
+    }
+    expect(reply.json.status).toBe('success');
+    let received: Row | undefined;
+    for (let i = 0; i < 100 && !received; i++) {
+      received = (await page('Inbox', '1:10', 'ascending', world.ben)).find((m) => m.subject === 'Fwd: With our logo');
+      if (!received) await new Promise((r) => setTimeout(r, 100));
+    }
+    const full = (await get(received!.id, world.ben)).json;
+    expect(full.attachments.map((a: { filename: string; content_id?: string }) => [a.filename, a.content_id])).toEqual([['logo.png', 'logo.1@northwind.test']]);
+  }, 20_000);
+
   it('keeps a draft in Drafts, replaces it by its id, drops it at the send and on discard; names no other message', async () => {
     const save = (fields: Record<string, unknown>) => world.service.call('draft-message/', {
       method: 'POST', session: world.ann, body: formEncode({ to: [BEN], cc: [], subject: 'Half', body: 'Not yet', attachments: [], ...fields } as never),
