@@ -118,6 +118,11 @@ interface FolderState {
    * `lastDate`: the date the order ends on, once it was needed.
    */
   order?: { key: string; validity: string; uids: number[]; lastDate?: number };
+  /**
+   * Read marks this connection has read, while it has heard of no flag change since (`base`:
+   * the connection, its selection and UIDVALIDITY; `changes`: its count of flag changes then).
+   */
+  marks?: { base: string; changes: number; seen: Map<number, boolean> };
   pages: Map<string, { key: string; rows: readonly ListedMail[] }>;
 }
 
@@ -237,7 +242,7 @@ export class ImapMailStore implements MailStore {
   private watchdog: NodeJS.Timeout | undefined;
   private readonly watches = new Map<number, { watch: InboxWatch; username: string; holders: number; release?: NodeJS.Timeout }>();
   /** The dates of new mail the watches heard of, by account, mailbox and UIDVALIDITY ("prefix"), then UID. */
-  private readonly arrivalDates = new Map<string, Map<number, number>>();
+  private readonly arrivalDates = new Map<string, Map<number, { date: number; seen: boolean }>>();
   /** With events, the Inbox watches tell of every arrival, this service's deliveries included. */
   readonly reportsArrivals: boolean;
 
@@ -421,7 +426,7 @@ export class ImapMailStore implements MailStore {
       if (this.arrivalDates.size > 1000) this.arrivalDates.clear();
       this.arrivalDates.set(prefix, (dates = new Map()));
     }
-    for (const m of messages) dates.set(m.uid, sentAt(m));
+    for (const m of messages) dates.set(m.uid, { date: sentAt(m), seen: m.flags?.has('\\Seen') ?? false });
     while (dates.size > 500) dates.delete(dates.keys().next().value!);
     try {
       await this.previews(client, messages.filter((m) => !this.listed.get(prefix + m.uid)), prefix);
@@ -669,6 +674,7 @@ export class ImapMailStore implements MailStore {
       const rows = await this.inMailbox(client, box.mailbox, async () => {
         // Taken before anything is read: news arriving meanwhile makes the next list read again.
         const now = this.selectedKeys(client);
+        const startChanges = this.tracker(client).changes;
         marks = now.marks;
         const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
         if (state.order?.key !== now.order) {
@@ -683,13 +689,26 @@ export class ImapMailStore implements MailStore {
         if (uids.length === 0) return [];
         const prefix = `${user.username}:${box.mailbox}:${validity}:`;
         const missing = uids.filter((uid) => !this.listed.get(prefix + uid));
-        // The read marks of the page, and only for what is not kept yet (new mail, as a rule)
-        // the envelopes and structures, which cost the server far more.
+        // Read marks still known: none changed since they were read (the server tells this
+        // connection of every change, and this store counts its own), and the new mail's as its
+        // watch read them. Only the rest is asked, and only for what is not kept yet (new mail,
+        // as a rule) the envelopes and structures, which cost the server far more.
+        const t = this.tracker(client);
+        const base = `${t.id}:${t.opened}:${validity}`;
+        const held = state.marks?.base === base && state.marks.changes === t.changes ? state.marks.seen : undefined;
+        const heard = held ? this.arrivalDates.get(prefix) : undefined;
+        const known = (uid: number) => held?.get(uid) ?? heard?.get(uid)?.seen;
+        const ask = uids.filter((uid) => !missing.includes(uid) && known(uid) === undefined);
         const [marked, fresh] = await Promise.all([
-          missing.length < uids.length ? client.fetchAll(uids.filter((uid) => !missing.includes(uid)).join(','), { uid: true, flags: true }, { uid: true }) : [],
+          ask.length > 0 ? client.fetchAll(ask.join(','), { uid: true, flags: true }, { uid: true }) : [],
           missing.length > 0 ? client.fetchAll(missing.join(','), { uid: true, flags: true, envelope: true, bodyStructure: true, internalDate: true }, { uid: true }) : [],
         ]);
-        const seen = new Map([...marked, ...fresh].map((m) => [m.uid, m.flags?.has('\\Seen') ?? false]));
+        const seen = new Map(uids.filter((uid) => known(uid) !== undefined).map((uid) => [uid, known(uid)!]));
+        for (const m of [...marked, ...fresh]) seen.set(m.uid, m.flags?.has('\\Seen') ?? false);
+        const kept = held && held.size < 5000 ? held : new Map<number, boolean>();
+        for (const [uid, value] of seen) kept.set(uid, value);
+        // As of before this page's reads: a change heard meanwhile makes the next page ask again.
+        state.marks = { base, changes: startChanges, seen: kept };
         if (fresh.length > 0) await this.previews(client, fresh, prefix);
         return uids
           .filter((uid) => seen.has(uid) && this.listed.get(prefix + uid))
@@ -883,7 +902,7 @@ export class ImapMailStore implements MailStore {
     for (const uid of uids) if (uid > top) top = uid;
     const lastUid = uids.at(-1)!;
     // What the watch heard, and the rows already made, spare the round trips.
-    const heard = [...(this.arrivalDates.get(prefix) ?? [])].filter(([uid]) => uid > top).map(([uid, date]) => ({ uid, date }));
+    const heard = [...(this.arrivalDates.get(prefix) ?? [])].filter(([uid]) => uid > top).map(([uid, { date }]) => ({ uid, date }));
     const known = this.listed.get(prefix + lastUid)?.envelope.sent_at;
     const [last, fresh] = await Promise.all([
       order.lastDate === undefined && known === undefined ? client.fetchOne(String(lastUid), { uid: true, envelope: true, internalDate: true }, { uid: true }) : undefined,
