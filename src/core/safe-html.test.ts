@@ -557,3 +557,24 @@ describe('frameCsp', () => {
     expect(csp.endsWith("form-action 'none'; base-uri 'none'")).toBe(true);
   });
 });
+
+describe('the dark look of mail that brings no colours', () => {
+  it.each([
+    ['words and markup only', '<p>Hi <b>there</b></p><table><tr><td>cell</td></tr></table>', false],
+    ['a style without colour', '<p style="font-weight:bold;margin:0">Hi</p>', false],
+    ['a coloured word', '<p>Hi <span style="color:#c00">there</span></p>', true],
+    ['a background in a sheet', '<style>td{background:#fafafa}</style><table><tr><td>x</td></tr></table>', true],
+    ['an old colour attribute', '<table bgcolor="#ffffff"><tr><td>x</td></tr></table>', true],
+    ['an old font colour', '<font color="red">x</font>', true],
+  ])('%s: its own colours %s', (_, html, own) => {
+    const safe = prepareBody(html, { remote: 'blocked' });
+    expect(safe.ownColours).toBe(own);
+    // Only mail with no colours of its own gets the dark look; typed text always may.
+    expect(frameDocument(safe).includes('prefers-color-scheme:dark')).toBe(!own);
+  });
+
+  it('typed text gets the dark look too', () => {
+    const safe = prepareBody('Just typed\n> quoted', { remote: 'blocked' });
+    expect([safe.look, frameDocument(safe).includes('--mail-surface:#171b20')]).toEqual(['plain', true]);
+  });
+});

@@ -198,6 +198,8 @@ export interface SafeBody {
   /** Pictures (and fonts) from the internet the body names that were kept back (0 once they are shown). */
   remotePictures: number;
   look?: FrameLook;
+  /** The mail sets colours of its own (its sheets, its style attributes, its old colour attributes). */
+  ownColours?: boolean;
   /** Where the message's own parts that its cid: pictures show load from. */
   partOrigins?: string[];
 }
@@ -320,6 +322,7 @@ export function shapeDocument(doc: Document, opts: ShapeOptions): SafeBody {
   const legacy = body && !plainText ? legacyLook(body) : { css: '', kept: new Set<string>() };
   const bodyLook = look(body, BODY_LOOK.filter((n) => !(n in BODY_COLOURS) || legacy.kept.has(n)));
   return {
+    ownColours: !plainText && setsColours(root, head),
     htmlAttributes: look(root, HTML_LOOK),
     bodyAttributes: plainText ? `${bodyLook} dir="auto" data-plain-text` : bodyLook,
     legacy: legacy.css,
@@ -398,11 +401,42 @@ const PLAIN_STYLE =
   '.quote[data-depth="3"]{border-inline-start-color:var(--mail-quote-3,#4f9a6a)}' +
   '.signature{opacity:.7}';
 
+const COLOURING = /(?:^|[\s;{])(?:color|background(?:-color|-image)?)\s*:/i;
+
+/**
+ * Whether the mail colours anything itself: in its sheets, its style attributes, or by the old
+ * colour attributes. Read through the prototypes, as the shaping reads; anything unreadable
+ * counts as colour, which keeps the light surface.
+ */
+function setsColours(root: Element | null, head: Element | null): boolean {
+  if (!root) return false;
+  try {
+    const all = callOn<NodeListOf<Element>>(Element.prototype, 'querySelectorAll');
+    const has = callOn<boolean>(Element.prototype, 'hasAttribute');
+    const get = callOn<string | null>(Element.prototype, 'getAttribute');
+    const textOf = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+    const sheets = [root, head].flatMap((el) => (el ? Array.from(all.call(el, 'style')) : []));
+    if (sheets.some((sheet) => COLOURING.test((textOf.call(sheet) as string | null) ?? ''))) return true;
+    return [root, ...Array.from(all.call(root, '*'))].some((el) =>
+      ['bgcolor', 'text', 'color', 'background'].some((name) => has.call(el, name)) || COLOURING.test(get.call(el, 'style') ?? ''));
+  } catch {
+    return true;
+  }
+}
+
+// In the dark, mail that brings no colours of its own reads as the app does, light on its dark
+// surface; mail with its own colours keeps them, on the light surface they were chosen for.
+const DARK_MAIL =
+  '@media (prefers-color-scheme:dark){html{color-scheme:dark;background:#171b20;color:#e6e9ed}a{color:#8cc4ff}}';
+const DARK_PLAIN =
+  '@media (prefers-color-scheme:dark){html{color-scheme:dark;background:#171b20;color:#e6e9ed}' +
+  'body[data-plain-text]{--mail-text:#e6e9ed;--mail-surface:#171b20;--mail-link:#8cc4ff;--mail-quote-1:#7da2cc;--mail-quote-2:#b497d6;--mail-quote-3:#74c092}}';
+
 /** The frame's own style for a kind of document: the guard first, then its look. */
 function frameStyle(body: SafeBody): string {
   const look = body.look ?? 'document';
-  if (look === 'mail') return GUARD + FRAME_COMMON;
-  return GUARD + FRAME_COMMON + APP_TYPE + (look === 'plain' ? PLAIN_STYLE : '');
+  if (look === 'mail') return GUARD + FRAME_COMMON + (body.ownColours === false ? DARK_MAIL : '');
+  return GUARD + FRAME_COMMON + APP_TYPE + (look === 'plain' ? PLAIN_STYLE + DARK_PLAIN : '');
 }
 
 /**

@@ -38,6 +38,16 @@ describe('text that reads', () => {
       isRead: false,
       to: [{ name: 'Demo', address: DEMO_EMAIL }],
     });
+    for (const [subject, bodyHtml] of [
+      ['Own colours', '<div style="background:#fffbe6;color:#333">Coloured by its sender</div>'],
+      ['Typed only', 'Just typed,\nno markup at all'],
+    ] as const) {
+      await store.addMessage(user.id, {
+        folderId: (await store.folderByName(user.id, 'Inbox'))!.id,
+        fromName: 'Ada Brennan', fromAddress: 'ada@brennan.test', subject, bodyHtml, sentAt: NOW + 30_000, isRead: true,
+        to: [{ name: 'Demo', address: DEMO_EMAIL }],
+      });
+    }
   });
   after(async () => {
     await harness?.close();
@@ -50,25 +60,21 @@ describe('text that reads', () => {
     await phone.context.close();
   });
 
-  it('at 200% text a right-to-left sender is cut at its end and keeps its first letter', async () => {
+  it('at 200% text a long right-to-left sender wraps, whole, rather than being cut; the icons grow with the text', async () => {
     const { page } = phone;
     await setTextSize(phone, 200);
     await toInbox(phone);
     const from = page.locator('#inbox_view .message-from', { hasText: RTL_SENDER.slice(0, 6) });
-    const seen = await from.evaluate((el) => {
-      const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
-      const range = document.createRange();
-      range.setStart(text, 0);
-      range.setEnd(text, 1);
-      const letter = range.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      return {
-        direction: getComputedStyle(el).direction,
-        cut: el.scrollWidth > el.clientWidth,
-        firstLetterInside: letter.left >= box.left - 0.5 && letter.right <= Math.min(box.right, innerWidth) + 0.5,
-      };
-    });
-    assert.deepEqual(seen, { direction: 'rtl', cut: true, firstLetterInside: true });
+    const seen = await from.evaluate((el) => ({
+      direction: getComputedStyle(el).direction,
+      cut: el.scrollWidth > el.clientWidth + 1,
+      lines: el.getBoundingClientRect().height > 2 * parseFloat(getComputedStyle(el).fontSize),
+      text: el.textContent,
+    }));
+    assert.deepEqual(seen, { direction: 'rtl', cut: false, lines: true, text: RTL_SENDER });
+    // The icons follow the text size: 1.5rem, 48px at twice the usual.
+    const icon = await currentScreen(page).locator('.navbar .icon').first().evaluate((el) => el.getBoundingClientRect().width);
+    assert.equal(Math.round(icon), 48);
   });
 
   it('at 200% text no title meets a bar control, and the frames follow the text size', async () => {
@@ -95,7 +101,14 @@ describe('text that reads', () => {
     await waitForScreen(page, 'move_message_view');
     await settled(page);
     seen['move'] = await collisions(page);
-    assert.deepEqual(seen, { terms: [], inbox: [], reading: [], move: [] });
+    await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'read_msg_view');
+    await currentScreen(page).getByRole('link', { name: 'Reply', exact: true }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await settled(page);
+    // The compose title never runs under "Send".
+    seen['compose'] = await collisions(page);
+    assert.deepEqual(seen, { terms: [], inbox: [], reading: [], move: [], compose: [] });
   });
 
   it('at 200% text the terms and a help document scroll from the keyboard', async () => {
@@ -143,19 +156,26 @@ describe('text that reads', () => {
     assert.equal(shown, await page.evaluate((t) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(t), stamp));
   });
 
-  it('in dark mode the app is dark and a message body keeps its light surface', async () => {
+  it('in dark mode mail without colours of its own reads dark, typed text too, and mail with its own keeps its light surface', async () => {
     const { page } = phone;
     await page.emulateMedia({ colorScheme: 'dark' });
     await toInbox(phone);
     const background = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
     assert.equal(await background('#inbox_view'), 'rgb(23, 27, 32)');
-    await page.locator('#inbox_view .message-row').filter({ hasText: 'Team lunch on Friday' }).click();
-    await waitForScreen(page, 'read_msg_view');
-    const body = page.frameLocator('#read_msg_view iframe').locator('html');
-    await body.waitFor();
-    // A mail's canvas is its own, under a light scheme: white unless the mail colours it.
-    const [surface, scheme] = await body.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).colorScheme]);
-    assert.ok(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)'].includes(surface!) && scheme === 'light', `${surface} ${scheme}`);
-    await waitFor(async () => (await currentScreen(page).locator('.message-recipients').count()) > 0, 'the panel');
+    const look = async (subject: string) => {
+      await page.locator('#inbox_view .message-row').filter({ hasText: subject }).first().click();
+      await waitForScreen(page, 'read_msg_view');
+      await currentScreen(page).getByRole('heading', { name: subject }).waitFor();
+      const html = page.frameLocator('#read_msg_view iframe').locator('html');
+      await page.frameLocator('#read_msg_view iframe').locator('body').waitFor();
+      const seen = await html.evaluate((el) => [getComputedStyle(el).colorScheme, getComputedStyle(el).backgroundColor, getComputedStyle(document.body).color]);
+      await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+      await waitForScreen(page, 'inbox_view');
+      return seen;
+    };
+    assert.deepEqual(await look('Team lunch on Friday'), ['dark', 'rgb(23, 27, 32)', 'rgb(230, 233, 237)']);
+    assert.deepEqual((await look('Typed only')).slice(0, 2), ['dark', 'rgb(23, 27, 32)']);
+    const [scheme, surface] = await look('Own colours');
+    assert.ok(scheme === 'light' && ['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)'].includes(surface!), `${scheme} ${surface}`);
   });
 });
