@@ -14,6 +14,8 @@ import { currentScreen, openPhone, startHarness, toInbox, waitFor, waitForScreen
 const DIR = new URL('./corpora/mail-html/', import.meta.url);
 const MAILS = readdirSync(DIR).filter((name) => name.endsWith('.html')).sort();
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+/** The reading pane's frame beside the list in a desktop window. */
+const DESKTOP_WIDTH = 760;
 /** Where the corpus's inline (cid:) pictures are served from, as the message's own attachments. */
 const INLINE = 'corpus-inline/';
 
@@ -152,6 +154,7 @@ describe('the real-world mail corpus as message bodies', () => {
     const { page } = phone;
     const failures: string[] = [];
     const likeness = new Map<string, number>();
+    const wideLikeness = new Map<string, number>();
     let withPictures = 0;
     let scrolledBefore = 0;
     for (const name of MAILS) {
@@ -216,28 +219,33 @@ describe('the real-world mail corpus as message bodies', () => {
         }
         shownDocument = await fresh.evaluate((f) => f!.getAttribute('srcdoc')!);
       }
-      // The look: our frame's document beside the mail as it stands, both with their pictures.
-      const [ours, theirs] = [await snapshot(control, shownDocument, width), await snapshot(control, made, width)];
-      const alike = (await control.evaluate(`(${LIKENESS})(${JSON.stringify([ours.toString('base64'), theirs.toString('base64')])})`)) as number;
-      likeness.set(name, alike);
-      // CORVIK_CORPUS_PICTURES=dir keeps both pictures of each mail less than alike, to look at.
-      const keep = process.env['CORVIK_CORPUS_PICTURES'];
-      if (keep && alike < 0.995) {
-        writeFileSync(join(keep, `${name}.ours.png`), ours);
-        writeFileSync(join(keep, `${name}.theirs.png`), theirs);
+      // The look: our frame's document beside the mail as it stands, both with their pictures, at
+      // the phone's width and at a reading pane's beside the list on a desktop.
+      for (const [looks, at] of [[likeness, width], [wideLikeness, DESKTOP_WIDTH]] as const) {
+        const [ours, theirs] = [await snapshot(control, shownDocument, at), await snapshot(control, made, at)];
+        const alike = (await control.evaluate(`(${LIKENESS})(${JSON.stringify([ours.toString('base64'), theirs.toString('base64')])})`)) as number;
+        looks.set(name, alike);
+        // CORVIK_CORPUS_PICTURES=dir keeps both pictures of each mail less than alike, to look at.
+        const keep = process.env['CORVIK_CORPUS_PICTURES'];
+        if (keep && alike < 0.995) {
+          writeFileSync(join(keep, `${name}.${at}.ours.png`), ours);
+          writeFileSync(join(keep, `${name}.${at}.theirs.png`), theirs);
+        }
+        if (alike < 0.95) failures.push(`${name}: ${(alike * 100).toFixed(1)}% alike at ${at}px`);
       }
-      if (alike < 0.95) failures.push(`${name}: ${(alike * 100).toFixed(1)}% alike`);
 
       await currentScreen(page).getByRole('button', { name: 'Back' }).click();
       await waitForScreen(page, 'inbox_view');
     }
-    const figures = [...likeness.values()];
     t.diagnostic(`${MAILS.length} mails; ${withPictures} held back pictures from the internet; ${scrolledBefore} scroll sideways unsanitised at this width`);
-    t.diagnostic(`alike: median ${(median(figures) * 100).toFixed(2)}%, least ${(Math.min(...figures) * 100).toFixed(2)}%, ` +
-      `${figures.filter((v) => v >= 0.999).length} of ${figures.length} at least 99.9%; ` +
-      `under 99.5%: ${[...likeness].filter(([, v]) => v < 0.995).map(([n, v]) => `${n} ${(v * 100).toFixed(1)}%`).join(', ') || 'none'}`);
+    for (const [looks, at] of [[likeness, 'the phone\'s width'], [wideLikeness, `${DESKTOP_WIDTH}px`]] as const) {
+      const figures = [...looks.values()];
+      t.diagnostic(`alike at ${at}: median ${(median(figures) * 100).toFixed(2)}%, least ${(Math.min(...figures) * 100).toFixed(2)}%, ` +
+        `${figures.filter((v) => v >= 0.999).length} of ${figures.length} at least 99.9%; ` +
+        `under 99.5%: ${[...looks].filter(([, v]) => v < 0.995).map(([n, v]) => `${n} ${(v * 100).toFixed(1)}%`).join(', ') || 'none'}`);
+      if (median(figures) < 0.995) failures.push(`median likeness at ${at} ${(median(figures) * 100).toFixed(2)}%`);
+    }
     for (const failure of failures) t.diagnostic(failure);
-    assert.ok(median(figures) >= 0.995, `median likeness ${(median(figures) * 100).toFixed(2)}%`);
     assert.deepEqual(failures, []);
     assert.deepEqual(phone.errors, []);
   });
