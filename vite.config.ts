@@ -101,6 +101,20 @@ const compileStartupEagerly = (): Plugin => ({
   },
 });
 
+// Everything the start-up script does not carry statically is fetched at once after the first
+// paint (the screens, what they stand on, the frame for mail): one chunk, compressed as one,
+// rather than a dozen that each repeat the names they share. The fallback sanitiser stays apart:
+// engines with their own sanitiser never fetch it.
+function afterSignIn(id: string, ctx: { getModuleInfo(id: string): { isEntry: boolean; importers: string[] } | null }): string | null {
+  const initial = (id: string, seen = new Set<string>()): boolean => {
+    if (seen.has(id)) return false;
+    seen.add(id);
+    const info = ctx.getModuleInfo(id);
+    return !!info && (info.isEntry || info.importers.some((importer) => initial(importer, seen)));
+  };
+  return /[\\/]node_modules[\\/]dompurify[\\/]/.test(id) || initial(id) ? null : 'screens';
+}
+
 const DEFINE = {
   __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
   __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
@@ -121,5 +135,12 @@ export default defineConfig(({ mode }) => ({
     // The screens after sign-in are fetched as soon as the app has started, long before
     // they are asked for; preloading their imports would only add its helper to the start-up script.
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: afterSignIn, includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
 }));

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { appStarted, currentScreen, openPhone, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
+import { appStarted, currentScreen, openPhone, signIn, waitFor, waitForScreen, type Harness, type Phone, toInbox, waitForNotice, loadEveryPage } from './harness.ts';
 import { usePhones } from './suite.ts';
 import { VIEWER_EMAIL, VIEWER_PASSWORD } from '../../server/common/settings.ts';
 
@@ -226,7 +226,7 @@ describe('the desktop browser, at 1280x800', () => {
     await waitFor(async () => (await top()) > afterSpace, 'ArrowDown');
   });
 
-  it('a screen whose code arrives late takes the focus too: PageDown and End scroll Folders and Friends opened from the drawer', async () => {
+  it('a screen whose code arrives late takes the focus too, and so do Folders and Friends whose lists come late: PageDown and End scroll them', async () => {
     const { page } = phone;
     const session = await harness.service.login();
     const add = (path: string, params: Record<string, string>) => harness.service.call(path, { method: 'POST', session, params });
@@ -235,15 +235,13 @@ describe('the desktop browser, at 1280x800', () => {
       assert.equal((await add('add-folder/', { folder_name: name })).json.status, 'success');
       assert.equal((await add('add-friend/', { first_name: name, last_name: 'Keeper', email_address: `keeper${n}@archive.test` })).status, 200);
     }
-    // The Folders and Friends code is held back until the journey lets it through.
-    const held = new Map<string, () => void>();
-    const arrived = new Map<string, Promise<void>>();
-    for (const id of ['folders_view', 'friends_view']) arrived.set(id, new Promise<void>((resolve) => held.set(id, resolve)));
+    // The code of the screens after the sign-in is held back until the journey lets it through.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/assets/*.js', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
-      const id = [...arrived.keys()].find((screen) => new RegExp(`id:[\`"']${screen}[\`"']`).test(body));
-      if (id) await arrived.get(id);
+      if (/id:[`"']inbox_view[`"']/.test(body)) await released;
       await route.fulfill({ response, body });
     });
     // And the lists come slowly, so their loading cover is up for several frames.
@@ -253,15 +251,20 @@ describe('the desktop browser, at 1280x800', () => {
     });
     await page.reload();
     await appStarted(page);
-    await toInbox(phone);
+    await signIn(phone);
+    await waitForScreen(page, 'terms_view');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.locator('.loading-overlay').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    assert.notEqual(await shownId(page), 'inbox_view', 'the Inbox is not there before its code');
+    release();
+    await waitForScreen(page, 'inbox_view');
+    const inbox = page.locator('#inbox_view .screen-content');
+    await waitFor(() => inbox.evaluate((el) => el === document.activeElement), 'the Inbox\'s content focused');
 
     for (const [id, name] of [['folders_view', 'Folders'], ['friends_view', 'Friends']] as const) {
       await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
       await page.locator('.drawer').getByRole('link', { name }).click();
-      await page.locator('.loading-overlay').waitFor({ state: 'visible' });
-      await page.waitForTimeout(300);
-      assert.notEqual(await shownId(page), id, `${name} is not there before its code`);
-      held.get(id)!();
       await waitForScreen(page, id);
       const content = page.locator(`#${id} .screen-content`);
       await content.getByText('Archive 30').first().waitFor();
