@@ -378,7 +378,6 @@ const GUARD =
 // is read.
 const FRAME_COMMON =
   'html{color-scheme:light}' +
-
   ':focus-visible{outline:3px solid #1f4e79;outline-offset:2px}';
 
 // The app's own type, in rem so a document follows the reader's text size like the app does, on
