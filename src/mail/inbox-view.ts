@@ -615,7 +615,11 @@ export class InboxView implements Controller {
     if (this.app.current?.screen.id !== 'read_msg_view') {
       while (stack.length > 1 && /^#(read_msg_view|move_message_view)\b/.test(stack.last()!)) stack.removeLast();
     }
+    // Whoever walks the list by keyboard stays in it, on the row now open.
+    const doc = this.screen.section.ownerDocument;
+    const inList = this.screen.section.contains(doc.activeElement);
     this.app.navigate(`#read_msg_view?index=${next._index}`, 'none');
+    if (inList) this.rowLinks().find((link) => link.parentElement?.dataset['id'] === String(next.id))?.focus({ preventScroll: true });
     return true;
   }
 

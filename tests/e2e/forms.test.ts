@@ -91,3 +91,25 @@ describe('the keyboard on the desktop', () => {
     assert.equal(inList, true);
   });
 });
+
+describe('the keyboard in the list beside the open message', () => {
+  let phone: Phone;
+  usePhones((p) => (phone = p), toInbox, { desktop: true });
+
+  it('Delete opens the next message and z undoes it, the focus staying in the list throughout', async () => {
+    const { page } = phone;
+    const inList = () => page.evaluate(() => !!document.activeElement?.closest('#inbox_view .message-row'));
+    const subjects = () => rows(page).locator('.message-subject').allTextContents();
+    const before = await subjects();
+    await page.keyboard.press('j');
+    await page.locator('#read_msg_view').getByRole('heading', { name: before[0]! }).waitFor();
+    assert.equal(await inList(), true);
+    await page.keyboard.press('Delete');
+    await page.locator('#read_msg_view').getByRole('heading', { name: before[1]! }).waitFor();
+    await waitFor(async () => !(await subjects()).includes(before[0]!), 'the row gone');
+    assert.equal(await inList(), true);
+    await page.keyboard.press('z');
+    await waitFor(async () => JSON.stringify(await subjects()) === JSON.stringify(before), 'the list as it was');
+    assert.equal(await inList(), true);
+  });
+});

@@ -18,9 +18,9 @@ async function openFolder(page: Page, name: string): Promise<void> {
   await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === name, `the ${name} title`);
 }
 
-describe('the message list on a phone', () => {
+for (const desktop of [false, true]) describe(`the message list (${desktop ? 'desktop' : 'phone'})`, () => {
   let phone: Phone;
-  usePhones((p) => (phone = p), (p) => toInbox(p));
+  usePhones((p) => (phone = p), (p) => toInbox(p), { desktop });
 
   it('shows a preview line under each subject', async () => {
     const { page } = phone;
