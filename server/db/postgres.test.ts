@@ -2,6 +2,8 @@
 // what one node does that every other must see at once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { openDatabase, Store } from './store.ts';
@@ -58,6 +60,43 @@ describe('nodes starting at once on an empty PostgreSQL database', () => {
     expect(tables.rows).toEqual([]);
     expect(await migrate.postgres(pool)).toEqual({ applied: ALL });
   });
+});
+
+describe('the commands on PostgreSQL', () => {
+  const run = (script: string, env: Record<string, string>, input = '', args: string[] = []) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`../${script}`, import.meta.url)), ...args], {
+        env: { ...process.env, ...env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.stderr.on('data', (c) => (out += c));
+      child.on('exit', (code) => resolve({ code, out }));
+      child.stdin.end(input);
+    });
+
+  it('npm run migrate moves an empty database forward once, and npm run account adds to it', async () => {
+    const { url, drop } = await emptyTestDatabase();
+    try {
+      const first = await run('migrate.ts', { CORVIK_DATABASE_URL: url });
+      expect(first).toEqual({ code: 0, out: expect.stringMatching(/moved forward by migrations 1, 2, .*\.\n$/) });
+      // The address is shown without its user or password.
+      expect(first.out).not.toContain('postgres@');
+      const again = await run('migrate.ts', { CORVIK_DATABASE_URL: url });
+      expect(again.out).toMatch(/is up to date \(migration \d+\)\.\n$/);
+      const added = await run('account.ts', { CORVIK_DATABASE_URL: url }, 'app-pw\n', ['add', 'ann@corvik.test']);
+      expect(added.out).toBe('Added ann@corvik.test.\n');
+      const db = await openDatabase(url);
+      try {
+        expect(await db.all('SELECT username FROM users')).toEqual([{ username: 'ann@corvik.test' }]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await drop();
+    }
+  }, 60_000);
 });
 
 describe('two nodes on one PostgreSQL database', () => {
