@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { iconDrawings } from './scripts/icon-drawings.ts';
 
 // The service's own suite runs twice: once on its SQLite file, once on PostgreSQL (a server the
 // run starts itself, tests/pg/). Tests of what only one of them has (SQLite's read cache, its
@@ -10,6 +11,7 @@ const POSTGRES_ONLY = ['server/db/postgres.test.ts'];
 const NO_DATABASE = ['server/common/**/*.test.ts', 'server/http/form-body.test.ts', 'server/http/static.test.ts', 'server/http/client-address.test.ts', 'server/mail/mime.test.ts', 'server/mail/smtp.test.ts', 'tests/mail/**/*.test.ts'];
 
 export default defineConfig({
+  plugins: [iconDrawings()],
   define: {
     __CORVIK_SERVER_URL__: JSON.stringify('https://api.corvik.test/api/1.0/mobile/'),
     __CORVIK_API_KEY__: JSON.stringify('k'.repeat(64)),

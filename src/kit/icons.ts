@@ -1,6 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 // Icons are our own bundled assets (lucide, ISC), never service data, so inlining them is safe.
+// Each import is the icon's drawing alone (scripts/icon-drawings.ts); the root they all share is
+// drawn here.
 import menu from '../res/images/icons/menu.svg?raw';
 import back from '../res/images/icons/chevron-left.svg?raw';
 import compose from '../res/images/icons/square-pen.svg?raw';
@@ -35,5 +37,5 @@ const ICONS = {
 export type IconName = keyof typeof ICONS;
 
 export function icon(name: IconName): TemplateResult {
-  return html`<span class="icon" aria-hidden="true">${unsafeSVG(ICONS[name])}</span>`;
+  return html`<span class="icon" aria-hidden="true"><svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${unsafeSVG(ICONS[name])}</svg></span>`;
 }
