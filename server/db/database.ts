@@ -138,6 +138,18 @@ export interface Database {
   exclusive<T>(name: string, work: () => Promise<T>, timeoutMs?: number): Promise<T>;
 }
 
+/**
+ * The start could not open or move forward the database of CORVIK_DATABASE_URL: one line that
+ * names the setting and the server (never its password) and says why.
+ */
+export class DatabaseUnreachable extends Error {
+  constructor(where: string, cause: unknown) {
+    const code = (cause as { code?: string })?.code;
+    const why = cause instanceof Error ? cause.message : String(cause);
+    super(`CORVIK_DATABASE_URL: the database at ${where} could not be opened (${code && !why.includes(code) ? `${code}: ` : ''}${why})`, { cause });
+  }
+}
+
 /** The lock of Database.exclusive was not had in time: someone else holds it too long. */
 export class LockTimeout extends Error {
   constructor(readonly lock: string) {
@@ -309,7 +321,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     migrated = (await migrate.postgres(pool)).applied;
   } catch (error) {
     await pool.end().catch(() => undefined);
-    throw error;
+    throw new DatabaseUnreachable(shownUrl(url), error);
   }
   // Every committed write moves the database's version (a sequence every node reads) before the
   // writer goes on; a request reads the version once, at its first remembered read, and may take

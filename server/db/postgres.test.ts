@@ -62,6 +62,17 @@ describe('nodes starting at once on an empty PostgreSQL database', () => {
   });
 });
 
+describe('a PostgreSQL that cannot be had', () => {
+  it('stops the start with one line naming the setting and the server, never the password', async () => {
+    const { url, drop } = await emptyTestDatabase();
+    await drop();
+    const gone = url.replace('postgres@', 'postgres:Secret-pw@');
+    const opening = openDatabase(gone);
+    await expect(opening).rejects.toThrow(/^CORVIK_DATABASE_URL: the database at postgres:\/\/127\.0\.0\.1:\d+\/t\w+ could not be opened \(.*does not exist\)$/);
+    await expect(opening).rejects.not.toThrow(/Secret-pw/);
+  });
+});
+
 describe('the commands on PostgreSQL', () => {
   const run = (script: string, env: Record<string, string>, input = '', args: string[] = []) =>
     new Promise<{ code: number | null; out: string }>((resolve) => {
