@@ -45,7 +45,7 @@ export interface MailWorld {
   close(): Promise<void>;
 }
 
-async function addAccounts(service: TestService, withFolders: boolean): Promise<Map<string, number>> {
+export async function addAccounts(service: TestService, withFolders: boolean): Promise<Map<string, number>> {
   const store = new Store(service.db);
   const ids = new Map<string, number>();
   for (const address of [ANN, BEN]) {

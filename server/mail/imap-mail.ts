@@ -181,6 +181,23 @@ function isConnectionError(error: unknown): boolean {
 const isMissingMailbox = (error: unknown) =>
   (error as ImapError | undefined)?.mailboxMissing === true || (error as ImapError | undefined)?.code === 'NotFound';
 
+/**
+ * A NO saying the selected mailbox is not there (RFC 5530's NONEXISTENT, or in words): some
+ * servers answer so, session kept, once another program deleted it or made it anew.
+ */
+function saysMailboxGone(error: unknown): boolean {
+  const e = error as (ImapError & { responseText?: string; response?: { attributes?: { section?: { value?: string }[] }[] } }) | undefined;
+  if (!e || typeof e !== 'object' || (e.responseStatus ?? e.response?.responseStatus) !== 'NO') return false;
+  const code = e.response?.attributes?.[0]?.section?.[0]?.value?.toUpperCase();
+  return code === 'NONEXISTENT' || /\bmailbox\b.*\b(?:does ?n[o']t exist|not found|deleted|gone)\b|\bno such (?:mailbox|folder)\b/i.test(e.responseText ?? '');
+}
+
+/** Every line end of a message as CRLF, a lone LF or CR included. */
+function withCrlf(message: Buffer): Buffer {
+  const text = message.toString('latin1');
+  return /(?:^|[^\r])\n|\r(?!\n)/.test(text) ? Buffer.from(text.replace(/\r\n|\r|\n/g, '\r\n'), 'latin1') : message;
+}
+
 /** The folder is no longer on the mail server. */
 class MailboxGone extends HttpError {
   constructor() {
@@ -532,13 +549,38 @@ export class ImapMailStore implements MailStore {
     this.watchdog.unref();
   }
 
-  /** Runs `work` with the mailbox selected, one mailbox at a time on the connection. */
+  /**
+   * Runs `work` with the mailbox selected, one mailbox at a time on the connection. A selection
+   * the server says is dead (the mailbox deleted, or made anew, by another program: Dovecot ends
+   * the session, others answer NO) is made afresh, with the mailbox's UIDVALIDITY as it now is,
+   * and `work` runs again: it reads the UIDVALIDITY itself, so that old ids name nothing.
+   */
   private async inMailbox<T>(client: ImapFlow, mailbox: string, work: () => Promise<T>): Promise<T> {
     const lock = await client.getMailboxLock(mailbox);
     try {
-      return await work();
+      try {
+        return await work();
+      } catch (error) {
+        if (!saysMailboxGone(error)) throw error;
+        // A mailbox that is really gone fails here as missing.
+        await client.mailboxOpen(mailbox);
+        return await work();
+      }
     } finally {
       lock.release();
+    }
+  }
+
+  /**
+   * NOOP on the selected mailbox, for the news it brings. imapflow's own keeps every refusal to
+   * itself; one that says the mailbox is gone is a dead selection here (see inMailbox).
+   */
+  private async noop(client: ImapFlow): Promise<void> {
+    const exec = (client as unknown as { exec(command: string, attributes: unknown[]): Promise<{ next(): void }> }).exec.bind(client);
+    try {
+      (await exec('NOOP', [])).next();
+    } catch (error) {
+      if (saysMailboxGone(error) || isConnectionError(error)) throw error;
     }
   }
 
@@ -659,7 +701,7 @@ export class ImapMailStore implements MailStore {
       // says by STATUS.
       let keys: { order: string; marks: string | undefined };
       if (client.mailbox && client.mailbox.path === box.mailbox) {
-        await client.noop();
+        await this.inMailbox(client, box.mailbox, () => this.noop(client));
         keys = this.selectedKeys(client);
       } else {
         const status = await client.status(box.mailbox, { messages: true, uidNext: true, uidValidity: true, highestModseq: true });
@@ -991,7 +1033,7 @@ export class ImapMailStore implements MailStore {
         let seen: boolean | undefined;
         if (shown?.seen) {
           // Nothing reported of the folder since its mark was read: the mark still holds.
-          await client.noop();
+          await this.noop(client);
           if (this.selectedKeys(client).marks === shown.seen.key) seen = shown.seen.value;
         }
         if (seen === undefined) {
@@ -1228,7 +1270,10 @@ export class ImapMailStore implements MailStore {
       })),
     })
       .compile()
-      .build();
+      .build()
+      // IMAP takes a message as CRLF text (its bodies come with the bare LF they were typed with),
+      // and strict servers refuse any other line end.
+      .then(withCrlf);
     if (plan.deliver) {
       const auth = this.auth(sender);
       const login: SmtpLogin = auth.authzid ? { user: auth.user, password: auth.pass, authzid: auth.authzid } : { user: auth.user, password: auth.pass };

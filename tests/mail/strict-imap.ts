@@ -1,0 +1,411 @@
+// A small IMAP server of the tests' own that holds clients to the standard where Dovecot lets
+// them off: an APPEND whose message has a bare LF or CR is refused ("Message contains bare
+// newlines"), and a session whose selected mailbox was deleted (or deleted and made anew) by
+// another program stays open and answers NO to whatever needs that mailbox, until the client
+// selects again. It speaks enough IMAP4rev1 for the service's store (SASL PLAIN with a master
+// user, LIST with special use, STATUS, SELECT, FETCH of flags, envelopes, simple structures and
+// parts, STORE, APPEND, CREATE), on a free loopback port, with every mailbox in memory.
+//
+//   const imap = await startStrictImap({ masterUser: 'master', masterPassword: 'pw' });
+//   imap.url;                                  // imap://127.0.0.1:<port>
+//   imap.put('ann@corvik.test', 'Brief', raw); // mail filed by another program
+//   imap.recreate('ann@corvik.test', 'Brief'); // deleted and made anew elsewhere: new UIDVALIDITY
+//   imap.mailbox('ann@corvik.test', 'Sent');   // [{ uid, flags, raw }]
+//   imap.refusals;                             // the NO answers it gave, as sent
+//   await imap.close();
+import { createServer, type Server, type Socket } from 'node:net';
+
+export interface StrictMessage {
+  uid: number;
+  flags: Set<string>;
+  raw: Buffer;
+  internalDate: Date;
+}
+
+interface Mailbox {
+  name: string;
+  specialUse?: string;
+  validity: number;
+  nextUid: number;
+  messages: StrictMessage[];
+}
+
+export interface StrictImap {
+  port: number;
+  url: string;
+  /** Files a message into a mailbox of the user (made when missing), as another program would. */
+  put(user: string, mailbox: string, raw: string | Buffer, flags?: string[]): void;
+  /** The mailbox deleted and made anew by another program: empty, with a new UIDVALIDITY. */
+  recreate(user: string, mailbox: string): void;
+  mailbox(user: string, mailbox: string): StrictMessage[];
+  /** Every NO it answered, as "COMMAND: text". */
+  refusals: string[];
+  /** The commands it was sent, without their tags, literals or sign-in tokens. */
+  heard: string[];
+  close(): Promise<void>;
+}
+
+const SPECIAL: Record<string, string> = { Sent: '\\Sent', Trash: '\\Trash', Drafts: '\\Drafts', Junk: '\\Junk' };
+const CAPABILITIES = 'IMAP4rev1 SASL-IR AUTH=PLAIN SPECIAL-USE UIDPLUS';
+const GONE = 'NO [NONEXISTENT] Mailbox does not exist';
+
+type Token = string | Token[];
+
+/** Splits command arguments into atoms, strings (quoted or literal) and parenthesised lists. */
+function tokenize(text: string, literals: Buffer[]): Token[] {
+  const stack: Token[][] = [[]];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === ' ') i++;
+    else if (c === '(' || c === '[') {
+      const list: Token[] = [];
+      stack[stack.length - 1]!.push(list);
+      stack.push(list);
+      i++;
+    } else if (c === ')' || c === ']') {
+      stack.pop();
+      i++;
+    } else if (c === '"') {
+      let value = '';
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] === '\\') i++;
+        value += text[i++];
+      }
+      i++;
+      stack[stack.length - 1]!.push(value);
+    } else if (c === '\0') {
+      // Where a literal stood: its bytes, read as latin1 so that they come back unchanged.
+      stack[stack.length - 1]!.push(literals.shift()!.toString('latin1'));
+      i++;
+    } else {
+      const end = text.slice(i).search(/[ ()[\]]/);
+      const atom = end < 0 ? text.slice(i) : text.slice(i, i + end);
+      stack[stack.length - 1]!.push(atom);
+      i += atom.length;
+    }
+  }
+  return stack[0]!;
+}
+
+function quote(value: string | undefined): string {
+  if (value === undefined || value === '') return 'NIL';
+  if (/[^\x20-\x7e]|["\\]/.test(value)) return `{${Buffer.byteLength(value)}}\r\n${value}`;
+  return `"${value}"`;
+}
+
+function headerOf(raw: string, name: string): string | undefined {
+  const head = raw.split(/\r?\n\r?\n/, 1)[0]!.replace(/\r?\n[ \t]+/g, ' ');
+  const line = head.split(/\r?\n/).find((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
+  return line?.slice(name.length + 1).trim();
+}
+
+function addresses(value: string | undefined): string {
+  if (!value) return 'NIL';
+  const list = value.split(',').map((part) => {
+    const m = /^\s*(?:"?([^"<]*?)"?\s*)?<([^>]+)>\s*$/.exec(part) ?? [part, '', part.trim()];
+    const [mailbox, host] = m[2]!.trim().split('@');
+    return `(${quote(m[1]?.trim())} NIL ${quote(mailbox)} ${quote(host)})`;
+  });
+  return `(${list.join('')})`;
+}
+
+function envelope(raw: string): string {
+  const from = addresses(headerOf(raw, 'From'));
+  return `(${[quote(headerOf(raw, 'Date')), quote(headerOf(raw, 'Subject')), from, from, from,
+    addresses(headerOf(raw, 'To')), addresses(headerOf(raw, 'Cc')), 'NIL', 'NIL', quote(headerOf(raw, 'Message-ID'))].join(' ')})`;
+}
+
+const bodyOf = (raw: string) => {
+  const at = raw.search(/\r?\n\r?\n/);
+  return at < 0 ? '' : raw.slice(at).replace(/^\r?\n\r?\n/, '');
+};
+
+/** The structure of a single-part message (what these tests file); others are told as opaque data. */
+function structure(raw: string): string {
+  const type = (headerOf(raw, 'Content-Type') ?? 'text/plain; charset=us-ascii').split(';');
+  const [main, sub] = type[0]!.trim().toUpperCase().split('/');
+  const charset = /charset="?([^";]+)/i.exec(type.slice(1).join(';'))?.[1] ?? 'us-ascii';
+  const encoding = (headerOf(raw, 'Content-Transfer-Encoding') ?? '7bit').toUpperCase();
+  const body = bodyOf(raw);
+  if (main !== 'TEXT') return `("APPLICATION" "OCTET-STREAM" NIL NIL NIL "${encoding}" ${Buffer.byteLength(body, 'latin1')})`;
+  return `("TEXT" "${sub}" ("CHARSET" "${charset}") NIL NIL "${encoding}" ${Buffer.byteLength(body, 'latin1')} ${body.split('\n').length})`;
+}
+
+/** The numbers of a sequence set ("1:*", "2,4:6"), among those given, largest standing for "*". */
+function inSet(set: string, numbers: number[]): Set<number> {
+  const largest = numbers.length ? Math.max(...numbers) : 0;
+  const chosen = new Set<number>();
+  for (const range of set.split(',')) {
+    const [a, b = a] = range.split(':').map((n) => (n === '*' ? largest : Number(n)));
+    const [low, high] = a! <= b! ? [a!, b!] : [b!, a!];
+    for (const n of numbers) if (n >= low && n <= high) chosen.add(n);
+  }
+  return chosen;
+}
+
+export async function startStrictImap(options: { masterUser: string; masterPassword: string }): Promise<StrictImap> {
+  const users = new Map<string, Map<string, Mailbox>>();
+  let validityClock = 1_700_000_000;
+  const refusals: string[] = [];
+  const heard: string[] = [];
+  const sockets = new Set<Socket>();
+
+  const newMailbox = (name: string): Mailbox => ({ name, specialUse: SPECIAL[name], validity: ++validityClock, nextUid: 1, messages: [] });
+  const mailboxesOf = (user: string) => {
+    let boxes = users.get(user);
+    if (!boxes) {
+      boxes = new Map(['INBOX', 'Sent', 'Drafts', 'Junk', 'Trash'].map((name) => [name, newMailbox(name)]));
+      users.set(user, boxes);
+    }
+    return boxes;
+  };
+  const store = (box: Mailbox, raw: Buffer, flags: string[], date = new Date()) => {
+    const message = { uid: box.nextUid++, flags: new Set(flags), raw, internalDate: date };
+    box.messages.push(message);
+    return message;
+  };
+
+  const serve = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let user: string | undefined;
+    let selected: Mailbox | undefined;
+    let buffer = Buffer.alloc(0);
+    // A command being read: its text so far, its literals, and the size of the literal awaited.
+    let text = '';
+    const literals: Buffer[] = [];
+    let awaiting = -1;
+    let authenticating: string | undefined;
+
+    const send = (line: string) => socket.write(`${line}\r\n`, 'latin1');
+    send(`* OK [CAPABILITY ${CAPABILITIES}] strict test server ready`);
+
+    const signIn = (tag: string, token: string) => {
+      const [authzid = '', who, password] = Buffer.from(token, 'base64').toString('utf8').split('\0');
+      if (who === options.masterUser && password === options.masterPassword && authzid) {
+        user = authzid;
+        mailboxesOf(user);
+        send(`${tag} OK [CAPABILITY ${CAPABILITIES}] Logged in`);
+      } else send(`${tag} NO [AUTHENTICATIONFAILED] Authentication failed`);
+    };
+
+    const refuse = (tag: string, command: string, answer: string) => {
+      refusals.push(`${command}: ${answer.replace(/^NO (\[[^\]]*\] )?/, '')}`);
+      send(`${tag} ${answer}`);
+    };
+
+    const fetchItems = (message: StrictMessage, seq: number, items: Token[], uidCommand: boolean): string => {
+      const raw = message.raw.toString('latin1');
+      const out: string[] = [];
+      const names = items.flatMap((item, i) => (Array.isArray(item) ? [] : [[item.toUpperCase(), items[i + 1]] as const]));
+      if (uidCommand && !names.some(([n]) => n === 'UID')) out.push(`UID ${message.uid}`);
+      for (const [name, next] of names) {
+        if (name === 'UID') out.push(`UID ${message.uid}`);
+        else if (name === 'FLAGS') out.push(`FLAGS (${[...message.flags].join(' ')})`);
+        else if (name === 'INTERNALDATE') out.push(`INTERNALDATE "${message.internalDate.toUTCString().replace(/^\w+, /, '').replace(/ (\d{4}) /, '-$1 ').replace(/ /, '-').replace('GMT', '+0000')}"`);
+        else if (name === 'RFC822.SIZE') out.push(`RFC822.SIZE ${message.raw.length}`);
+        else if (name === 'ENVELOPE') out.push(`ENVELOPE ${envelope(raw)}`);
+        else if (name === 'BODYSTRUCTURE') out.push(`BODYSTRUCTURE ${structure(raw)}`);
+        else if (name === 'BODY' || name === 'BODY.PEEK' || name.startsWith('BODY.PEEK<') || name.startsWith('BODY<')) {
+          const section = Array.isArray(next) ? next.join(' ').toUpperCase() : '';
+          let part = section === '' ? raw : section === 'HEADER' ? `${raw.split(/\r?\n\r?\n/, 1)[0]}\r\n\r\n` : bodyOf(raw);
+          const partial = /<(\d+)\.(\d+)>/.exec(name) ?? /<(\d+)\.(\d+)>/.exec(String(items[items.indexOf(next!) + 1] ?? ''));
+          if (partial) part = part.slice(Number(partial[1]), Number(partial[1]) + Number(partial[2]));
+          const label = `BODY[${section}]${partial ? `<${partial[1]}>` : ''}`;
+          out.push(`${label} {${Buffer.byteLength(part, 'latin1')}}\r\n${part}`);
+          if (name === 'BODY') message.flags.add('\\Seen');
+        }
+      }
+      return `* ${seq} FETCH (${out.join(' ')})`;
+    };
+
+    const run = (tag: string, verb: string, args: Token[]) => {
+      const commandsOnSelected = ['FETCH', 'STORE', 'SEARCH', 'COPY', 'MOVE', 'EXPUNGE', 'NOOP', 'CHECK', 'CLOSE', 'UNSELECT', 'SORT'];
+      if (verb === 'CAPABILITY') return send(`* CAPABILITY ${CAPABILITIES}`), send(`${tag} OK done`);
+      if (verb === 'LOGOUT') return send('* BYE bye'), send(`${tag} OK done`), socket.end();
+      if (verb === 'AUTHENTICATE') {
+        if (String(args[0]).toUpperCase() !== 'PLAIN') return send(`${tag} NO only PLAIN`);
+        if (args[1] !== undefined) return signIn(tag, String(args[1]));
+        authenticating = tag;
+        return send('+ ');
+      }
+      if (!user) return send(`${tag} NO sign in first`);
+      const boxes = mailboxesOf(user);
+      const box = (name: Token | undefined) => boxes.get(String(name).toUpperCase() === 'INBOX' ? 'INBOX' : String(name));
+      if (verb === 'NOOP' && !selected) return send(`${tag} OK done`);
+      if (commandsOnSelected.includes(verb) || verb === 'UID') {
+        if (!selected) return send(`${tag} BAD no mailbox selected`);
+        // The mailbox this session selected is no longer the one of that name, or none is.
+        if (boxes.get(selected.name) !== selected) return refuse(tag, verb === 'UID' ? `UID ${String(args[0]).toUpperCase()}` : verb, GONE);
+      }
+      switch (verb) {
+        case 'LIST':
+        case 'LSUB': {
+          const pattern = String(args[0] ?? '') + String(args[1] ?? '');
+          // An empty pattern asks for the hierarchy delimiter alone.
+          if (pattern === '') send(`* ${verb} (\\Noselect) "." ""`);
+          const matches = new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/%/g, '[^.]*')}$`, 'i');
+          for (const b of boxes.values()) {
+            if (matches.test(b.name)) send(`* ${verb} (\\HasNoChildren${b.specialUse ? ` ${b.specialUse}` : ''}) "." ${quote(b.name)}`);
+          }
+          return send(`${tag} OK done`);
+        }
+        case 'STATUS': {
+          const b = box(args[0]);
+          if (!b) return refuse(tag, verb, GONE);
+          const values: Record<string, number> = {
+            MESSAGES: b.messages.length, UIDNEXT: b.nextUid, UIDVALIDITY: b.validity,
+            UNSEEN: b.messages.filter((m) => !m.flags.has('\\Seen')).length, RECENT: 0,
+          };
+          const asked = (args[1] as Token[]).map((a) => String(a).toUpperCase()).filter((a) => a in values);
+          send(`* STATUS ${quote(b.name)} (${asked.map((a) => `${a} ${values[a]}`).join(' ')})`);
+          return send(`${tag} OK done`);
+        }
+        case 'SELECT':
+        case 'EXAMINE': {
+          const b = box(args[0]);
+          selected = undefined;
+          if (!b) return refuse(tag, verb, GONE);
+          selected = b;
+          send('* FLAGS (\\Answered \\Flagged \\Deleted \\Seen \\Draft)');
+          send('* OK [PERMANENTFLAGS (\\Answered \\Flagged \\Deleted \\Seen \\Draft \\*)] ok');
+          send(`* ${b.messages.length} EXISTS`);
+          send('* 0 RECENT');
+          send(`* OK [UIDVALIDITY ${b.validity}] ok`);
+          send(`* OK [UIDNEXT ${b.nextUid}] ok`);
+          return send(`${tag} OK [${verb === 'SELECT' ? 'READ-WRITE' : 'READ-ONLY'}] done`);
+        }
+        case 'CREATE': {
+          const name = String(args[0]);
+          if (box(name)) return send(`${tag} NO [ALREADYEXISTS] exists`);
+          boxes.set(name, newMailbox(name));
+          return send(`${tag} OK done`);
+        }
+        case 'APPEND': {
+          const b = box(args[0]);
+          if (!b) return refuse(tag, verb, 'NO [TRYCREATE] Mailbox does not exist');
+          const flags = (args.find(Array.isArray) as Token[] | undefined)?.map(String) ?? [];
+          const raw = Buffer.from(String(args[args.length - 1]), 'latin1');
+          // A literal is CRLF text: a lone LF or CR is no line end in IMAP.
+          if (/(^|[^\r])\n|\r(?!\n)/.test(raw.toString('latin1'))) return refuse(tag, verb, 'NO Message contains bare newlines');
+          const message = store(b, raw, flags);
+          if (selected === b) send(`* ${b.messages.length} EXISTS`);
+          return send(`${tag} OK [APPENDUID ${b.validity} ${message.uid}] done`);
+        }
+        case 'NOOP':
+        case 'CHECK':
+          return send(`${tag} OK done`);
+        case 'CLOSE':
+        case 'UNSELECT':
+          selected = undefined;
+          return send(`${tag} OK done`);
+        case 'UID':
+        case 'FETCH':
+        case 'SEARCH':
+        case 'STORE': {
+          const uidCommand = verb === 'UID';
+          const sub = uidCommand ? String(args[0]).toUpperCase() : verb;
+          const rest = uidCommand ? args.slice(1) : args;
+          const messages = selected!.messages;
+          const chosen = inSet(String(rest[0]), uidCommand ? messages.map((m) => m.uid) : messages.map((_, i) => i + 1));
+          const picked = messages.map((m, i) => ({ m, seq: i + 1 })).filter(({ m, seq }) => chosen.has(uidCommand ? m.uid : seq));
+          if (sub === 'FETCH') {
+            const items = Array.isArray(rest[1]) ? rest[1] : rest.slice(1);
+            for (const { m, seq } of picked) send(fetchItems(m, seq, items, uidCommand));
+            return send(`${tag} OK done`);
+          }
+          if (sub === 'STORE') {
+            const how = String(rest[1]).toUpperCase();
+            const flags = (Array.isArray(rest[2]) ? rest[2] : rest.slice(2)).map(String);
+            for (const { m, seq } of picked) {
+              if (how.startsWith('+')) flags.forEach((f) => m.flags.add(f));
+              else if (how.startsWith('-')) flags.forEach((f) => m.flags.delete(f));
+              else m.flags = new Set(flags);
+              if (!how.endsWith('.SILENT')) send(`* ${seq} FETCH (UID ${m.uid} FLAGS (${[...m.flags].join(' ')}))`);
+            }
+            return send(`${tag} OK done`);
+          }
+          if (sub === 'SEARCH') {
+            // Enough for ALL and UID <set>: the numbers of the messages picked by the criteria.
+            const criteria = rest.map((t) => String(t).toUpperCase());
+            const at = criteria.indexOf('UID');
+            const wanted = at >= 0 ? inSet(String(rest[at + 1]), messages.map((m) => m.uid)) : undefined;
+            const found = messages.map((m, i) => ({ m, seq: i + 1 })).filter(({ m }) => !wanted || wanted.has(m.uid));
+            send(`* SEARCH${found.map(({ m, seq }) => ` ${uidCommand ? m.uid : seq}`).join('')}`);
+            return send(`${tag} OK done`);
+          }
+          return send(`${tag} BAD not here`);
+        }
+        default:
+          return send(`${tag} BAD not here`);
+      }
+    };
+
+    const take = () => {
+      for (;;) {
+        if (awaiting >= 0) {
+          if (buffer.length < awaiting) return;
+          literals.push(buffer.subarray(0, awaiting));
+          buffer = buffer.subarray(awaiting);
+          awaiting = -1;
+          text += '\0';
+          continue;
+        }
+        const end = buffer.indexOf('\r\n');
+        if (end < 0) return;
+        const line = buffer.subarray(0, end).toString('latin1');
+        buffer = buffer.subarray(end + 2);
+        if (authenticating) {
+          const tag = authenticating;
+          authenticating = undefined;
+          signIn(tag, line);
+          continue;
+        }
+        const literal = /\{(\d+)(\+?)\}$/.exec(line);
+        if (literal) {
+          text += line.slice(0, literal.index);
+          awaiting = Number(literal[1]);
+          if (!literal[2]) send('+ go ahead');
+          continue;
+        }
+        text += line;
+        heard.push(text.replace(/^\S+ /, '').replace(/^(AUTHENTICATE PLAIN) .*/i, '$1').replace(/\0/g, '{…}'));
+        const [tag = '*', verb = '', ...rest] = tokenize(text, literals) as string[];
+        text = '';
+        literals.length = 0;
+        run(tag, String(verb).toUpperCase(), rest);
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      take();
+    });
+  };
+
+  const server: Server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    url: `imap://127.0.0.1:${port}`,
+    refusals,
+    heard,
+    put(user, mailbox, raw, flags = []) {
+      const boxes = mailboxesOf(user);
+      let box = boxes.get(mailbox);
+      if (!box) boxes.set(mailbox, (box = newMailbox(mailbox)));
+      store(box, Buffer.from(typeof raw === 'string' ? raw.replace(/\r?\n/g, '\r\n') : raw), flags);
+    },
+    recreate(user, mailbox) {
+      mailboxesOf(user).set(mailbox, newMailbox(mailbox));
+    },
+    mailbox: (user, mailbox) => mailboxesOf(user).get(mailbox)?.messages ?? [],
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
