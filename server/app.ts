@@ -22,6 +22,7 @@ import { MailEvents, type EventTransport } from './mail/events.ts';
 import { nodeEvents } from './mail/node-events.ts';
 import { EventStreams, HEARTBEAT_MS } from './api/watch.ts';
 import { StreamPresence } from './db/stream-presence.ts';
+import { PushFollowers } from './db/push-followers.ts';
 import { randomUUID } from 'node:crypto';
 import { PushSender, type PushSettings } from './api/push.ts';
 import { SESSION_TTL_MS } from './api/api.ts';
@@ -173,7 +174,8 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   const mail = announcedStore(options.mailStore ? options.mailStore(store, events) : new SqliteMailStore(store), events);
   // Several nodes tell each other, through the database, whose streams they hold open.
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const presence = db.kind === 'postgres' ? new StreamPresence(db.k, randomUUID(), 3 * heartbeatMs) : undefined;
+  const nodeName = randomUUID();
+  const presence = db.kind === 'postgres' ? new StreamPresence(db.k, nodeName, 3 * heartbeatMs) : undefined;
   // Once the node stops, its rows go all at once (closePools): the streams it ends note nothing.
   let noting = true;
   const streams = new EventStreams(events, mail, {
@@ -194,17 +196,20 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
     allowedHosts: new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase())),
   };
   const logNotice = options.logNotice ?? ((line: string) => console.log(line));
+  // A phone whose app is closed still hears of new mail after a restart: the accounts signed in
+  // are followed again. With several nodes one node follows each account (noted in the
+  // database, taken over by another node once the first stops), so that one node, not every
+  // one, watches its Inbox and pushes its news.
+  const followers = options.push && shared && presence ? new PushFollowers(db.k, nodeName, 3 * heartbeatMs) : undefined;
   const pusher = options.push
     ? new PushSender(options.push, {
       events, streams, mail, logNotice,
       userById: (id) => store.userById(id),
       hasSession: (id) => store.hasSession(id, now() - SESSION_TTL_MS),
       watchedElsewhere: presence && ((userId) => presence.elsewhere(userId, Date.now())),
+      cluster: followers && { followers, signedIn: () => store.usersSignedIn(now() - SESSION_TTL_MS), heartbeatMs, logError },
     })
     : undefined;
-  // A phone whose app is closed still hears of new mail after a restart: the accounts signed in
-  // are followed again. With several nodes each follows only the accounts signed in on it, so
-  // that one node, not every one, watches an account and pushes its news.
   if (pusher && !shared && !options.eventTransport) {
     for (const user of await store.usersSignedIn(now() - SESSION_TTL_MS)) pusher.sessionStarted(user);
   }
@@ -286,7 +291,7 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
       .then(async () => void (await Promise.all([mail.close(), events.close()])))
       .catch((error: unknown) => logError('closing the mail store', error))
       // Best done: rows a node leaves behind run out by themselves.
-      .then(() => presence?.clear())
+      .then(() => Promise.all([presence?.clear(), followers?.clear()]))
       .catch(() => undefined)
       .then(() => (ownDb ? db.close() : undefined))
       .catch((error: unknown) => logError('closing the database', error)));

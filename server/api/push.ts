@@ -9,6 +9,7 @@ import type { UserRow } from '../db/store.ts';
 import type { MailChange, MailEvents } from '../mail/events.ts';
 import type { Awaitable, MailStore } from '../mail/mail-store.ts';
 import type { EventStreams } from './watch.ts';
+import type { PushFollowers } from '../db/push-followers.ts';
 
 export type { PushSettings };
 
@@ -36,6 +37,17 @@ export interface PushContext {
   logNotice: (line: string) => void;
   /** Whether the account's app has its stream open on another node sharing the database. */
   watchedElsewhere?: (userId: number) => Promise<boolean>;
+  /**
+   * With several nodes: which node follows which signed-in account (one node an account), told
+   * again every `heartbeatMs`. Without it this node follows the accounts signed in here.
+   */
+  cluster?: {
+    followers: Pick<PushFollowers, 'claim' | 'renew' | 'release'>;
+    /** The accounts with a live session, on whichever node they signed in. */
+    signedIn: () => Promise<UserRow[]>;
+    heartbeatMs: number;
+    logError: (what: string, error: unknown) => void;
+  };
 }
 
 export class PushSender {
@@ -46,6 +58,8 @@ export class PushSender {
   private readonly stopListening: () => void;
   /** Accounts signed in on this node, watched so that a closed app still hears of new mail. */
   private readonly signedIn = new Map<number, { stop: () => void }>();
+  private beatTimer: NodeJS.Timeout | undefined;
+  private beating = false;
 
   constructor(
     private readonly settings: PushSettings,
@@ -53,24 +67,87 @@ export class PushSender {
   ) {
     // Each node pushes what it published itself: a change heard from another node is that node's to push.
     this.stopListening = ctx.events.listenAll((change, here) => here && this.heard(change));
+    const cluster = ctx.cluster;
+    if (cluster) {
+      // From the start: the accounts signed in before this node (re)started are followed again,
+      // by this node or by another.
+      void this.beat();
+      this.beatTimer = setInterval(() => void this.beat(), cluster.heartbeatMs);
+      this.beatTimer.unref();
+    }
   }
 
   /** The account signed in: its mail is followed (a mail server's Inbox watched) until no session of it is left. */
   sessionStarted(user: UserRow): void {
     if (this.closed || this.signedIn.has(user.id)) return;
-    this.signedIn.set(user.id, { stop: this.ctx.mail.follow?.(user) ?? (() => undefined) });
+    const cluster = this.ctx.cluster;
+    if (!cluster) {
+      this.followHere(user);
+      return;
+    }
+    // Followed here only when no other node follows it already.
+    cluster.followers
+      .claim([user.id], Date.now())
+      .then((taken) => taken.includes(user.id) && this.followHere(user))
+      .catch((error: unknown) => cluster.logError('taking an account to follow for push', error));
   }
 
   /** A session of the account ended: its mail is let go when it was the last. */
   async sessionEnded(user: UserRow): Promise<void> {
-    const kept = this.signedIn.get(user.id);
-    if (!kept || (await this.ctx.hasSession(user.id))) return;
-    kept.stop();
-    this.signedIn.delete(user.id);
+    if (!this.signedIn.has(user.id) || (await this.ctx.hasSession(user.id))) return;
+    this.letGo(user.id);
+    await this.ctx.cluster?.followers.release(user.id);
+  }
+
+  private followHere(user: UserRow): void {
+    if (this.closed || this.signedIn.has(user.id)) return;
+    this.signedIn.set(user.id, { stop: this.ctx.mail.follow?.(user) ?? (() => undefined) });
+  }
+
+  private letGo(userId: number): void {
+    this.signedIn.get(userId)?.stop();
+    this.signedIn.delete(userId);
+  }
+
+  /**
+   * The heartbeat of several nodes: this node's accounts are said to be its own again; those
+   * another node took, or with no session left, are let go; signed-in accounts that no live
+   * node follows (their node stopped, or this one just started) are taken.
+   */
+  private async beat(): Promise<void> {
+    const cluster = this.ctx.cluster;
+    if (!cluster || this.beating || this.closed) return;
+    this.beating = true;
+    try {
+      const now = Date.now();
+      // Only what was followed before this beat: an account taken meanwhile at its sign-in stays.
+      const before = new Set(this.signedIn.keys());
+      const mine = new Set(await cluster.followers.renew(now));
+      for (const userId of before) if (!mine.has(userId)) this.letGo(userId);
+      const users = await cluster.signedIn();
+      if (this.closed) return;
+      const live = new Set(users.map((u) => u.id));
+      for (const userId of new Set([...mine, ...before])) {
+        if (live.has(userId)) continue;
+        this.letGo(userId);
+        await cluster.followers.release(userId);
+      }
+      const wanted = users.filter((u) => !this.signedIn.has(u.id));
+      if (wanted.length === 0) return;
+      const taken = new Set(await cluster.followers.claim(wanted.map((u) => u.id), now));
+      for (const user of wanted) if (taken.has(user.id)) this.followHere(user);
+    } catch (error) {
+      cluster.logError('following the signed-in accounts for push', error);
+    } finally {
+      this.beating = false;
+    }
   }
 
   private heard(change: MailChange): void {
     if (this.closed || change.kind !== 'arrived' || change.folder !== 'Inbox') return;
+    // A mail server's arrival is told by every node watching that Inbox (for its streams, or
+    // lingering after one closed): of several nodes, only the one following the account pushes.
+    if (this.ctx.cluster && this.ctx.mail.reportsArrivals && !this.signedIn.has(change.userId)) return;
     // A client with its stream open shows the mail itself.
     if (this.ctx.streams.openFor(change.userId) > 0) return;
     let waiting = this.waiting.get(change.userId);
@@ -156,6 +233,7 @@ export class PushSender {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
+    clearInterval(this.beatTimer);
     this.stopListening();
     for (const kept of this.signedIn.values()) kept.stop();
     this.signedIn.clear();

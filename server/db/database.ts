@@ -74,6 +74,7 @@ export interface Tables {
   login_failures: { kind: 'pair' | 'account' | 'address'; key: string; count: number; since: number };
   login_sign_ins: { pair: string; at: number };
   stream_presence: { node: string; user_id: number; streams: number; seen_at: number };
+  push_followers: { user_id: number; node: string; seen_at: number };
   attachment_refs: {
     id: Generated<number>;
     user_id: number;

@@ -418,6 +418,18 @@ CREATE TABLE stream_presence (
 );
 `;
 
+// --- 8: which node follows which signed-in account for push (watches its Inbox on a mail
+// server and pushes its news): one node an account, the row running out when its node stops
+// saying so
+const PUSH_FOLLOWERS = `
+CREATE TABLE push_followers (
+  user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  node text NOT NULL,
+  seen_at bigint NOT NULL
+);
+CREATE INDEX push_followers_node ON push_followers (node);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -472,6 +484,14 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: (db) => db.exec(STREAM_PRESENCE),
     postgres: async (query) => {
       await query(STREAM_PRESENCE);
+    },
+  },
+  {
+    version: 8,
+    name: 'the node following each account for push',
+    sqlite: (db) => db.exec(PUSH_FOLLOWERS),
+    postgres: async (query) => {
+      await query(PUSH_FOLLOWERS);
     },
   },
 ];

@@ -13,6 +13,72 @@ import { loginToken } from '../common/secrets.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
 import { openWatch, type StreamEvent } from '../watch-testing.ts';
+import { SqliteMailStore } from '../mail/sqlite-mail.ts';
+import type { MailEvents } from '../mail/events.ts';
+import type { AppOptions } from '../app.ts';
+import type { PushSettings } from '../common/settings.ts';
+
+/** Parse as the nodes see it: each push asked for, recorded. */
+async function recordingParse(): Promise<{ settings: PushSettings; pushes: { where: unknown; data: Record<string, unknown> }[]; close: () => Promise<void> }> {
+  const pushes: { where: unknown; data: Record<string, unknown> }[] = [];
+  const parse = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      if (req.url === '/parse/push') pushes.push(JSON.parse(body) as (typeof pushes)[number]);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":true}');
+    });
+  });
+  await new Promise<void>((resolve) => parse.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(parse.address() as AddressInfo).port}/parse`;
+  return {
+    settings: { url, appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true },
+    pushes,
+    close: () => new Promise((resolve) => parse.close(() => resolve())),
+  };
+}
+
+/**
+ * A mail server as the nodes' stores see it: each node's store watches an account's Inbox while
+ * it is followed, and a while after (as the IMAP store's watch lingers), and every watching node
+ * tells of each arrival, as IDLE does.
+ */
+function mailServer() {
+  const nodes: { events: MailEvents; holders: Map<number, number>; heard: Set<number>; closed: boolean }[] = [];
+  return {
+    store: ((store, events) => {
+      const node = { events, holders: new Map<number, number>(), heard: new Set<number>(), closed: false };
+      nodes.push(node);
+      const inner = new SqliteMailStore(store);
+      const close = inner.close.bind(inner);
+      return Object.assign(inner, {
+        reportsArrivals: true,
+        close() {
+          node.closed = true;
+          return close();
+        },
+        follow(user: { id: number }) {
+          node.holders.set(user.id, (node.holders.get(user.id) ?? 0) + 1);
+          node.heard.add(user.id);
+          let done = false;
+          return () => {
+            if (!done) node.holders.set(user.id, node.holders.get(user.id)! - 1);
+            done = true;
+          };
+        },
+      });
+    }) satisfies AppOptions['mailStore'],
+    /** How many followers the account has on each node started, in order. */
+    followers: (userId: number) => nodes.map((n) => n.holders.get(userId) ?? 0),
+    deliver(userId: number, subject: string) {
+      for (const node of nodes) {
+        if (node.heard.has(userId) && !node.closed) node.events.publish({ userId, kind: 'arrived', folder: 'Inbox', count: 1, mail: [{ from_name: 'Val', from_address: 'val@x.test', subject }] });
+      }
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const ALL = MIGRATIONS.map((m) => m.version);
 
@@ -221,20 +287,9 @@ describe('two nodes on one PostgreSQL database', () => {
   });
 
   it('push new mail once, from the node that took it, and not while the app has its stream open on any node', async () => {
-    // Parse as the nodes see it: each push asked for, recorded.
-    const pushes: { where: unknown }[] = [];
-    const parse = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        if (req.url === '/parse/push') pushes.push(JSON.parse(body) as { where: unknown });
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":true}');
-      });
-    });
-    await new Promise<void>((resolve) => parse.listen(0, '127.0.0.1', resolve));
+    const { settings, pushes, close } = await recordingParse();
     try {
-      const url = `http://127.0.0.1:${(parse.address() as AddressInfo).port}/parse`;
-      await twoNodes({ push: { url, appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true } });
+      await twoNodes({ push: settings });
       const demo = await a.login();
       const viewer = await a.login(VIEWER_EMAIL, VIEWER_PASSWORD);
       const send = (subject: string) =>
@@ -252,8 +307,76 @@ describe('two nodes on one PostgreSQL database', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(pushes).toEqual([expect.objectContaining({ where: { username: DEMO_EMAIL } })]);
     } finally {
-      await new Promise((resolve) => parse.close(resolve));
+      await close();
     }
+  });
+
+  describe('in front of a mail server, whose arrivals each watching node tells of', () => {
+    const HEARTBEAT_MS = 200;
+    let parse: Awaited<ReturnType<typeof recordingParse>>;
+    let server: ReturnType<typeof mailServer>;
+    let demoId: number;
+    afterEach(async () => parse?.close());
+    const start = async () => {
+      parse = await recordingParse();
+      server = mailServer();
+      await twoNodes({ push: parse.settings, mailStore: server.store, heartbeatMs: HEARTBEAT_MS });
+      demoId = (await a.db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', DEMO_EMAIL))!.id;
+    };
+    const totalFollowers = () => server.followers(demoId).reduce((sum, n) => sum + n, 0);
+
+    it('follow a signed-in account on one node only, and push each arrival once, never while its stream is open on either node', async () => {
+      await start();
+      const demo = await a.login();
+      await b.login();
+      // Signed in through both nodes; a few heartbeats later still one watch for push.
+      await pause(4 * HEARTBEAT_MS);
+      expect(server.followers(demoId)).toEqual([1, 0]);
+
+      const watching = await openWatch(b.origin, demo);
+      await watching.next((e) => e.event === 'ready');
+      expect(server.followers(demoId)).toEqual([1, 1]);
+      server.deliver(demoId, 'While watching');
+      await watching.next((e) => e.data['subject'] === 'While watching');
+      await pause(1800);
+      expect(parse.pushes).toEqual([]);
+
+      watching.close();
+      await vi.waitFor(async () => expect(await a.db.all('SELECT * FROM stream_presence')).toEqual([]));
+      // Both nodes still hear of it (b's watch lingers): one push, from the node following it.
+      server.deliver(demoId, 'Closed app');
+      await vi.waitFor(() => expect(parse.pushes.length).toBeGreaterThan(0), { timeout: 5000 });
+      await pause(1500);
+      expect(parse.pushes).toEqual([expect.objectContaining({ where: { username: DEMO_EMAIL }, data: expect.objectContaining({ alert: 'Val: Closed app' }) })]);
+        }, 15_000);
+
+    it('follow the accounts still signed in once the node following them stops, or stopped without a word, and let go at logout', async () => {
+      await start();
+      // A node that stopped without a word still seems to follow the viewer: its row runs out.
+      const viewerId = (await a.db.get<{ id: number }>('SELECT id FROM users WHERE username = ?', VIEWER_EMAIL))!.id;
+      await a.db.run('INSERT INTO push_followers (user_id, node, seen_at) VALUES (?, ?, ?)', viewerId, 'gone', Date.now());
+      await b.login(VIEWER_EMAIL, VIEWER_PASSWORD);
+      await vi.waitFor(() => expect(server.followers(viewerId).reduce((sum, n) => sum + n, 0)).toBe(1), { timeout: 3000 });
+      const demo = await b.login();
+      await vi.waitFor(() => expect(server.followers(demoId)).toEqual([0, 1]));
+
+      // b stops; a takes its accounts over at its next heartbeat.
+      await b.close();
+      await vi.waitFor(() => expect(server.followers(demoId)).toEqual([1, 0]), { timeout: 3000 });
+      expect(await a.db.all('SELECT node FROM push_followers')).toHaveLength(2);
+      // A node started on the database after the stop follows nothing twice.
+      b = await startService({ push: parse.settings, mailStore: server.store, heartbeatMs: HEARTBEAT_MS, sharing: a.db.url! });
+      await pause(4 * HEARTBEAT_MS);
+      expect(server.followers(demoId)).toEqual([1, 0, 0]);
+      expect(totalFollowers()).toBe(1);
+      server.deliver(demoId, 'After the restart');
+      await vi.waitFor(() => expect(parse.pushes.length).toBe(1), { timeout: 5000 });
+
+      // The last session of the account ends, on whichever node: its watch goes.
+      await b.call('logout/', { method: 'DELETE', session: demo });
+      await vi.waitFor(() => expect(totalFollowers()).toBe(0), { timeout: 3000 });
+      expect(await a.db.all('SELECT user_id FROM push_followers')).toEqual([{ user_id: viewerId }]);
+        }, 15_000);
   });
 
   it('never see half of another node\'s transaction', async () => {
