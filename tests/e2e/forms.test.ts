@@ -113,3 +113,33 @@ describe('the keyboard in the list beside the open message', () => {
     assert.equal(await inList(), true);
   });
 });
+
+for (const desktop of [false, true]) {
+  describe(`folders (${desktop ? 'desktop' : 'phone'})`, () => {
+    let phone: Phone;
+    usePhones((p) => (phone = p), toInbox, { desktop });
+
+    it('a system folder offers no rename form, and a delete names the folder and where its mail goes', async () => {
+      const { page } = phone;
+      const answers: string[] = [];
+      page.removeAllListeners('dialog');
+      page.on('dialog', (dialog) => {
+        answers.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await openFromDrawer(page, 'Folders', 'folders_view');
+      await currentScreen(page).getByRole('link', { name: 'Edit' }).click();
+      await waitForScreen(page, 'folders_edit_view');
+      const edit = currentScreen(page);
+      assert.equal(await edit.getByRole('link', { name: 'Sent', exact: true }).count(), 0);
+      await edit.getByRole('checkbox', { name: 'Work' }).click();
+      await edit.getByRole('button', { name: 'Delete folders' }).click();
+      await waitFor(() => answers.length === 1, 'the question');
+      assert.deepEqual(answers, ['Delete the folder “Work”? Its 2 messages move to Trash.']);
+      // Cancelled: the folder stays, and its own rename form is there.
+      await edit.getByRole('link', { name: 'Work', exact: true }).click();
+      await waitForScreen(page, 'folders_edit_folder_view');
+      await currentScreen(page).getByLabel('Name').waitFor();
+    });
+  });
+}
