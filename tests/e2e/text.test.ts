@@ -179,3 +179,39 @@ describe('text that reads', () => {
     assert.ok(scheme === 'light' && ['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)'].includes(surface!), `${scheme} ${surface}`);
   });
 });
+
+describe('text that reads, in a desktop window', () => {
+  let harness: Harness;
+  let phone: Phone;
+  before(async () => {
+    harness = await startHarness();
+  });
+  after(async () => {
+    await harness?.close();
+  });
+  beforeEach(async () => {
+    phone = await openPhone(harness, { desktop: true });
+  });
+  afterEach(async () => {
+    assert.deepEqual(phone.errors, []);
+    await phone.context.close();
+  });
+
+  it('at 200% text no title meets a bar control, compose included, and the icons grow with the text', async () => {
+    const { page } = phone;
+    await setTextSize(phone, 200);
+    await toInbox(phone);
+    const seen: Record<string, string[]> = { inbox: await collisions(page) };
+    await page.locator('#inbox_view .message-row').filter({ hasText: 'Team lunch on Friday' }).click();
+    await page.locator('#read_msg_view').getByRole('heading', { name: 'Team lunch on Friday' }).waitFor();
+    await settled(page);
+    seen['reading'] = await collisions(page);
+    await page.locator('#read_msg_view').getByRole('link', { name: 'Reply', exact: true }).click();
+    await waitForScreen(page, 'newmsg_view');
+    await settled(page);
+    seen['compose'] = await collisions(page);
+    assert.deepEqual(seen, { inbox: [], reading: [], compose: [] });
+    const icon = await currentScreen(page).locator('.navbar .icon').first().evaluate((el) => el.getBoundingClientRect().width);
+    assert.equal(Math.round(icon), 48);
+  });
+});
