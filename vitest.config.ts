@@ -6,7 +6,7 @@ import { iconDrawings } from './scripts/icon-drawings.ts';
 // file's migrations, its full-text index) run on that one.
 const SERVICE = ['server/**/*.test.ts', 'tests/mail/**/*.test.ts'];
 const SQLITE_ONLY = ['server/db/migrations.test.ts', 'server/mail/sqlite-search.test.ts'];
-const POSTGRES_ONLY = ['server/db/postgres.test.ts'];
+const POSTGRES_ONLY = ['server/db/postgres.test.ts', 'server/mail/imap-nodes.test.ts'];
 // Where nothing reaches the database: once is enough.
 const NO_DATABASE = ['server/common/**/*.test.ts', 'server/http/form-body.test.ts', 'server/http/static.test.ts', 'server/http/client-address.test.ts', 'server/mail/mime.test.ts', 'server/mail/smtp.test.ts', 'tests/mail/**/*.test.ts'];
 

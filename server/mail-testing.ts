@@ -45,6 +45,7 @@ export interface MailWorld {
   close(): Promise<void>;
 }
 
+/** Adds ann and ben to the service's database (with the built-in store's folders, or none). */
 export async function addAccounts(service: TestService, withFolders: boolean): Promise<Map<string, number>> {
   const store = new Store(service.db);
   const ids = new Map<string, number>();
@@ -110,6 +111,24 @@ export function composeFixture(m: Fixture): Promise<Buffer> {
     .build();
 }
 
+/** The IMAP store in front of the peer, as a service node makes it. */
+export function imapStoreOf(
+  peer: MailPeer,
+  options: { timeoutMs?: number; searchMs?: number; imapUrl?: string; logNotice?: (line: string) => void } = {},
+): NonNullable<AppOptions['mailStore']> {
+  const smtpUrl = peer.smtpUrl ?? 'smtp://127.0.0.1:9';
+  return (store, events) =>
+    new ImapMailStore(store, {
+      events,
+      imap: parseMailUrl('CORVIK_IMAP_URL', options.imapUrl ?? peer.imapUrl, { plain: 'imap', secure: 'imaps', plainPort: 143, securePort: 993 }),
+      smtp: parseMailUrl('CORVIK_SMTP_URL', smtpUrl, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 }),
+      master: { user: peer.masterUser, password: peer.masterPassword },
+      timeoutMs: options.timeoutMs,
+      searchMs: options.searchMs,
+      logNotice: options.logNotice ?? (() => undefined),
+    });
+}
+
 export async function imapWorld(
   options: Omit<AppOptions, 'db' | 'now' | 'mailStore'> & { timeoutMs?: number; searchMs?: number; peer?: MailPeer; imapUrl?: string } = {},
 ): Promise<MailWorld> {
@@ -122,20 +141,7 @@ export async function imapWorld(
         { address: BEN, password: 'ben-mail-password' },
       ]);
     }
-    const smtpUrl = peer.smtpUrl ?? 'smtp://127.0.0.1:9';
-    const service = await startService({
-      ...options,
-      mailStore: (store, events) =>
-        new ImapMailStore(store, {
-          events,
-          imap: parseMailUrl('CORVIK_IMAP_URL', options.imapUrl ?? peer.imapUrl, { plain: 'imap', secure: 'imaps', plainPort: 143, securePort: 993 }),
-          smtp: parseMailUrl('CORVIK_SMTP_URL', smtpUrl, { plain: 'smtp', secure: 'smtps', plainPort: 587, securePort: 465 }),
-          master: { user: peer.masterUser, password: peer.masterPassword },
-          timeoutMs: options.timeoutMs,
-          searchMs: options.searchMs,
-          logNotice: options.logNotice ?? (() => undefined),
-        }),
-    });
+    const service = await startService({ ...options, mailStore: imapStoreOf(peer, options) });
     await addAccounts(service, false);
     const clients = new Map<string, ImapFlow>();
     const clientOf = async (account: string) => {
