@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { buildSync } from 'esbuild';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { iconDrawings } from './scripts/icon-drawings.ts';
 import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/common/settings.ts';
 
@@ -33,7 +33,9 @@ const inlineFirstPaint = (define: Record<string, string>): Plugin => ({
             stdin: { contents: `import { run } from './${source}'; run(window);`, resolveDir: import.meta.dirname, loader: 'ts' },
             bundle: true, format: 'iife', minify: true, target: 'es2022', define, write: false,
           });
-          const code = outputFiles[0]!.text.trim();
+          // Minified again by the build's own minifier, as the app's scripts are: it also drops the
+          // constants of the imported modules that the page's script never reads.
+          const code = minifySync(`${source}.js`, outputFiles[0]!.text, { compress: { target: 'es2022' } }).code.trim();
           if (/<\/script/i.test(code)) throw new Error(`${source} cannot go inside the page: it says "</script"`);
           return `<script>${code}</script>`;
         })
