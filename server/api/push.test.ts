@@ -3,12 +3,14 @@
 // carries the account's user name, and to no other; not while the account's app has its stream
 // open; and a Parse Server that is down costs the mail requests nothing.
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../testing.ts';
 import { openWatch } from '../watch-testing.ts';
 import { startParsePeer, type ParsePeer, type Push } from '../../tests/parse/peer.ts';
 import { DEMO_EMAIL, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
 import { formEncode } from '../../src/service/form.ts';
+import { SqliteMailStore } from '../mail/sqlite-mail.ts';
+import type { AppOptions } from '../app.ts';
 
 async function until<T>(read: () => T | undefined, what: string, timeoutMs = 8000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -118,4 +120,48 @@ describe('push of new mail through Parse Server', () => {
       silent.close();
     }
   }, 30_000);
+});
+
+describe("accounts followed for push (a mail server's Inbox watched while the app is closed)", () => {
+  it('are followed from the sign-in to the last logout, and again once the service restarted', async () => {
+    const following = new Map<string, number>();
+    const mailStore: AppOptions['mailStore'] = (store) =>
+      Object.assign(new SqliteMailStore(store), {
+        follow(user: { username: string }) {
+          following.set(user.username, (following.get(user.username) ?? 0) + 1);
+          let done = false;
+          return () => {
+            if (!done) following.set(user.username, following.get(user.username)! - 1);
+            done = true;
+          };
+        },
+      });
+    // Nothing arrives here: no push is asked for.
+    const push = { url: 'http://127.0.0.1:9/parse', appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true };
+    const holder = await startService();
+    const node = () => startService({ sharing: holder.db, push, mailStore, heartbeatMs: 200 });
+    try {
+      const first = await node();
+      const one = await first.login();
+      const two = await first.login();
+      await vi.waitFor(() => expect(following.get(DEMO_EMAIL)).toBe(1));
+      await first.close();
+      expect(following.get(DEMO_EMAIL)).toBe(0);
+
+      // The same database, a new start: the sessions not logged out are followed again.
+      const again = await node();
+      try {
+        await vi.waitFor(() => expect(following.get(DEMO_EMAIL)).toBe(1));
+        expect((await again.call('logout/', { method: 'DELETE', session: one })).status).toBe(200);
+        await new Promise((r) => setTimeout(r, 600));
+        expect(following.get(DEMO_EMAIL)).toBe(1);
+        expect((await again.call('logout/', { method: 'DELETE', session: two })).status).toBe(200);
+        await vi.waitFor(() => expect(following.get(DEMO_EMAIL)).toBe(0));
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await holder.close();
+    }
+  }, 20_000);
 });
