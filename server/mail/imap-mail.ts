@@ -766,11 +766,13 @@ export class ImapMailStore implements MailStore {
   // --- searching
 
   /**
-   * Asks the mail server, one folder after another, for the messages that match (UID SORT by
-   * date with the search keys, so each folder's matches come in its list's order), then fetches
-   * the envelopes of the page shown only. A search that takes longer than `searchMs` ends with
-   * the folders searched so far and says so; the search still running is left with its
-   * connection, which is given up.
+   * Asks the mail server for the messages that match: one folder after another (UID SORT by
+   * date with the search keys, so each folder's matches come in its list's order; without SORT,
+   * UID SEARCH, as ranges where ESEARCH is offered), or every folder in one command where
+   * MULTISEARCH is offered and there is no SORT, the matches then put in date order folder by
+   * folder. Only the envelopes of the page shown are fetched. A search that takes longer than
+   * `searchMs` ends with the folders searched so far and says so; the search still running is
+   * left with its connection, which is given up.
    */
   search(user: UserRow, query: SearchQuery, folder: FolderRef | undefined, limit: number, offset: number): Promise<SearchResult> {
     const started = performance.now();
@@ -781,49 +783,131 @@ export class ImapMailStore implements MailStore {
         : (await this.knownFolders(client, account)).filter((f) => !(f.type === 'system' && NOT_SEARCHED.includes(f.name)));
       const deadline = started + this.searchMs;
       const found: FolderMatches[] = [];
+      /** `work` unless the deadline comes first; then the server is still at it, and the next request starts afresh on a new connection. */
+      const inTime = async <T>(work: () => Promise<T>): Promise<T | 'late'> => {
+        const left = deadline - performance.now();
+        if (left <= 0) return 'late';
+        const working = work();
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
+        const outcome = await Promise.race([working, late]).finally(() => clearTimeout(timer));
+        if (outcome === 'late') {
+          working.catch(() => undefined);
+          this.forget(account, client);
+        }
+        return outcome;
+      };
+      // Names IMAP takes as they are: a name of other characters would need the server's encoding.
+      const plainNames = boxes.every((b) => /^[\x20-\x7e]*$/.test(b.mailbox) && !b.mailbox.includes('&'));
+      if (boxes.length > 1 && !client.capabilities.has('SORT') && client.capabilities.has('MULTISEARCH') && plainNames) {
+        // Each folder's answer comes as the server has searched it: those heard are kept if it is late.
+        const heard = new Map<string, { validity: string; uids: number[] }>();
+        const outcome = await inTime(() => this.multiSearch(client, boxes, keys, heard).then(() => 'done' as const, (error: unknown) => {
+          if (isConnectionError(error)) throw error;
+          return 'refused' as const;
+        }));
+        if (outcome !== 'refused') {
+          for (const box of boxes) {
+            const matches = heard.get(box.mailbox) ?? (box.mailbox.toUpperCase() === 'INBOX' ? heard.get('INBOX') : undefined);
+            if (matches) found.push({ box, validity: matches.validity, uids: matches.uids, unordered: true });
+          }
+          return { found, partial: outcome === 'late' };
+        }
+        // A server that refuses it (a folder gone meanwhile, say) is asked folder by folder.
+      }
       let partial = false;
       for (const box of boxes) {
-        const left = deadline - performance.now();
-        if (left <= 0) {
-          partial = true;
-          break;
-        }
-        const searching = unlessGone(() => this.inMailbox(client, box.mailbox, async (): Promise<FolderMatches> => {
+        const outcome = await inTime(() => unlessGone(() => this.inMailbox(client, box.mailbox, async (): Promise<FolderMatches> => {
           const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
           if (!client.mailbox || client.mailbox.exists === 0) return { box, validity, uids: [] };
           let uids = await this.matching(client, keys);
           if (query.hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
           return { box, validity, uids };
-        }), undefined);
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), left)));
-        const outcome = await Promise.race([searching, late]).finally(() => clearTimeout(timer));
+        }), undefined));
         if (outcome === 'late') {
           partial = true;
-          searching.catch(() => undefined);
-          // The server is still at it; the next request starts afresh on a new connection.
-          this.forget(account, client);
           break;
         }
         if (outcome) found.push(outcome);
       }
       return { found, partial };
     }, 'read', started, this.searchMs + this.timeoutMs).then(async ({ found, partial }) => {
+      if (found.some((f) => f.unordered)) {
+        // Found by MULTISEARCH, on this connection or a fresh one: each folder's matches in date order.
+        const settled = await this.read(user, (client) => this.ordered(client, found, query.hasAttachment === true));
+        found = settled;
+      }
       const total = found.reduce((n, f) => n + f.uids.length, 0);
       const rows = offset >= total ? [] : await this.read(user, (client) => this.foundPage(client, user, found, limit, offset));
       return { rows, total, ...(partial ? { partial } : {}) };
     });
   }
 
-  /** The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has them. */
-  private async matching(client: ImapFlow, keys: SearchKey[]): Promise<number[]> {
+  /**
+   * One ESEARCH over the folders (RFC 7377), by UID, the matches of each folder noted in `heard`
+   * by its mailbox name as the server answers it; a folder with no matches may go unsaid.
+   */
+  private async multiSearch(client: ImapFlow, boxes: MailboxFolder[], keys: SearchKey[], heard: Map<string, { validity: string; uids: number[] }>): Promise<void> {
     const criteria = keys.length > 0 ? keys : [{ type: 'ATOM', value: 'ALL' }];
     const exec = (client as unknown as {
       exec(command: string, attributes: unknown[], options: { untagged: Record<string, (u: { attributes?: unknown[] }) => void> }): Promise<{ next(): void }>;
     }).exec.bind(client);
+    const response = await exec('ESEARCH', [
+      { type: 'ATOM', value: 'IN' },
+      [{ type: 'ATOM', value: 'mailboxes' }, boxes.map((b) => ({ type: 'STRING', value: b.mailbox }))],
+      { type: 'ATOM', value: 'RETURN' }, [{ type: 'ATOM', value: 'ALL' }],
+      { type: 'ATOM', value: 'CHARSET' }, { type: 'ATOM', value: 'UTF-8' },
+      ...criteria,
+    ], {
+      untagged: {
+        ESEARCH: (u) => {
+          const correlator = Array.isArray(u.attributes?.[0]) ? (u.attributes[0] as { value?: unknown }[]).map((a) => String(a?.value ?? '')) : [];
+          const item = (name: string) => {
+            const at = correlator.findIndex((v) => v.toUpperCase() === name);
+            return at >= 0 ? correlator[at + 1] : undefined;
+          };
+          const mailbox = item('MAILBOX');
+          if (mailbox === undefined) return;
+          heard.set(mailbox.toUpperCase() === 'INBOX' ? 'INBOX' : mailbox, { validity: item('UIDVALIDITY') ?? '', uids: expandOrdered(esearchAll(u.attributes ?? [])) });
+        },
+      },
+    });
+    response.next();
+  }
+
+  /**
+   * The folders' matches, found in one command, each put newest first (and to those with an
+   * attachment where asked); a folder made anew since is left out: its UIDs name other mail now.
+   */
+  private async ordered(client: ImapFlow, found: FolderMatches[], hasAttachment: boolean): Promise<FolderMatches[]> {
+    const settled: FolderMatches[] = [];
+    for (const f of found) {
+      if (!f.unordered) {
+        settled.push(f);
+        continue;
+      }
+      const done = await unlessGone(() => this.inMailbox(client, f.box.mailbox, async (): Promise<FolderMatches | undefined> => {
+        if (String(client.mailbox ? client.mailbox.uidValidity : '') !== f.validity) return undefined;
+        let uids = await this.newestFirst(client, f.uids);
+        if (hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
+        return { box: f.box, validity: f.validity, uids };
+      }), undefined);
+      if (done) settled.push(done);
+    }
+    return settled;
+  }
+
+  /** The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has them. */
+  private async matching(client: ImapFlow, keys: SearchKey[]): Promise<number[]> {
+    const criteria = keys.length > 0 ? keys : [{ type: 'ATOM', value: 'ALL' }];
+    const exec = (client as unknown as {
+      exec(command: string, attributes: unknown[], options: { untagged: Record<string, (u: { attributes?: unknown[]; numbers?: number[] }) => void> }): Promise<{ next(): void }>;
+    }).exec.bind(client);
     const uids: number[] = [];
-    const numbers = (u: { attributes?: unknown[] }) => {
-      for (const a of u.attributes ?? []) uids.push(Number((a as { value: string }).value));
+    // imapflow hands a SEARCH answer over as its numbers already, a SORT answer as attributes.
+    const numbers = (u: { attributes?: unknown[]; numbers?: number[] }) => {
+      if (u.numbers) uids.push(...u.numbers);
+      else for (const a of u.attributes ?? []) uids.push(Number((a as { value: string }).value));
     };
     if (client.capabilities.has('SORT')) {
       // imapflow has no call for SORT (RFC 5256); its command runner takes the raw command.
@@ -841,10 +925,26 @@ export class ImapMailStore implements MailStore {
       response.next();
       return uids;
     }
-    const response = await exec('UID SEARCH', [{ type: 'ATOM', value: 'CHARSET' }, { type: 'ATOM', value: 'UTF-8' }, ...criteria], { untagged: { SEARCH: numbers } });
+    const charset = [{ type: 'ATOM', value: 'CHARSET' }, { type: 'ATOM', value: 'UTF-8' }];
+    if (client.capabilities.has('ESEARCH')) {
+      // The matches as ranges (RFC 4731) rather than one number each; their count is the set's size.
+      let all = '';
+      const response = await exec('UID SEARCH', [{ type: 'ATOM', value: 'RETURN' }, [{ type: 'ATOM', value: 'ALL' }], ...charset, ...criteria], {
+        untagged: { ESEARCH: (u) => void (all = esearchAll(u.attributes ?? [])) },
+      });
+      response.next();
+      return this.newestFirst(client, expandOrdered(all));
+    }
+    const response = await exec('UID SEARCH', [...charset, ...criteria], { untagged: { SEARCH: numbers } });
     response.next();
+    return this.newestFirst(client, uids);
+  }
+
+  /** Of the selected folder, the UIDs given in date order, newest first, ties by arrival as its list has them. */
+  private async newestFirst(client: ImapFlow, uids: number[]): Promise<number[]> {
     if (uids.length === 0) return [];
-    const dated = await client.fetchAll(uids.join(','), { uid: true, envelope: true, internalDate: true }, { uid: true });
+    // As ranges: a plain list of many thousand UIDs makes a command line servers refuse.
+    const dated = await client.fetchAll(compactSet(uids), { uid: true, envelope: true, internalDate: true }, { uid: true });
     return dated.sort((a, b) => sentAt(b) - sentAt(a) || b.seq - a.seq).map((m) => m.uid);
   }
 
@@ -1348,8 +1448,9 @@ const NOT_SEARCHED = ['Trash', 'Junk'];
 interface FolderMatches {
   box: MailboxFolder;
   validity: string;
-  /** Newest first. */
+  /** Newest first, unless `unordered`: as MULTISEARCH answered them, before their dates are read. */
   uids: number[];
+  unordered?: boolean;
 }
 
 type SearchKey = { type: 'ATOM'; value: string } | { type: 'STRING'; value: string } | { type: 'LITERAL'; value: Buffer } | SearchKey[];
@@ -1397,6 +1498,19 @@ function esearchAll(attributes: unknown[]): string {
     if (typeof a?.value === 'string' && a.value.toUpperCase() === 'ALL') return String((attributes[i + 1] as { value?: unknown }).value ?? '');
   }
   return '';
+}
+
+/** UIDs as a sequence set, runs of them as ranges ("3,5,6,7" is "3,5:7"). */
+export function compactSet(uids: number[]): string {
+  const sorted = [...uids].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1]! <= sorted[j]! + 1) j++;
+    parts.push(sorted[i] === sorted[j] ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j;
+  }
+  return parts.join(',');
 }
 
 /** A sequence set in the order written, a range from its first number to its last ("5:3" is 5, 4, 3). */

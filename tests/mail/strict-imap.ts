@@ -4,7 +4,10 @@
 // another program stays open and answers NO to whatever needs that mailbox, until the client
 // selects again. It speaks enough IMAP4rev1 for the service's store (SASL PLAIN with a master
 // user, LIST with special use, STATUS, SELECT, FETCH of flags, envelopes, simple structures and
-// parts, STORE, APPEND, CREATE), on a free loopback port, with every mailbox in memory.
+// parts, STORE, APPEND, CREATE, SEARCH), on a free loopback port, with every mailbox in memory.
+// It offers no SORT, so a client must order what SEARCH finds itself; ESEARCH (RFC 4731: UID
+// SEARCH RETURN (...)) and MULTISEARCH (RFC 7377: ESEARCH IN (mailboxes ...)) are offered when
+// asked for, and a search can be made to stall on one mailbox.
 //
 //   const imap = await startStrictImap({ masterUser: 'master', masterPassword: 'pw' });
 //   imap.url;                                  // imap://127.0.0.1:<port>
@@ -12,6 +15,7 @@
 //   imap.recreate('ann@corvik.test', 'Brief'); // deleted and made anew elsewhere: new UIDVALIDITY
 //   imap.mailbox('ann@corvik.test', 'Sent');   // [{ uid, flags, raw }]
 //   imap.refusals;                             // the NO answers it gave, as sent
+//   startStrictImap({ ..., capabilities: ['ESEARCH', 'MULTISEARCH'], stall: { mailbox: 'Work', ms: 2000 } });
 //   await imap.close();
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -46,7 +50,7 @@ export interface StrictImap {
 }
 
 const SPECIAL: Record<string, string> = { Sent: '\\Sent', Trash: '\\Trash', Drafts: '\\Drafts', Junk: '\\Junk' };
-const CAPABILITIES = 'IMAP4rev1 SASL-IR AUTH=PLAIN SPECIAL-USE UIDPLUS';
+const BASE_CAPABILITIES = 'IMAP4rev1 SASL-IR AUTH=PLAIN SPECIAL-USE UIDPLUS';
 const GONE = 'NO [NONEXISTENT] Mailbox does not exist';
 
 type Token = string | Token[];
@@ -145,7 +149,123 @@ function inSet(set: string, numbers: number[]): Set<number> {
   return chosen;
 }
 
-export async function startStrictImap(options: { masterUser: string; masterPassword: string }): Promise<StrictImap> {
+/** Text as the search compares it: its characters (bytes read as UTF-8), without case or accents. */
+const folded = (latin1: string) => Buffer.from(latin1, 'latin1').toString('utf8').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+/** The day of a search key's date ("5-Mar-2025"), as a UTC midnight. */
+function searchDay(text: string): number {
+  const [d, m, y] = text.split('-');
+  return Date.UTC(Number(y), MONTHS.indexOf(m!.toLowerCase()), Number(d));
+}
+const dayOf = (time: number) => {
+  const d = new Date(time);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
+};
+
+/** A sequence set of UIDs, ascending, ranges joined ("1:3,7"). */
+function uidSet(uids: number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < uids.length; i++) {
+    let j = i;
+    while (j + 1 < uids.length && uids[j + 1] === uids[j]! + 1) j++;
+    parts.push(i === j ? String(uids[i]) : `${uids[i]}:${uids[j]}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/**
+ * The messages matching the search keys (RFC 3501 section 6.4.4), all of which must hold: ALL,
+ * UID and sequence sets, OR, NOT, a parenthesised group, SUBJECT/FROM/TO/CC/BODY/TEXT (a
+ * substring, case and accents aside), SEEN/UNSEEN and the date keys.
+ */
+function searchKeys(messages: StrictMessage[], keys: Token[]): StrictMessage[] {
+  const uids = messages.map((m) => m.uid);
+  let at = 0;
+  const next = (): ((m: StrictMessage, seq: number) => boolean) => {
+    const token = keys[at++];
+    if (token === undefined) throw new Error('a search key is missing');
+    if (Array.isArray(token)) {
+      const inner = token;
+      return (m) => searchKeys([m], inner).length === 1;
+    }
+    const key = token.toUpperCase();
+    const text = () => folded(String(keys[at++]));
+    const header = (name: string) => {
+      const value = text();
+      return (m: StrictMessage) => folded(headerOf(m.raw.toString('latin1'), name) ?? '').includes(value);
+    };
+    const sent = (m: StrictMessage) => dayOf(new Date(headerOf(m.raw.toString('latin1'), 'Date') ?? m.internalDate).getTime() || m.internalDate.getTime());
+    if (/^[\d*:,]+$/.test(key)) {
+      const chosen = inSet(key, messages.map((_, i) => i + 1));
+      return (_, seq) => chosen.has(seq);
+    }
+    switch (key) {
+      case 'ALL': return () => true;
+      case 'UID': {
+        const chosen = inSet(String(keys[at++]), uids);
+        return (m) => chosen.has(m.uid);
+      }
+      case 'OR': {
+        const a = next();
+        const b = next();
+        return (m, seq) => a(m, seq) || b(m, seq);
+      }
+      case 'NOT': {
+        const a = next();
+        return (m, seq) => !a(m, seq);
+      }
+      case 'SUBJECT': case 'FROM': case 'TO': case 'CC': return header(key[0] + key.slice(1).toLowerCase());
+      case 'BODY': {
+        const value = text();
+        return (m) => folded(bodyOf(m.raw.toString('latin1'))).includes(value);
+      }
+      case 'TEXT': {
+        const value = text();
+        return (m) => folded(m.raw.toString('latin1')).includes(value);
+      }
+      case 'SEEN': return (m) => m.flags.has('\\Seen');
+      case 'UNSEEN': return (m) => !m.flags.has('\\Seen');
+      case 'SENTBEFORE': case 'SENTSINCE': case 'SENTON': case 'BEFORE': case 'SINCE': case 'ON': {
+        const day = searchDay(String(keys[at++]));
+        const when = key.startsWith('SENT') ? sent : (m: StrictMessage) => dayOf(m.internalDate.getTime());
+        const test = key.endsWith('BEFORE') ? (d: number) => d < day : key.endsWith('SINCE') ? (d: number) => d >= day : (d: number) => d === day;
+        return (m) => test(when(m));
+      }
+      default: throw new Error(`no search key ${key}`);
+    }
+  };
+  const tests: ((m: StrictMessage, seq: number) => boolean)[] = [];
+  while (at < keys.length) tests.push(next());
+  return messages.filter((m, i) => tests.every((t) => t(m, i + 1)));
+}
+
+/** The ESEARCH answer's items for the UIDs found: those RETURN asked for (none asked: ALL). */
+function esearchItems(found: number[], asked: string[]): string {
+  const wanted = asked.length > 0 ? asked : ['ALL'];
+  const items: string[] = [];
+  // With nothing found only COUNT is said.
+  if (wanted.includes('MIN') && found.length > 0) items.push(`MIN ${found[0]}`);
+  if (wanted.includes('MAX') && found.length > 0) items.push(`MAX ${found.at(-1)}`);
+  if (wanted.includes('ALL') && found.length > 0) items.push(`ALL ${uidSet(found)}`);
+  if (wanted.includes('COUNT')) items.push(`COUNT ${found.length}`);
+  return items.join(' ');
+}
+
+export async function startStrictImap(options: {
+  masterUser: string;
+  masterPassword: string;
+  /** Offered besides the base ones: ESEARCH, MULTISEARCH. */
+  capabilities?: string[];
+  /** A search in (or over) this mailbox answers only after this long. */
+  stall?: { mailbox: string; ms: number };
+}): Promise<StrictImap> {
+  const CAPABILITIES = [BASE_CAPABILITIES, ...(options.capabilities ?? [])].join(' ');
+  const offers = (capability: string) => (options.capabilities ?? []).includes(capability);
+  // Only a stalled mailbox waits: any other answers at once, before the next command is read.
+  const stalls = (mailbox: string) => options.stall?.mailbox === mailbox;
+  const stall = () => new Promise((resolve) => setTimeout(resolve, options.stall!.ms));
   const users = new Map<string, Map<string, Mailbox>>();
   let validityClock = 1_700_000_000;
   const refusals: string[] = [];
@@ -295,6 +415,39 @@ export async function startStrictImap(options: { masterUser: string; masterPassw
           if (selected === b) send(`* ${b.messages.length} EXISTS`);
           return send(`${tag} OK [APPENDUID ${b.validity} ${message.uid}] done`);
         }
+        case 'ESEARCH': {
+          // ESEARCH IN (mailboxes <one or a list>) [RETURN (...)] [CHARSET name] keys: one answer
+          // for each mailbox with matches, as it is searched, always by UID.
+          if (!offers('MULTISEARCH')) return send(`${tag} BAD not here`);
+          const source = args[1] as Token[] | undefined;
+          if (String(args[0]).toUpperCase() !== 'IN' || !Array.isArray(source) || String(source[0]).toLowerCase() !== 'mailboxes') return send(`${tag} BAD only IN (mailboxes ...)`);
+          const names = (Array.isArray(source[1]) ? source[1] : source.slice(1)).map(String);
+          let keys = args.slice(2);
+          let asked: string[] = [];
+          if (String(keys[0]).toUpperCase() === 'RETURN' && Array.isArray(keys[1])) {
+            asked = keys[1].map((k) => String(k).toUpperCase());
+            keys = keys.slice(2);
+          }
+          if (String(keys[0]).toUpperCase() === 'CHARSET') keys = keys.slice(2);
+          const answers: { box: Mailbox; found: number[] }[] = [];
+          for (const name of names) {
+            const b = box(name);
+            if (!b) return refuse(tag, verb, GONE);
+            try {
+              answers.push({ box: b, found: searchKeys(b.messages, keys).map((m) => m.uid) });
+            } catch (error) {
+              return send(`${tag} BAD ${(error as Error).message}`);
+            }
+          }
+          void (async () => {
+            for (const { box: b, found } of answers) {
+              if (stalls(b.name)) await stall();
+              if (found.length > 0) send(`* ESEARCH (TAG "${tag}" MAILBOX ${quote(b.name)} UIDVALIDITY ${b.validity}) UID ${esearchItems(found, asked)}`);
+            }
+            send(`${tag} OK done`);
+          })();
+          return;
+        }
         case 'NOOP':
         case 'CHECK':
           return send(`${tag} OK done`);
@@ -329,13 +482,30 @@ export async function startStrictImap(options: { masterUser: string; masterPassw
             return send(`${tag} OK done`);
           }
           if (sub === 'SEARCH') {
-            // Enough for ALL and UID <set>: the numbers of the messages picked by the criteria.
-            const criteria = rest.map((t) => String(t).toUpperCase());
-            const at = criteria.indexOf('UID');
-            const wanted = at >= 0 ? inSet(String(rest[at + 1]), messages.map((m) => m.uid)) : undefined;
-            const found = messages.map((m, i) => ({ m, seq: i + 1 })).filter(({ m }) => !wanted || wanted.has(m.uid));
-            send(`* SEARCH${found.map(({ m, seq }) => ` ${uidCommand ? m.uid : seq}`).join('')}`);
-            return send(`${tag} OK done`);
+            // [RETURN (options)] [CHARSET name] keys; RETURN only where ESEARCH is offered.
+            let keys = rest;
+            let asked: string[] | undefined;
+            if (String(keys[0]).toUpperCase() === 'RETURN' && Array.isArray(keys[1])) {
+              if (!offers('ESEARCH')) return send(`${tag} BAD no RETURN here`);
+              asked = keys[1].map((k) => String(k).toUpperCase());
+              keys = keys.slice(2);
+            }
+            if (String(keys[0]).toUpperCase() === 'CHARSET') keys = keys.slice(2);
+            let found: { m: StrictMessage; seq: number }[];
+            try {
+              const matches = new Set(searchKeys(messages, keys));
+              found = messages.map((m, i) => ({ m, seq: i + 1 })).filter(({ m }) => matches.has(m));
+            } catch (error) {
+              return send(`${tag} BAD ${(error as Error).message}`);
+            }
+            const answer = () => {
+              if (asked) send(`* ESEARCH (TAG "${tag}")${uidCommand ? ' UID' : ''} ${esearchItems(found.map(({ m, seq }) => (uidCommand ? m.uid : seq)), asked)}`.trimEnd());
+              else send(`* SEARCH${found.map(({ m, seq }) => ` ${uidCommand ? m.uid : seq}`).join('')}`);
+              send(`${tag} OK done`);
+            };
+            if (stalls(selected!.name)) void stall().then(answer);
+            else answer();
+            return;
           }
           return send(`${tag} BAD not here`);
         }
