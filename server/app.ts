@@ -199,8 +199,9 @@ export async function createApp(options: AppOptions = {}): Promise<AppServer> {
   // A phone whose app is closed still hears of new mail after a restart: the accounts signed in
   // are followed again. With several nodes one node follows each account (noted in the
   // database, taken over by another node once the first stops), so that one node, not every
-  // one, watches its Inbox and pushes its news.
-  const followers = options.push && shared && presence ? new PushFollowers(db.k, nodeName, 3 * heartbeatMs) : undefined;
+  // one, watches its Inbox and pushes its news. The built-in store has nothing to watch: the
+  // node that takes a message pushes it.
+  const followers = options.push && shared && presence && mail.follow ? new PushFollowers(db.k, nodeName, 3 * heartbeatMs) : undefined;
   const pusher = options.push
     ? new PushSender(options.push, {
       events, streams, mail, logNotice,
