@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { buildSync } from 'esbuild';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { iconDrawings } from './scripts/icon-drawings.ts';
+import { libraryHelpers } from './scripts/library-helpers.ts';
 import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/common/settings.ts';
 
 // The settings come from the build environment only; unset keys take the reference service's
@@ -128,7 +129,7 @@ const DEFINE = {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [iconDrawings(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
+  plugins: [iconDrawings(), libraryHelpers(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
   define: DEFINE,
   build: {
     outDir: 'dist',
