@@ -807,11 +807,19 @@ export class ImapMailStore implements MailStore {
           return 'refused' as const;
         }));
         if (outcome !== 'refused') {
-          for (const box of boxes) {
+          const answered = boxes.flatMap((box) => {
             const matches = heard.get(box.mailbox) ?? (box.mailbox.toUpperCase() === 'INBOX' ? heard.get('INBOX') : undefined);
-            if (matches) found.push({ box, validity: matches.validity, uids: matches.uids, unordered: true });
+            return matches ? [{ box, validity: matches.validity, uids: matches.uids, unordered: true }] : [];
+          });
+          // Too late already: the folders answered are put in order afterwards, on a fresh connection.
+          if (outcome === 'late') return { found: answered, partial: true };
+          // In date order before the deadline, folder by folder, as a search without MULTISEARCH.
+          for (const f of answered) {
+            const ordered = await inTime(() => unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, f, keys, query.hasAttachment === true)), undefined));
+            if (ordered === 'late') return { found, partial: true };
+            if (ordered) found.push(ordered);
           }
-          return { found, partial: outcome === 'late' };
+          return { found, partial: false };
         }
         // A server that refuses it (a folder gone meanwhile, say) is asked folder by folder.
       }
@@ -834,8 +842,15 @@ export class ImapMailStore implements MailStore {
     }, 'read', started, this.searchMs + this.timeoutMs).then(async ({ found, partial }) => {
       if (found.some((f) => f.unordered)) {
         // Found by MULTISEARCH, on this connection or a fresh one: each folder's matches in date order.
-        const settled = await this.read(user, (client) => this.ordered(client, found, query.hasAttachment === true));
-        found = settled;
+        const late = found;
+        found = await this.read(user, async (client) => {
+          const settled: FolderMatches[] = [];
+          for (const f of late) {
+            const ordered = await unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, f, keys, query.hasAttachment === true)), undefined);
+            if (ordered) settled.push(ordered);
+          }
+          return settled;
+        });
       }
       const total = found.reduce((n, f) => n + f.uids.length, 0);
       const rows = offset >= total ? [] : await this.read(user, (client) => this.foundPage(client, user, found, limit, offset));
@@ -876,25 +891,15 @@ export class ImapMailStore implements MailStore {
   }
 
   /**
-   * The folders' matches, found in one command, each put newest first (and to those with an
-   * attachment where asked); a folder made anew since is left out: its UIDs name other mail now.
+   * A folder's matches found by MULTISEARCH, the folder selected: newest first (and only those
+   * with an attachment where asked). A folder made anew since is searched again: its UIDs name
+   * other mail now.
    */
-  private async ordered(client: ImapFlow, found: FolderMatches[], hasAttachment: boolean): Promise<FolderMatches[]> {
-    const settled: FolderMatches[] = [];
-    for (const f of found) {
-      if (!f.unordered) {
-        settled.push(f);
-        continue;
-      }
-      const done = await unlessGone(() => this.inMailbox(client, f.box.mailbox, async (): Promise<FolderMatches | undefined> => {
-        if (String(client.mailbox ? client.mailbox.uidValidity : '') !== f.validity) return undefined;
-        let uids = await this.newestFirst(client, f.uids);
-        if (hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
-        return { box: f.box, validity: f.validity, uids };
-      }), undefined);
-      if (done) settled.push(done);
-    }
-    return settled;
+  private async inDateOrder(client: ImapFlow, f: FolderMatches, keys: SearchKey[], hasAttachment: boolean): Promise<FolderMatches> {
+    const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
+    let uids = validity === f.validity ? await this.newestFirst(client, f.uids) : client.mailbox && client.mailbox.exists > 0 ? await this.matching(client, keys) : [];
+    if (hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
+    return { box: f.box, validity, uids };
   }
 
   /** The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has them. */

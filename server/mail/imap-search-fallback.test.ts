@@ -96,6 +96,24 @@ describe.each<[string, string[], RegExp]>([
   });
 });
 
+it('asks folder by folder where the server refuses the search over every folder', async () => {
+  const imap = await startStrictImap({ masterUser: 'corvik-service', masterPassword: 'master-pw', capabilities: ['ESEARCH', 'MULTISEARCH'], refuse: ['ESEARCH'] });
+  const { service, ann } = await storeBefore(imap);
+  try {
+    fill(imap);
+    const reply = await service.call('search-messages/', { session: ann, params: { query: 'invoice', range: '1:3' } });
+    expect(reply.status).toBe(200);
+    expect(reply.json.partial).toBeUndefined();
+    expect(reply.json.total_count).toBe(5);
+    expect(reply.json.messages.map((m: { subject: string }) => m.subject)).toEqual(['Invoice 5', 'Re: Invoice 4', 'Invoice 3']);
+    expect(imap.refusals).toEqual(['ESEARCH: Not now']);
+    expect(imap.heard.filter((c) => c.startsWith('UID SEARCH RETURN (ALL)'))).toHaveLength(3);
+  } finally {
+    await service.close();
+    await imap.close();
+  }
+}, 20_000);
+
 describe.each<[string, string[]]>([
   ['folder by folder', ['ESEARCH']],
   ['over every folder at once', ['ESEARCH', 'MULTISEARCH']],

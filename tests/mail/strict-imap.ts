@@ -15,7 +15,7 @@
 //   imap.recreate('ann@corvik.test', 'Brief'); // deleted and made anew elsewhere: new UIDVALIDITY
 //   imap.mailbox('ann@corvik.test', 'Sent');   // [{ uid, flags, raw }]
 //   imap.refusals;                             // the NO answers it gave, as sent
-//   startStrictImap({ ..., capabilities: ['ESEARCH', 'MULTISEARCH'], stall: { mailbox: 'Work', ms: 2000 } });
+//   startStrictImap({ ..., capabilities: ['ESEARCH', 'MULTISEARCH'], stall: { mailbox: 'Work', ms: 2000 }, refuse: ['ESEARCH'] });
 //   await imap.close();
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -260,6 +260,8 @@ export async function startStrictImap(options: {
   capabilities?: string[];
   /** A search in (or over) this mailbox answers only after this long. */
   stall?: { mailbox: string; ms: number };
+  /** Commands answered NO whatever they ask (by their first word: "ESEARCH", "UID"). */
+  refuse?: string[];
 }): Promise<StrictImap> {
   const CAPABILITIES = [BASE_CAPABILITIES, ...(options.capabilities ?? [])].join(' ');
   const offers = (capability: string) => (options.capabilities ?? []).includes(capability);
@@ -353,6 +355,7 @@ export async function startStrictImap(options: {
         return send('+ ');
       }
       if (!user) return send(`${tag} NO sign in first`);
+      if (options.refuse?.includes(verb)) return refuse(tag, verb, 'NO [CANNOT] Not now');
       const boxes = mailboxesOf(user);
       const box = (name: Token | undefined) => boxes.get(String(name).toUpperCase() === 'INBOX' ? 'INBOX' : String(name));
       if (verb === 'NOOP' && !selected) return send(`${tag} OK done`);
