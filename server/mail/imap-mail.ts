@@ -815,7 +815,7 @@ export class ImapMailStore implements MailStore {
           if (outcome === 'late') return { found: answered, partial: true };
           // In date order before the deadline, folder by folder, as a search without MULTISEARCH.
           for (const f of answered) {
-            const ordered = await inTime(() => unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, f, keys, query.hasAttachment === true)), undefined));
+            const ordered = await inTime(() => unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, user, f, keys, query.hasAttachment === true)), undefined));
             if (ordered === 'late') return { found, partial: true };
             if (ordered) found.push(ordered);
           }
@@ -828,7 +828,7 @@ export class ImapMailStore implements MailStore {
         const outcome = await inTime(() => unlessGone(() => this.inMailbox(client, box.mailbox, async (): Promise<FolderMatches> => {
           const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
           if (!client.mailbox || client.mailbox.exists === 0) return { box, validity, uids: [] };
-          let uids = await this.matching(client, keys);
+          let uids = await this.matching(client, keys, `${user.username}:${box.mailbox}:${validity}:`);
           if (query.hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
           return { box, validity, uids };
         }), undefined));
@@ -846,7 +846,7 @@ export class ImapMailStore implements MailStore {
         found = await this.read(user, async (client) => {
           const settled: FolderMatches[] = [];
           for (const f of late) {
-            const ordered = await unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, f, keys, query.hasAttachment === true)), undefined);
+            const ordered = await unlessGone(() => this.inMailbox(client, f.box.mailbox, () => this.inDateOrder(client, user, f, keys, query.hasAttachment === true)), undefined);
             if (ordered) settled.push(ordered);
           }
           return settled;
@@ -895,15 +895,19 @@ export class ImapMailStore implements MailStore {
    * with an attachment where asked). A folder made anew since is searched again: its UIDs name
    * other mail now.
    */
-  private async inDateOrder(client: ImapFlow, f: FolderMatches, keys: SearchKey[], hasAttachment: boolean): Promise<FolderMatches> {
+  private async inDateOrder(client: ImapFlow, user: UserRow, f: FolderMatches, keys: SearchKey[], hasAttachment: boolean): Promise<FolderMatches> {
     const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
-    let uids = validity === f.validity ? await this.newestFirst(client, f.uids) : client.mailbox && client.mailbox.exists > 0 ? await this.matching(client, keys) : [];
+    const prefix = `${user.username}:${f.box.mailbox}:${validity}:`;
+    let uids = validity === f.validity ? await this.newestFirst(client, f.uids, prefix) : client.mailbox && client.mailbox.exists > 0 ? await this.matching(client, keys, prefix) : [];
     if (hasAttachment && uids.length > 0) uids = await this.withAttachments(client, uids);
     return { box: f.box, validity, uids };
   }
 
-  /** The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has them. */
-  private async matching(client: ImapFlow, keys: SearchKey[]): Promise<number[]> {
+  /**
+   * The selected folder's UIDs that match the keys, newest first, ties by arrival as its list has
+   * them; `prefix` names the folder's rows kept (user:mailbox:validity:).
+   */
+  private async matching(client: ImapFlow, keys: SearchKey[], prefix: string): Promise<number[]> {
     const criteria = keys.length > 0 ? keys : [{ type: 'ATOM', value: 'ALL' }];
     const exec = (client as unknown as {
       exec(command: string, attributes: unknown[], options: { untagged: Record<string, (u: { attributes?: unknown[]; numbers?: number[] }) => void> }): Promise<{ next(): void }>;
@@ -938,19 +942,33 @@ export class ImapMailStore implements MailStore {
         untagged: { ESEARCH: (u) => void (all = esearchAll(u.attributes ?? [])) },
       });
       response.next();
-      return this.newestFirst(client, expandOrdered(all));
+      return this.newestFirst(client, expandOrdered(all), prefix);
     }
     const response = await exec('UID SEARCH', [...charset, ...criteria], { untagged: { SEARCH: numbers } });
     response.next();
-    return this.newestFirst(client, uids);
+    return this.newestFirst(client, uids, prefix);
   }
 
-  /** Of the selected folder, the UIDs given in date order, newest first, ties by arrival as its list has them. */
-  private async newestFirst(client: ImapFlow, uids: number[]): Promise<number[]> {
-    if (uids.length === 0) return [];
-    // As ranges: a plain list of many thousand UIDs makes a command line servers refuse.
-    const dated = await client.fetchAll(compactSet(uids), { uid: true, envelope: true, internalDate: true }, { uid: true });
-    return dated.sort((a, b) => sentAt(b) - sentAt(a) || b.seq - a.seq).map((m) => m.uid);
+  /**
+   * Of the selected folder, the UIDs given in date order, newest first, ties by arrival (UIDs
+   * grow as mail arrives) as its list has them. The dates of rows kept are known; only the others'
+   * are asked for.
+   */
+  private async newestFirst(client: ImapFlow, uids: number[], prefix: string): Promise<number[]> {
+    const dates = new Map<number, number>();
+    const unknown: number[] = [];
+    for (const uid of uids) {
+      const kept = this.listed.get(prefix + uid);
+      if (kept) dates.set(uid, kept.envelope.sent_at);
+      else unknown.push(uid);
+    }
+    if (unknown.length > 0) {
+      // As ranges: a plain list of many thousand UIDs makes a command line servers refuse.
+      const dated = await client.fetchAll(compactSet(unknown), { uid: true, envelope: true, internalDate: true }, { uid: true });
+      for (const m of dated) dates.set(m.uid, sentAt(m));
+    }
+    // A message gone meanwhile is left out, as its row could not be read.
+    return uids.filter((uid) => dates.has(uid)).sort((a, b) => dates.get(b)! - dates.get(a)! || b - a);
   }
 
   /** Those of the UIDs whose messages have an attachment, as the reading screen lists them. */

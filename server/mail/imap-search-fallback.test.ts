@@ -82,10 +82,22 @@ describe.each<[string, string[], RegExp]>([
     expect(await search('invoice', { range: '4:2' })).toMatchObject({ messages: [], total_count: 5 });
   });
 
+  it('asks for the dates of none of the messages it has listed', async () => {
+    for (const folder_id of ['Inbox', 'Work', 'Sent']) {
+      expect((await service.call('list-messages/', { session: ann, params: { folder_id, range: '1:10' } })).status).toBe(200);
+    }
+    const heardBefore = imap.heard.length;
+    expect((await search('invoice')).messages.map((m) => m.subject)).toEqual(['Invoice 5', 'Re: Invoice 4', 'Invoice 3', 'Invoice 2', 'Invoice 1']);
+    const heard = imap.heard.slice(heardBefore);
+    expect(heard.some((c) => /^(UID SEARCH|ESEARCH)/.test(c))).toBe(true);
+    expect(heard.filter((c) => /FETCH .*ENVELOPE/.test(c))).toEqual([]);
+  });
+
   it.each<[string, string, Record<string, string>, string[]]>([
     ['one folder, newest first', 'invoice', { folder_id: 'Inbox' }, ['Invoice 3', 'Invoice 1']],
     ['the sender and a word', 'from:lena may', {}, ['Invoice 5']],
     ['accents and case aside', 'RESUME', {}, ['Invoice 5']],
+    ['accents typed, sent as UTF-8', 'résumé', {}, ['Invoice 5']],
     ['read marks and days', 'is:unread after:2025-02-01 before:2025-04-01', {}, ['Lunch', 'Invoice 3', 'Invoice 2']],
     ['in: Trash', 'in:Trash invoice', {}, ['Invoice 0']],
     ['nothing', 'zebra', {}, []],
