@@ -130,7 +130,7 @@ const DEFINE = {
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [iconDrawings(), libraryHelpers(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
-  define: DEFINE,
+  define: { ...DEFINE, __CORVIK_SHELL_BUILD__: JSON.stringify(mode === 'shell') },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -13,6 +13,8 @@ const NO_DATABASE = ['server/common/**/*.test.ts', 'server/http/form-body.test.t
 export default defineConfig({
   plugins: [iconDrawings()],
   define: {
+    // Both shells' code, as in the page built for the phone shell.
+    __CORVIK_SHELL_BUILD__: 'true',
     __CORVIK_SERVER_URL__: JSON.stringify('https://api.corvik.test/api/1.0/mobile/'),
     __CORVIK_API_KEY__: JSON.stringify('k'.repeat(64)),
     __CORVIK_PARSE_APP_ID__: JSON.stringify('p'.repeat(40)),

@@ -17,7 +17,8 @@ export function install(app: CorvikApp): void {
   c['inbox_view'] = app.inbox_view = new InboxView(app);
   c['read_msg_view'] = app.read_msg_view = new ReadMsgView(app);
   c['move_message_view'] = app.move_message_view = new MoveMessageView(app);
-  c['finder_view'] = app.finder_view = new FinderView(app);
+  // The file browser is the shell's alone (a browser has its own chooser), as is its code.
+  if (__CORVIK_SHELL_BUILD__) c['finder_view'] = app.finder_view = new FinderView(app);
   c['new_message_view'] = app.new_message_view = new NewMessageView(app);
   c['inbox_edit_view'] = app.inbox_edit_view = new InboxEditView(app);
   followMail(app);

@@ -205,5 +205,6 @@ export function createCordovaShell(win: Window): Shell {
 }
 
 export function createShell(win: Window, native: boolean): Shell {
-  return native ? createCordovaShell(win) : createBrowserShell(win);
+  // The page built for browsers carries no Cordova shell: it is never read from the device's files.
+  return __CORVIK_SHELL_BUILD__ && native ? createCordovaShell(win) : createBrowserShell(win);
 }
