@@ -3,6 +3,7 @@ import { buildSync } from 'esbuild';
 import { defineConfig, minifySync, type Plugin } from 'vite';
 import { iconDrawings } from './scripts/icon-drawings.ts';
 import { libraryHelpers } from './scripts/library-helpers.ts';
+import { privateNames } from './scripts/private-names.ts';
 import { DEMO_API_KEY, DEMO_PARSE_APP_ID, DEMO_PARSE_REST_API_KEY } from './server/common/settings.ts';
 
 // The settings come from the build environment only; unset keys take the reference service's
@@ -119,6 +120,26 @@ function afterSignIn(id: string, ctx: { getModuleInfo(id: string): { isEntry: bo
   return /[\\/]node_modules[\\/]dompurify[\\/]/.test(id) || initial(id) ? null : 'screens';
 }
 
+// The app's private members get short names, as local names do: only those that nothing but their
+// own class mentions (scripts/private-names.ts). A class and every use of its private members are
+// in one chunk, so each chunk is renamed on its own (the bundler renames properties only in a
+// build of one chunk).
+const shortPrivateNames = (): Plugin => {
+  let include: RegExp;
+  return {
+    name: 'corvik-short-private-names',
+    apply: 'build',
+    buildStart() {
+      include = new RegExp(`^(?:${privateNames(import.meta.dirname).join('|')})$`);
+    },
+    renderChunk(code, chunk) {
+      const { code: renamed, map, errors } = minifySync(chunk.fileName, code, { module: true, compress: false, mangle: false, codegen: { removeWhitespace: false }, mangleProps: { include }, sourcemap: true });
+      if (errors.length > 0) throw new Error(`${chunk.fileName}: ${errors.map((e) => e.message).join('; ')}`);
+      return { code: renamed, map };
+    },
+  };
+};
+
 const DEFINE = {
   __CORVIK_SERVER_URL__: setting('CORVIK_SERVER_URL'),
   __CORVIK_API_KEY__: setting('CORVIK_API_KEY', DEMO_API_KEY),
@@ -129,7 +150,7 @@ const DEFINE = {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [iconDrawings(), libraryHelpers(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
+  plugins: [iconDrawings(), libraryHelpers(), shortPrivateNames(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
   define: { ...DEFINE, __CORVIK_SHELL_BUILD__: JSON.stringify(mode === 'shell') },
   build: {
     outDir: 'dist',
