@@ -90,6 +90,8 @@ const KEPT_MESSAGES = 20_000;
 const KEPT_BODY_CHARS = 32 * 1024 * 1024;
 const REF_TTL_MS = 2 * 60 * 60 * 1000;
 const REF_REFRESH_MS = 30 * 60 * 1000;
+/** The longest news of new mail waits for the watch to make its rows. */
+const ARRIVAL_ROWS_MS = 1000;
 
 /** A message id: the folder's id, its UIDVALIDITY and the message's UID ("12.1703.345"). */
 const MESSAGE_ID = /^(\d{1,15})\.(\d{1,20})\.(\d{1,10})$/;
@@ -399,8 +401,15 @@ export class ImapMailStore implements MailStore {
         logNotice: this.logNotice,
         news: (news) => {
           if (news.kind === 'arrived') {
-            events.publish({ userId: user.id, kind: 'arrived', folder: 'Inbox', count: news.uids.length, mail: news.mail });
-            void this.heardArrivals(user.username, news.client, news.messages);
+            // Told once the new rows are made (or after a second at most, should the mail server
+            // stall): the list the news brings then finds them, rather than waiting on the mail
+            // server while it reads the same messages for the watch.
+            let timer: NodeJS.Timeout | undefined;
+            const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ARRIVAL_ROWS_MS)));
+            void Promise.race([this.heardArrivals(user.username, news.client, news.messages).catch(() => undefined), late]).then(() => {
+              clearTimeout(timer);
+              events.publish({ userId: user.id, kind: 'arrived', folder: 'Inbox', count: news.uids.length, mail: news.mail });
+            });
           }
           else if (news.kind === 'left') {
             // Which UIDs left is not said: what was heard of arrivals may name some of them.
