@@ -213,17 +213,22 @@ describe('signing in and out', () => {
           const b = button.getBoundingClientRect();
           frames.push({ logo: !!svg && svg.getClientRects().length > 0, at: [r.x, r.y, r.width, r.height, b.x, b.y], icon: !!document.querySelector('head > link[rel=icon]') });
         }
-        if (frames.length < 4) requestAnimationFrame(look);
+        // Until a frame after the first with the logo in it, or 30 frames.
+        const drawnAt = frames.findIndex((f) => f.logo);
+        if ((drawnAt < 0 || frames.length <= drawnAt + 1) && frames.length < 30) requestAnimationFrame(look);
+        else window.__framesDone = true;
       };
       requestAnimationFrame(look);
     })()`);
     await page.goto(harness.baseUrl);
     await appStarted(page);
     await page.getByRole('img', { name: 'Corvik! Mail' }).waitFor();
+    await page.waitForFunction('window.__framesDone === true');
     const frames = (await page.evaluate('window.__frames')) as { logo: boolean; at: number[]; icon: boolean }[];
-    assert.equal(frames.length, 4);
     assert.deepEqual([frames[0]!.logo, frames[0]!.icon], [false, false], 'the first frame: the form, without the logo\'s drawing or the icon');
-    assert.equal(frames[3]!.logo, true, 'the logo drawn a frame or two later');
+    const drawnAt = frames.findIndex((f) => f.logo);
+    assert.ok(drawnAt >= 1 && drawnAt <= 3, `the logo drawn a frame or two later (frame ${drawnAt} of ${frames.length})`);
+    assert.equal(frames.at(-1)!.logo, true, 'and it stays');
     for (const frame of frames) assert.deepEqual(frame.at, frames[0]!.at, 'the logo\'s box and the button stay where they were');
     // Settled: the logo fills its box, and the page names its icon.
     const [box, svg] = await Promise.all(['.signin-logo', '.signin-logo svg'].map((sel) => page.locator(sel).evaluate((el) => el.getBoundingClientRect().width)));
