@@ -21,6 +21,54 @@ const cordovaScript = (): Plugin => ({
   },
 });
 
+// The app's built scripts take what the page's own script carries anyway (the sign-in token with
+// its MD5, form encoding, the login request's making) from it, rather than a second copy: the page's
+// script always runs before them, and leaves these in the window, in this order, as it starts. In
+// the app each one's declaration is renamed out of the way, so the bundler drops it, and its name
+// stands for the page's. The unit tests and the dev server keep the modules as they are.
+const FROM_PAGE_SCRIPT: [string, string[]][] = [
+  ['src/account/token.ts', ['loginToken', 'emailFieldText']],
+  ['src/account/session.ts', ['storedSession']],
+  ['src/service/form.ts', ['collectPairs', 'encodeFormComponent', 'formEncode']],
+  ['src/service/pipeline.ts', ['plainOutgoing']],
+  ['src/service/prefilter.ts', ['addServiceHeaders']],
+  ['src/service/requests.ts', ['post', 'toRequest']],
+  ['src/config.ts', ['resolveBaseUrl', 'serviceSettings']],
+];
+const PAGE_SCRIPT_KEY = "Symbol.for('corvik.page-script')";
+const sharedNames = FROM_PAGE_SCRIPT.flatMap(([, names]) => names);
+
+/** What the page's script runs: its own, after leaving what the app takes from it. */
+const pageScriptEntry = (source: string) =>
+  `${FROM_PAGE_SCRIPT.map(([path, names]) => `import { ${names.join(', ')} } from './${path}';`).join('\n')}
+import { run } from './${source}';
+window[${PAGE_SCRIPT_KEY}] = [${sharedNames.join(', ')}];
+run(window);`;
+
+const fromPageScript = (): Plugin => {
+  const byPath = new Map(FROM_PAGE_SCRIPT.map(([path, names]) => [`${import.meta.dirname}/${path}`, names]));
+  const PAGE = '\0corvik-page-script';
+  return {
+    name: 'corvik-from-page-script',
+    apply: 'build',
+    resolveId: (id) => (id === PAGE ? PAGE : null),
+    load: (id) => (id === PAGE ? `export const fromPage = window[${PAGE_SCRIPT_KEY}];` : null),
+    transform(code, id) {
+      const names = byPath.get(id.replace(/\\/g, '/').split('?')[0]!);
+      if (!names) return null;
+      let out = code;
+      const taken = names.map((name) => {
+        const declaration = new RegExp(`^(export )?(function|const) ${name}\\b`, 'm');
+        const found = declaration.exec(out);
+        if (!found) throw new Error(`${id}: no declaration of ${name} to take from the page's script`);
+        out = out.replace(declaration, `$2 ${name}$$ownCopy`);
+        return `${found[1] ?? ''}const ${name} = fromPage[${sharedNames.indexOf(name)}];`;
+      });
+      return { code: `import { fromPage } from ${JSON.stringify(PAGE)};\n${out}\n${taken.join('\n')}\n`, map: null };
+    },
+  };
+};
+
 // What the page names with data-inline goes inside the page itself, so that it is there as the
 // page is read: the first screen's styles, and the page's own script, which takes a sign-in
 // tapped before the app has arrived.
@@ -32,7 +80,7 @@ const inlineFirstPaint = (define: Record<string, string>): Plugin => ({
       page
         .replace(/<script src="\/([^"]+)" data-inline><\/script>/g, (_, source: string) => {
           const { outputFiles } = buildSync({
-            stdin: { contents: `import { run } from './${source}'; run(window);`, resolveDir: import.meta.dirname, loader: 'ts' },
+            stdin: { contents: pageScriptEntry(source), resolveDir: import.meta.dirname, loader: 'ts' },
             bundle: true, format: 'iife', minify: true, target: 'es2022', define, write: false,
           });
           // Minified again by the build's own minifier, as the app's scripts are: it also drops the
@@ -150,7 +198,7 @@ const DEFINE = {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [iconDrawings(), libraryHelpers(), shortPrivateNames(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
+  plugins: [fromPageScript(), iconDrawings(), libraryHelpers(), shortPrivateNames(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
   define: { ...DEFINE, __CORVIK_SHELL_BUILD__: JSON.stringify(mode === 'shell') },
   build: {
     outDir: 'dist',

@@ -2,8 +2,9 @@
 // with the sign-in, where a general hashing library would double what the page carries.
 
 // floor(|sin(i + 1)| × 2^32): every one of them lies well clear of a whole number, so no engine's
-// last-place rounding of sin can change it.
-const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
+// last-place rounding of sin can change it. Built by a call marked pure, so that a bundle that
+// takes the token from the page's script leaves it out.
+const K = /* @__PURE__ */ Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
 const SHIFTS = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
 
 /** The digest of the bytes, as 32 lower-case hex digits. */

@@ -147,7 +147,7 @@ const isRecord = (value: unknown): value is { [name: string]: ParamValue } =>
 /** A name, its value, and the record and member the value came from, when it is a member. */
 type Pair = [name: string, value: string, holder?: object, member?: string];
 
-function collectPairs(name: string, value: ParamValue, pairs: Pair[], holder?: object, member?: string): void {
+export function collectPairs(name: string, value: ParamValue, pairs: Pair[], holder?: object, member?: string): void {
   if (value === null || value === undefined) {
     pairs.push([name, '']);
   } else if (Array.isArray(value)) {
