@@ -48,10 +48,10 @@ describe('client size check', () => {
   });
 
   it.each([
-    ['all within', { startup: 25_000, js: 72_000, css: 10_000 }, []],
+    ['all within', { startup: 25_000, js: 70_000, css: 10_000 }, []],
     ['the start-up script over', { startup: 25_001, js: 30_000, css: 2_000 }, ['client start-up script is 25.00 kB gzip, over its budget of 25.00 kB']],
-    ['scripts and sheets over', { startup: 20_000, js: 73_000, css: 12_340 }, [
-      'client JS is 73.00 kB gzip, over its budget of 72.00 kB',
+    ['scripts and sheets over', { startup: 20_000, js: 72_000, css: 12_340 }, [
+      'client JS is 72.00 kB gzip, over its budget of 70.00 kB',
       'client CSS is 12.34 kB gzip, over its budget of 10.00 kB']],
   ])('%s the budget', (_, sizes, faults) => {
     expect(overBudget(sizes)).toEqual(faults);

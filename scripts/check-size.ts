@@ -14,12 +14,8 @@ export interface ClientSizes {
   css: number;
 }
 
-/**
- * Bytes, counted in kB of 1000 like the build's own report. All scripts were held to 70 kB until
- * search, live mail, the mail's own looks and drafts came in one round (71.0 kB after trimming);
- * 72 kB keeps a check on further growth while the rest is won back.
- */
-export const BUDGET: ClientSizes = { startup: 25_000, js: 72_000, css: 10_000 };
+/** Bytes, counted in kB of 1000 like the build's own report. */
+export const BUDGET: ClientSizes = { startup: 25_000, js: 70_000, css: 10_000 };
 
 const KINDS = ['startup', 'js', 'css'] as const;
 const LABELS: Record<keyof ClientSizes, string> = { startup: 'start-up script', js: 'JS', css: 'CSS' };
