@@ -13,7 +13,8 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Store } from '../db/store.ts';
 import { htmlToText } from '../common/format.ts';
 import { wordsOf, type SearchQuery, type SearchTerm } from '../common/search-query.ts';
-import type { FolderRef, FoundMail, SearchResult } from './mail-store.ts';
+import type { FolderRef, SearchResult } from './mail-store.ts';
+import { foundMail, type FoundRow } from './sqlite-search.ts';
 import { NOT_SEARCHED } from './sqlite-search.ts';
 
 const WEIGHT: Record<SearchTerm['field'], string> = { any: '', subject: 'A', from: 'B', to: 'C' };
@@ -87,18 +88,6 @@ interface PendingRow {
   body_html: string;
 }
 
-interface FoundRow {
-  id: number;
-  folder_id: number;
-  folder_name: string;
-  from_name: string;
-  from_address: string;
-  subject: string;
-  sent_at: number;
-  is_read: 0 | 1;
-  body: string | null;
-}
-
 export class PostgresSearch {
   constructor(private readonly store: Store) {}
 
@@ -161,19 +150,7 @@ export class PostgresSearch {
             ).rows;
       return {
         total,
-        rows: found.map(
-          (m): FoundMail => ({
-            id: String(m.id),
-            folder_id: m.folder_id,
-            folder_name: m.folder_name,
-            from_name: m.from_name,
-            from_address: m.from_address,
-            subject: m.subject,
-            sent_at: m.sent_at,
-            is_read: m.is_read === 1,
-            summary: m.body ?? '',
-          }),
-        ),
+        rows: found.map(foundMail),
       };
     });
   }

@@ -36,7 +36,8 @@ export function matchExpression(terms: readonly SearchTerm[]): string {
     .join(' AND ');
 }
 
-interface FoundRow {
+/** A row of a search of the built-in store, on either database. */
+export interface FoundRow {
   id: number;
   folder_id: number;
   folder_name: string;
@@ -47,6 +48,18 @@ interface FoundRow {
   is_read: 0 | 1;
   body: string | null;
 }
+
+export const foundMail = (m: FoundRow): FoundMail => ({
+  id: String(m.id),
+  folder_id: m.folder_id,
+  folder_name: m.folder_name,
+  from_name: m.from_name,
+  from_address: m.from_address,
+  subject: m.subject,
+  sent_at: m.sent_at,
+  is_read: m.is_read === 1,
+  summary: m.body ?? '',
+});
 
 interface PendingRow {
   id: number;
@@ -153,19 +166,7 @@ export class SqliteSearch {
     const total = found[0]?.total ?? (offset === 0 ? 0 : ((await rows<{ n: number }>(this.store.x, `SELECT (${count.sql}) AS n`, count.values))[0]?.n ?? 0));
     return {
       total,
-      rows: found.map(
-        (m): FoundMail => ({
-          id: String(m.id),
-          folder_id: m.folder_id,
-          folder_name: m.folder_name,
-          from_name: m.from_name,
-          from_address: m.from_address,
-          subject: m.subject,
-          sent_at: m.sent_at,
-          is_read: m.is_read === 1,
-          summary: m.body ?? '',
-        }),
-      ),
+      rows: found.map(foundMail),
     };
   }
 }

@@ -10,23 +10,12 @@
 //   await cluster.close();
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../pg/postgres.ts';
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** HAProxy: HAPROXY_PATH, else Debian's /usr/sbin/haproxy or one on PATH. */
 export function haproxyPath(): string {
@@ -304,4 +293,4 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 }
 
 // The balancer journeys' database: the tests' own PostgreSQL (tests/pg/).
-export { startPostgres, type Postgres } from '../pg/postgres.ts';
+export { freePort, startPostgres, type Postgres } from '../pg/postgres.ts';
