@@ -198,7 +198,7 @@ describe('signing in and out', () => {
     await context.close();
   });
 
-  it('the first frame shows the form and the logo\'s box, a later one the logo in it; nothing moves, and the icon comes with the app', async () => {
+  it('the first frame shows the form in one face and the logo\'s box, a later one the logo in it; nothing moves, and the icon comes with the app', async () => {
     const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     // What each frame is about to show, from the first that has the button (a text: nothing of the test's loader in the page).
@@ -211,7 +211,12 @@ describe('signing in and out', () => {
           const svg = box.querySelector('svg');
           const r = box.getBoundingClientRect();
           const b = button.getBoundingClientRect();
-          frames.push({ logo: !!svg && svg.getClientRects().length > 0, at: [r.x, r.y, r.width, r.height, b.x, b.y], icon: !!document.querySelector('head > link[rel=icon]') });
+          // The faces its texts are drawn in, the hidden status's too (a kept session shows it first).
+          const faces = [...document.querySelectorAll('#signin_view input, .signin-button, .signin-progress')].map((el) => {
+            const style = getComputedStyle(el);
+            return [style.fontFamily, style.fontWeight, style.fontStyle, style.fontSize].join(' ');
+          });
+          frames.push({ logo: !!svg && svg.getClientRects().length > 0, at: [r.x, r.y, r.width, r.height, b.x, b.y], icon: !!document.querySelector('head > link[rel=icon]'), faces: [...new Set(faces)] });
         }
         // Until a frame after the first with the logo in it, or 30 frames.
         const drawnAt = frames.findIndex((f) => f.logo);
@@ -224,8 +229,10 @@ describe('signing in and out', () => {
     await appStarted(page);
     await page.getByRole('img', { name: 'Corvik! Mail' }).waitFor();
     await page.waitForFunction('window.__framesDone === true');
-    const frames = (await page.evaluate('window.__frames')) as { logo: boolean; at: number[]; icon: boolean }[];
+    const frames = (await page.evaluate('window.__frames')) as { logo: boolean; at: number[]; icon: boolean; faces: string[] }[];
     assert.deepEqual([frames[0]!.logo, frames[0]!.icon], [false, false], 'the first frame: the form, without the logo\'s drawing or the icon');
+    // Each further face would be looked up and loaded before the first frame could be drawn.
+    assert.equal(frames[0]!.faces.length, 1, `the first frame's texts in one face, not ${frames[0]!.faces.join('; ')}`);
     const drawnAt = frames.findIndex((f) => f.logo);
     assert.ok(drawnAt >= 1 && drawnAt <= 3, `the logo drawn a frame or two later (frame ${drawnAt} of ${frames.length})`);
     assert.equal(frames.at(-1)!.logo, true, 'and it stays');
