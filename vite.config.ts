@@ -98,11 +98,13 @@ const inlineFirstPaint = (define: Record<string, string>): Plugin => ({
   },
 });
 
-// The app waits in a template rather than running from the page's head: its styles and its script,
-// and the page's icon (the browser fetches and decodes it in the page's own process, which then
-// has the first frame and the first tap to see to). The page's own script puts them into the page
-// once the first frame has painted, so that neither that frame nor a tap made at its sight waits
-// for the app to load, compile and run.
+// The app waits in a template rather than running from the page's head: its style sheet and its
+// script, and the page's icon (the browser fetches and decodes it in the page's own process, which
+// then has the first frame and the first tap to see to). The page's own script puts them into the
+// page once the first frame has painted, so that neither that frame nor a tap made at its sight
+// waits for the app to load, compile and run. The sheet stays a file, as the scripts are: cached
+// across launches, while the page, fetched afresh each time, stays small (its parsing, too, comes
+// before the first frame).
 const runAppAfterFirstPaint = (): Plugin => ({
   name: 'corvik-run-app-after-first-paint',
   apply: 'build',
@@ -118,23 +120,6 @@ const runAppAfterFirstPaint = (): Plugin => ({
       for (const tag of [...icons, ...sheets]) held = held.replace(tag, '');
       return held;
     },
-  },
-});
-
-// The app's style sheet goes into the page itself (into its template): when the app starts, its
-// styles are there at once, without waiting for a second file.
-const inlineStyleSheets = (): Plugin => ({
-  name: 'corvik-inline-style-sheets',
-  transformIndexHtml: {
-    order: 'post',
-    handler: (page, { bundle }) =>
-      page.replace(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
-        const sheet = bundle?.[fileName];
-        // A sheet that names other files keeps its own address, which its relative URLs need.
-        if (sheet?.type !== 'asset' || String(sheet.source).includes('url(')) return link;
-        delete bundle![fileName];
-        return `<style>${String(sheet.source)}</style>`;
-      }),
   },
 });
 
@@ -198,7 +183,7 @@ const DEFINE = {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [fromPageScript(), iconDrawings(), libraryHelpers(), shortPrivateNames(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), inlineStyleSheets(), compileStartupEagerly()],
+  plugins: [fromPageScript(), iconDrawings(), libraryHelpers(), shortPrivateNames(), inlineFirstPaint(DEFINE), ...(mode === 'shell' ? [cordovaScript()] : []), runAppAfterFirstPaint(), compileStartupEagerly()],
   define: { ...DEFINE, __CORVIK_SHELL_BUILD__: JSON.stringify(mode === 'shell') },
   build: {
     outDir: 'dist',

@@ -2,7 +2,8 @@
 // start-up script (what the page needs to paint, take a tap and sign in: its inline scripts, the
 // scripts it names, held in a template or not, and everything they import statically), of all its
 // scripts together (every chunk counted), and of all its style sheets together, as `npm run build`
-// reports them.
+// reports them; and the page itself as the service sends it (uncompressed, fetched afresh at every
+// launch), which should arrive in a new connection's first round trip.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,13 +13,15 @@ export interface ClientSizes {
   startup: number;
   js: number;
   css: number;
+  page: number;
 }
 
 /** Bytes, counted in kB of 1000 like the build's own report. */
-export const BUDGET: ClientSizes = { startup: 25_000, js: 70_000, css: 10_000 };
+export const BUDGET: ClientSizes = { startup: 25_000, js: 70_000, css: 10_000, page: 12_000 };
 
-const KINDS = ['startup', 'js', 'css'] as const;
-const LABELS: Record<keyof ClientSizes, string> = { startup: 'start-up script', js: 'JS', css: 'CSS' };
+const KINDS = ['startup', 'js', 'css', 'page'] as const;
+const LABELS: Record<keyof ClientSizes, string> = { startup: 'start-up script', js: 'JS', css: 'CSS', page: 'page' };
+const UNITS: Record<keyof ClientSizes, string> = { startup: 'gzip', js: 'gzip', css: 'gzip', page: 'as sent' };
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -48,9 +51,9 @@ function startupFiles(distDir: string, page: string): string[] {
   return [...found];
 }
 
-/** The gzip sizes of the client's scripts and style sheets in distDir, those inside its pages included. */
+/** The gzip sizes of the client's scripts and style sheets in distDir, those inside its pages included, and its page's size. */
 export function clientSizes(distDir: string): ClientSizes {
-  const sizes: ClientSizes = { startup: 0, js: 0, css: 0 };
+  const sizes: ClientSizes = { startup: 0, js: 0, css: 0, page: 0 };
   for (const file of filesUnder(distDir)) {
     const kind = ({ '.js': 'js', '.mjs': 'js', '.css': 'css' } as const)[extname(file)];
     if (kind) sizes[kind] += gzipSync(readFileSync(file)).length;
@@ -63,7 +66,9 @@ export function clientSizes(distDir: string): ClientSizes {
         if (inline === 'js' && file === join(distDir, 'index.html')) sizes.startup += gzipSync(text!).length;
       }
     }
-    if (file === join(distDir, 'index.html')) for (const script of startupFiles(distDir, page)) sizes.startup += gzipSync(readFileSync(script)).length;
+    if (file !== join(distDir, 'index.html')) continue;
+    sizes.page = statSync(file).size;
+    for (const script of startupFiles(distDir, page)) sizes.startup += gzipSync(readFileSync(script)).length;
   }
   return sizes;
 }
@@ -74,7 +79,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
 export function overBudget(sizes: ClientSizes, budget: ClientSizes = BUDGET): string[] {
   return KINDS
     .filter((kind) => sizes[kind] > budget[kind])
-    .map((kind) => `client ${LABELS[kind]} is ${kb(sizes[kind])} gzip, over its budget of ${kb(budget[kind])}`);
+    .map((kind) => `client ${LABELS[kind]} is ${kb(sizes[kind])} ${UNITS[kind]}, over its budget of ${kb(budget[kind])}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -83,13 +88,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     sizes = clientSizes(distDir);
   } catch {
-    sizes = { startup: 0, js: 0, css: 0 };
+    sizes = { startup: 0, js: 0, css: 0, page: 0 };
   }
   if (sizes.js === 0) {
     console.error('client size: no built client in dist/; run npm run build');
     process.exit(1);
   }
-  console.log(`client size (gzip): ${KINDS.map((kind) => `${LABELS[kind]} ${kb(sizes[kind])} of ${kb(BUDGET[kind])}`).join(', ')}`);
+  console.log(`client size: ${KINDS.map((kind) => `${LABELS[kind]} ${kb(sizes[kind])} ${UNITS[kind]} of ${kb(BUDGET[kind])}`).join(', ')}`);
   const faults = overBudget(sizes);
   for (const fault of faults) console.error(fault);
   if (faults.length > 0) process.exit(1);
