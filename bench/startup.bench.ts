@@ -1,7 +1,9 @@
 // Benchmark, run on demand (npm run bench): how soon the sign-in screen paints, and how soon a tap
 // on "Sign in" made at that very paint (both fields filled) is acted on, that is, when the login
 // request leaves the page; both against how soon a blank page paints. All three are served by the
-// same reference service to a fresh browser context (cold cache), in alternation.
+// same reference service to a fresh browser context (cold cache), in rounds that take the three
+// pages in each of their six orders in turn, so that none always comes first, last or after the
+// same one (what the browser does between loads, launching its next process, weighs on all alike).
 //
 // A paint is read the same way on both pages: a check on every animation frame, and the time taken
 // just after the frame that shows the element. The login request is seen leaving by a wrapper
@@ -16,11 +18,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { startHarness } from '../tests/e2e/harness.ts';
-import { alternate, ratioLine } from './stats.ts';
+import { ratioLine } from './stats.ts';
 
-// The tap's goal is a few per cent of the floor on a machine others share: enough pairs that the
-// medians hold still (BENCH_PAIRS sets them).
-const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 60);
+// The tap's goal is a few per cent of the floor on a machine others share: enough rounds that the
+// medians hold still (BENCH_PAIRS sets them; rounded up to whole turns of the six orders).
+const ROUNDS = Math.ceil(Number(process.env['BENCH_PAIRS'] ?? 150) / 6) * 6;
 const BLANK_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title></head><body><p>Blank</p></body></html>';
 
 // Page scripts are plain strings so that the TypeScript loader adds nothing the page lacks.
@@ -101,34 +103,30 @@ try {
   await app();
   await floor();
   await blank();
-  // The floor page goes before or after the blank one by turns, as the pairs do.
-  let turn = 0;
-  const floorAndBlank = async () => {
-    if (turn++ % 2 === 0) {
-      const first = await floor();
-      return { floor: first, blank: await blank() };
-    }
-    const first = await blank();
-    return { floor: await floor(), blank: first };
-  };
-  const samples = await alternate(PAIRS, app, floorAndBlank);
-  const blankPaint = samples.b.map((load) => load.blank.paintAt);
-  console.log(ratioLine({ figure: 'sign-in first paint ÷ blank page first paint', over: samples.a.map((load) => load.paintAt), under: blankPaint }));
+  const pages = { app, floor, blank };
+  const orders = (['app', 'floor', 'blank'] as const).flatMap((a, _, all) =>
+    all.filter((b) => b !== a).map((b) => [a, b, all.find((c) => c !== a && c !== b)!] as const));
+  const samples = { app: [] as Load[], floor: [] as Load[], blank: [] as Load[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of orders[round % orders.length]!) samples[name].push(await pages[name]());
+  }
+  const blankPaint = samples.blank.map((load) => load.paintAt);
+  console.log(ratioLine({ figure: 'sign-in first paint ÷ blank page first paint', over: samples.app.map((load) => load.paintAt), under: blankPaint }));
   console.log(ratioLine({
     figure: 'floor: a bare sign-in form with the page\'s script, login sent ÷ blank page first paint',
-    over: samples.b.map((load) => load.floor.loginAt),
+    over: samples.floor.map((load) => load.loginAt),
     under: blankPaint,
   }));
   console.log(ratioLine({
     figure: 'tap on Sign in at first paint, login sent ÷ blank page first paint',
-    over: samples.a.map((load) => load.loginAt),
+    over: samples.app.map((load) => load.loginAt),
     under: blankPaint,
   }));
   // No sign-in page can beat the floor here; ours is held to within a few per cent of it.
   console.log(ratioLine({
     figure: 'tap on Sign in at first paint, login sent ÷ the floor\'s login sent',
-    over: samples.a.map((load) => load.loginAt),
-    under: samples.b.map((load) => load.floor.loginAt),
+    over: samples.app.map((load) => load.loginAt),
+    under: samples.floor.map((load) => load.loginAt),
     goal: { atMost: 1.05 },
   }));
 } finally {
