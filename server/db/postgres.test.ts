@@ -1,10 +1,8 @@
 // Several service nodes on one PostgreSQL: the start of many at once on an empty database, and
 // what one node does that every other must see at once.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { openDatabase, Store } from './store.ts';
 import { MIGRATIONS, migrate, type Migration } from './migrations.ts';
@@ -13,30 +11,10 @@ import { loginToken } from '../common/secrets.ts';
 import { seedIfEmpty } from './seed.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, VIEWER_EMAIL, VIEWER_PASSWORD } from '../common/settings.ts';
 import { openWatch, type StreamEvent } from '../watch-testing.ts';
+import { recordingParse } from '../push-testing.ts';
 import { SqliteMailStore } from '../mail/sqlite-mail.ts';
 import type { MailEvents } from '../mail/events.ts';
 import type { AppOptions } from '../app.ts';
-import type { PushSettings } from '../common/settings.ts';
-
-/** Parse as the nodes see it: each push asked for, recorded. */
-async function recordingParse(): Promise<{ settings: PushSettings; pushes: { where: unknown; data: Record<string, unknown> }[]; close: () => Promise<void> }> {
-  const pushes: { where: unknown; data: Record<string, unknown> }[] = [];
-  const parse = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      if (req.url === '/parse/push') pushes.push(JSON.parse(body) as (typeof pushes)[number]);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":true}');
-    });
-  });
-  await new Promise<void>((resolve) => parse.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(parse.address() as AddressInfo).port}/parse`;
-  return {
-    settings: { url, appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true },
-    pushes,
-    close: () => new Promise((resolve) => parse.close(() => resolve())),
-  };
-}
 
 /**
  * A mail server as the nodes' stores see it: each node's store watches an account's Inbox while

@@ -2,14 +2,12 @@
 // that watches an Inbox hears each arrival by IDLE, yet one push goes out for it, none while the
 // app has its stream open on any node; one node follows each signed-in account, and when it
 // stops, or all of them restart, the accounts still signed in are followed again.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, startService, type TestDatabase, type TestService } from '../testing.ts';
 import { openWatch } from '../watch-testing.ts';
 import { ANN, PASSWORD, addAccounts, imapStoreOf } from '../mail-testing.ts';
 import { buildMessage, startMailPeer, type MailPeer } from '../../tests/mail/peer.ts';
-import type { PushSettings } from '../common/settings.ts';
+import { recordingParse, type RecordingParse } from '../push-testing.ts';
 
 const HEARTBEAT_MS = 300;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -17,19 +15,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('nodes on one PostgreSQL in front of one mail server, with push', () => {
   let peer: MailPeer;
   let db: TestDatabase;
-  const pushes: { where: unknown; data: Record<string, unknown> }[] = [];
-  const parse = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      if (req.url === '/parse/push') pushes.push(JSON.parse(body) as (typeof pushes)[number]);
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":true}');
-    });
-  });
-  let settings: PushSettings;
+  let parse: RecordingParse;
   const nodes: TestService[] = [];
   const node = async () => {
-    const started = await startService({ sharing: db.url!, push: settings, heartbeatMs: HEARTBEAT_MS, mailStore: imapStoreOf(peer) });
+    const started = await startService({ sharing: db.url!, push: parse.settings, heartbeatMs: HEARTBEAT_MS, mailStore: imapStoreOf(peer) });
     nodes.push(started);
     return started;
   };
@@ -41,14 +30,13 @@ describe('nodes on one PostgreSQL in front of one mail server, with push', () =>
   const followers = async () => (await db.all<{ node: string }>('SELECT node FROM push_followers')).length;
   /** The pushes made for these subjects, once a push has had time to go out. */
   const pushedFor = async (...subjects: string[]) => {
-    await vi.waitFor(() => expect(pushes.length).toBeGreaterThanOrEqual(subjects.length), { timeout: 8000 });
+    await vi.waitFor(() => expect(parse.pushes.length).toBeGreaterThanOrEqual(subjects.length), { timeout: 8000 });
     await pause(1500);
-    return pushes.splice(0).map((p) => p.data['alert']);
+    return parse.pushes.splice(0).map((p) => p.data['alert']);
   };
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => parse.listen(0, '127.0.0.1', resolve));
-    settings = { url: `http://127.0.0.1:${(parse.address() as AddressInfo).port}/parse`, appId: 'a'.repeat(40), masterKey: 'm'.repeat(40), preview: true };
+    parse = await recordingParse();
     peer = await startMailPeer();
     await peer.addUsers([{ address: ANN, password: 'ann-mail-password' }]);
     db = await openTestDatabase();
@@ -57,7 +45,7 @@ describe('nodes on one PostgreSQL in front of one mail server, with push', () =>
     for (const n of nodes.splice(0)) await n.close();
     await db?.close();
     await peer?.close();
-    await new Promise((resolve) => parse.close(resolve));
+    await parse?.close();
   });
 
   it('push each arrival once, whichever nodes watch the Inbox, and never while the stream is open on any node', async () => {
@@ -76,7 +64,7 @@ describe('nodes on one PostgreSQL in front of one mail server, with push', () =>
     await deliver('While watching');
     await watching.next((e) => e.data['subject'] === 'While watching', 8000);
     await pause(2000);
-    expect(pushes).toEqual([]);
+    expect(parse.pushes).toEqual([]);
 
     // b's watch lingers after the stream: both nodes hear the next one.
     watching.close();

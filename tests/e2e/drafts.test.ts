@@ -2,20 +2,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, DEMO_EMAIL, toInbox, waitFor, waitForNotice, waitForScreen, type Phone } from './harness.ts';
+import { currentScreen, DEMO_EMAIL, openFolder, toInbox, waitFor, waitForNotice, waitForScreen, type Phone } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const compose = (page: Page) => page.locator('#newmsg_view');
-
-async function openFolder(page: Page, name: string): Promise<void> {
-  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: 'Folders', exact: true }).click();
-  await waitForScreen(page, 'folders_view');
-  await currentScreen(page).locator('.folder-row', { hasText: name }).first().click();
-  await waitForScreen(page, 'inbox_view');
-  await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === name, `the ${name} title`);
-}
 
 for (const desktop of [false, true]) {
   describe(`drafts (${desktop ? 'desktop' : 'phone'})`, () => {

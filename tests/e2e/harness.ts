@@ -161,6 +161,16 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** From the drawer to the folder list, and into the folder named, once its title shows. */
+export async function openFolder(page: Page, name: string): Promise<void> {
+  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('link', { name: 'Folders', exact: true }).click();
+  await waitForScreen(page, 'folders_view');
+  await currentScreen(page).locator('.folder-row', { hasText: name }).first().click();
+  await waitForScreen(page, 'inbox_view');
+  await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === name, `the ${name} title`);
+}
+
 /** The notice at the bottom of the screen: its text, or null when none is shown. */
 export async function noticeText(page: Page): Promise<string | null> {
   const text = page.locator('.notice-region .notice-text');

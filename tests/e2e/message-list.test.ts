@@ -2,21 +2,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { currentScreen, waitFor, waitForScreen, type Phone, toInbox, loadEveryPage, waitForNotice } from './harness.ts';
+import { currentScreen, openFolder, waitFor, waitForScreen, type Phone, toInbox, loadEveryPage, waitForNotice } from './harness.ts';
 import { usePhones } from './suite.ts';
 
 const rows = (page: Page) => page.locator('#inbox_view .message-row:not([hidden])');
 const pane = (page: Page) => page.locator('#read_msg_view');
 const subjectOf = async (page: Page, n: number) => (await rows(page).nth(n).locator('.message-subject').textContent())!;
-
-async function openFolder(page: Page, name: string): Promise<void> {
-  await currentScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: 'Folders', exact: true }).click();
-  await waitForScreen(page, 'folders_view');
-  await currentScreen(page).locator('.folder-row', { hasText: name }).first().click();
-  await waitForScreen(page, 'inbox_view');
-  await waitFor(async () => (await currentScreen(page).locator('.bar-title').textContent())?.trim() === name, `the ${name} title`);
-}
 
 for (const desktop of [false, true]) describe(`the message list (${desktop ? 'desktop' : 'phone'})`, () => {
   let phone: Phone;
