@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { Store } from '../../server/db/store.ts';
 import { NOW } from '../../server/testing.ts';
 import { DEMO_EMAIL, barProblems, currentScreen, openPhone, setTextSize, signIn, startHarness, waitFor, waitForScreen, type Harness, type Phone } from './harness.ts';
+import { usePhones } from './suite.ts';
 
 const RTL_SENDER = 'ליאורה בן־דוד מהמחלקה לשירות לקוחות ולקשרי ציבור של החברה';
 
@@ -181,21 +182,8 @@ describe('text that reads', () => {
 });
 
 describe('text that reads, in a desktop window', () => {
-  let harness: Harness;
   let phone: Phone;
-  before(async () => {
-    harness = await startHarness();
-  });
-  after(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    phone = await openPhone(harness, { desktop: true });
-  });
-  afterEach(async () => {
-    assert.deepEqual(phone.errors, []);
-    await phone.context.close();
-  });
+  usePhones((p) => (phone = p), undefined, { desktop: true });
 
   it('at 200% text no title meets a bar control, compose included, and the icons grow with the text', async () => {
     const { page } = phone;
